@@ -1,0 +1,106 @@
+// Messages of the live connection (`/v1/live`, one WebSocket per client) and the bodies of the
+// account endpoints (`/v1/auth/...`). Every frame is one JSON object with a "type".
+
+import type { ErrorCode } from "./errors.ts";
+import type { WireFields, WireValue } from "./values.ts";
+
+export const LIVE_PATH = "/v1/live";
+export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
+
+export type OrderDirection = "asc" | "desc";
+
+export type ListenTarget =
+  | { kind: "collection"; path: string; orderBy?: { field: string; direction: OrderDirection } }
+  | { kind: "doc"; path: string };
+
+/** One stored document. `version` starts at 1 and grows by one with every write. */
+export interface WireDoc {
+  path: string;
+  fields: WireFields;
+  createTime: string;
+  updateTime: string;
+  version: number;
+}
+
+export type WireTransform =
+  { field: string; increment: WireValue } | { field: string; arrayUnion: WireValue[] };
+
+export interface WirePrecondition {
+  exists?: boolean;
+  version?: number;
+}
+
+export type WireWrite =
+  | { op: "set"; path: string; fields: WireFields; precondition?: WirePrecondition }
+  | {
+      op: "update";
+      path: string;
+      fields: WireFields;
+      transforms?: WireTransform[];
+      precondition?: WirePrecondition;
+    }
+  | { op: "delete"; path: string; precondition?: WirePrecondition };
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+}
+
+export type ClientMessage =
+  /** Binds the connection to a session (null: signed out). Answered with "ok". */
+  | { type: "auth"; id: number; token: string | null }
+  /**
+   * Opens a listen under the client's own id. With `resumeToken` (the last token the client saw
+   * for this listen) the server may answer with only the changes since then.
+   */
+  | { type: "listen"; id: number; target: ListenTarget; resumeToken?: number }
+  | { type: "unlisten"; id: number }
+  | { type: "get"; id: number; path: string }
+  | { type: "commit"; id: number; writes: WireWrite[] }
+  /** Registers this connection's device for push messages; answered with "ok" and the token. */
+  | { type: "register-device"; id: number; token?: string }
+  | { type: "ping"; id: number };
+
+export type DocChange =
+  { kind: "added" | "modified"; doc: WireDoc } | { kind: "removed"; path: string };
+
+export type ServerMessage =
+  | { type: "ok"; id: number; doc?: WireDoc | null; token?: string; uid?: string | null }
+  | { type: "error"; id?: number; code: ErrorCode; message: string }
+  /** Complete state of a listen: the client replaces what it held for it. */
+  | { type: "snapshot"; listen: number; docs: WireDoc[]; resumeToken: number }
+  /** Changes since the previous snapshot or changes message of this listen. */
+  | { type: "changes"; listen: number; changes: DocChange[]; resumeToken: number }
+  /** The listen failed and has ended (for example permission-denied). */
+  | { type: "listen-error"; listen: number; code: ErrorCode; message: string }
+  | { type: "push"; message: PushMessage };
+
+// Accounts over HTTP. Every reply is JSON; a failure is `{ error: { code, message } }` with a
+// 4xx status. Authenticated calls send `Authorization: Bearer <token>`.
+export interface AuthCredentialsBody {
+  email: string;
+  password: string;
+}
+export interface AuthSessionReply {
+  uid: string;
+  email: string;
+  token: string;
+  expiresAt: string;
+}
+export interface AuthUserReply {
+  uid: string;
+  email: string;
+}
+export interface ChangePasswordBody {
+  password: string;
+}
+export interface AuthErrorReply {
+  error: { code: ErrorCode; message: string };
+}
+
+export const AUTH_ROUTES = {
+  signUp: "/v1/auth/sign-up",
+  signIn: "/v1/auth/sign-in",
+  signOut: "/v1/auth/sign-out",
+  me: "/v1/auth/me",
+  changePassword: "/v1/auth/password",
+} as const;

@@ -1,0 +1,140 @@
+// Typed values as they travel between the app and the embedded backend, and the two value
+// classes (Timestamp, GeoPoint) that both sides share. Numbers keep the integer/real distinction
+// on the wire so that the store can order and increment them as Firestore does.
+
+export type WireValue =
+  | { s: string }
+  | { i: number }
+  | { d: number | "NaN" | "Infinity" | "-Infinity" }
+  | { b: boolean }
+  | { n: null }
+  | { t: [seconds: number, nanoseconds: number] }
+  | { g: [latitude: number, longitude: number] }
+  | { a: WireValue[] }
+  | { m: WireFields };
+
+export type WireFields = { [key: string]: WireValue };
+
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new RangeError("Timestamp seconds and nanoseconds must be whole numbers");
+    }
+    if (nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new RangeError("Timestamp nanoseconds must lie in [0, 1e9)");
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (!(latitude >= -90 && latitude <= 90))
+      throw new RangeError("latitude must lie in [-90, 90]");
+    if (!(longitude >= -180 && longitude <= 180)) {
+      throw new RangeError("longitude must lie in [-180, 180]");
+    }
+  }
+
+  isEqual(other: GeoPoint): boolean {
+    return this.latitude === other.latitude && this.longitude === other.longitude;
+  }
+}
+
+/** A document value as the app and the operator tools see it. */
+export type Value =
+  string | number | boolean | null | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
+
+export type Fields = { [key: string]: Value };
+
+export class ValueError extends Error {}
+
+function encodeNumber(n: number): WireValue {
+  if (Number.isSafeInteger(n)) return { i: n };
+  if (Number.isNaN(n)) return { d: "NaN" };
+  if (n === Number.POSITIVE_INFINITY) return { d: "Infinity" };
+  if (n === Number.NEGATIVE_INFINITY) return { d: "-Infinity" };
+  return { d: n };
+}
+
+export function encodeValue(value: Value, field = "value"): WireValue {
+  if (value === null) return { n: null };
+  switch (typeof value) {
+    case "string":
+      return { s: value };
+    case "number":
+      return encodeNumber(value);
+    case "boolean":
+      return { b: value };
+    case "object":
+      if (value instanceof Timestamp) return { t: [value.seconds, value.nanoseconds] };
+      if (value instanceof GeoPoint) return { g: [value.latitude, value.longitude] };
+      if (Array.isArray(value)) return { a: value.map((v, i) => encodeValue(v, `${field}[${i}]`)) };
+      if (
+        Object.getPrototypeOf(value) === Object.prototype ||
+        Object.getPrototypeOf(value) === null
+      ) {
+        return { m: encodeFields(value as Fields, field) };
+      }
+  }
+  throw new ValueError(`Unsupported value in field "${field}"`);
+}
+
+export function encodeFields(fields: Fields, prefix?: string): WireFields {
+  const out: WireFields = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined)
+      throw new ValueError(`Field "${prefix ? `${prefix}.${key}` : key}" is undefined`);
+    out[key] = encodeValue(value, prefix ? `${prefix}.${key}` : key);
+  }
+  return out;
+}
+
+export function decodeValue(wire: WireValue): Value {
+  if ("s" in wire) return wire.s;
+  if ("i" in wire) return wire.i;
+  if ("d" in wire) return typeof wire.d === "number" ? wire.d : Number(wire.d);
+  if ("b" in wire) return wire.b;
+  if ("n" in wire) return null;
+  if ("t" in wire) return new Timestamp(wire.t[0], wire.t[1]);
+  if ("g" in wire) return new GeoPoint(wire.g[0], wire.g[1]);
+  if ("a" in wire) return wire.a.map(decodeValue);
+  if ("m" in wire) return decodeFields(wire.m);
+  throw new ValueError("Unknown wire value");
+}
+
+export function decodeFields(fields: WireFields): Fields {
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = decodeValue(value);
+  return out;
+}

@@ -1,0 +1,23 @@
+// The accounts contract used by the live layer, the asset server and the operator tools.
+
+import type { AuthSessionReply, AuthUserReply } from "../../../protocol/messages.ts";
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  createdAt: string;
+}
+
+export interface AccountService {
+  /** Creates the account and a session for it; throws CloudError (invalid-email, weak-password, email-already-in-use). */
+  signUp(email: string, password: string): AuthSessionReply;
+  /** Throws CloudError invalid-credential for a wrong e-mail or password alike. */
+  signIn(email: string, password: string): AuthSessionReply;
+  signOut(token: string): void;
+  /** The account of a live session, or null for an unknown or expired token. */
+  verify(token: string): AuthUserReply | null;
+  /** Changes the password of the session's account and ends its other sessions. */
+  changePassword(token: string, newPassword: string): void;
+  list(): AccountSummary[];
+  findByEmail(email: string): AccountSummary | null;
+}

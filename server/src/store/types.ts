@@ -1,0 +1,67 @@
+// The document store's contract, shared by the live layer, the access rules, the operator CLI and
+// the asset server. `store.ts` implements it on SQLite.
+
+import type { WireDoc, WireWrite } from "../../../protocol/messages.ts";
+import type { WireFields } from "../../../protocol/values.ts";
+
+/** Who is asking: a signed-in account, nobody, or the operator (rules do not apply). */
+export type Caller =
+  { kind: "user"; uid: string; email: string } | { kind: "anonymous" } | { kind: "operator" };
+
+/** One write as it is about to be applied inside a commit, for the access rules to judge. */
+export interface PendingWrite {
+  write: WireWrite;
+  path: string;
+  /** The stored document before the write, or null when it did not exist. */
+  before: WireDoc | null;
+  /** The fields after the write (transforms applied), or null for a delete. */
+  after: WireFields | null;
+}
+
+/** One document changed by a commit. `doc` is null when the commit removed it. */
+export interface StoredChange {
+  path: string;
+  /** Path of the collection the document belongs to ("users_data/u1/userExperience"). */
+  collection: string;
+  before: WireDoc | null;
+  doc: WireDoc | null;
+  /** The store's change sequence number of this commit; grows by one per commit. */
+  seq: number;
+}
+
+export interface CommitOptions {
+  /**
+   * Called inside the transaction for every write, in order, after preconditions and transforms
+   * are resolved and before anything is stored; throwing a CloudError aborts the whole commit.
+   * `read` sees the commit's own earlier writes.
+   */
+  check?: (pending: PendingWrite, read: (path: string) => WireDoc | null) => void;
+}
+
+export interface CommitResult {
+  seq: number;
+  changes: StoredChange[];
+}
+
+export interface DocumentStore {
+  get(path: string): WireDoc | null;
+  /** Every document directly in a collection (not in its subcollections), ordered by id. */
+  list(collectionPath: string): WireDoc[];
+  /** Every collection path that holds at least one document. */
+  collections(): string[];
+  /**
+   * Applies the writes atomically and durably (the call returns once the commit survives a
+   * crash), or throws a CloudError and changes nothing.
+   */
+  commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /** Current change sequence number (0 for an empty store). */
+  readonly seq: number;
+  /**
+   * Changes in a collection after `seq`, removals included, one entry per document (the latest),
+   * or null when the store no longer keeps changes that old.
+   */
+  changesSince(collectionPath: string, seq: number): StoredChange[] | null;
+  /** Runs after every successful commit, synchronously, with its changes. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  close(): void;
+}

@@ -1,0 +1,30 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "backend",
+          environment: "node",
+          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "app/src/cloud/**/*.test.ts"],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "app",
+          environment: "jsdom",
+          include: ["app/src/**/*.test.{ts,tsx}"],
+          exclude: ["app/src/cloud/**"],
+          setupFiles: ["app/src/test_setup.ts"],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});
