@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: "backend",
           environment: "node",
-          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "app/src/cloud/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "protocol/**/*.test.ts",
+            "app/src/cloud/**/*.test.ts",
+            "app/src/**/*.server.test.{ts,tsx}",
+          ],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -19,7 +24,7 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["app/src/**/*.test.{ts,tsx}"],
-          exclude: ["app/src/cloud/**"],
+          exclude: ["app/src/cloud/**", "app/src/**/*.server.test.{ts,tsx}"],
           setupFiles: ["app/src/test_setup.ts"],
           testTimeout: 20_000,
           hookTimeout: 30_000,
