@@ -39,7 +39,9 @@ export interface CommitOptions {
 }
 
 export interface CommitResult {
+  /** The commit's sequence number; the unchanged current one when the commit changed nothing. */
   seq: number;
+  /** One entry per document the commit changed (before = state before the whole commit). */
   changes: StoredChange[];
 }
 
@@ -58,10 +60,12 @@ export interface DocumentStore {
   readonly seq: number;
   /**
    * Changes in a collection after `seq`, removals included, one entry per document (the latest),
-   * or null when the store no longer keeps changes that old.
+   * or null when the store no longer keeps changes that old (or `seq` is newer than the store's,
+   * i.e. a token of another database). Only the latest state is kept, so `before` is always null
+   * here: treat a non-null `doc` as added-or-modified and a null `doc` as removed.
    */
   changesSince(collectionPath: string, seq: number): StoredChange[] | null;
-  /** Runs after every successful commit, synchronously, with its changes. */
+  /** Runs after every successful commit that changed something, synchronously, with its changes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   close(): void;
 }

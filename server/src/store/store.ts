@@ -1,0 +1,327 @@
+// The document store on SQLite. One row per document path, in table doc_documents; a removed
+// document keeps its row with NULL fields (a removal marker) so that a listener resuming from an
+// older sequence number still learns of the removal. Every commit is one immediate transaction
+// and bumps the sequence number in doc_meta by one.
+//
+// Removal markers are kept until `pruneRemovals` is called: they cost one small row each, and
+// keeping them means any resume token of this database can be answered with changes alone.
+
+import type Database from "better-sqlite3";
+import { CloudError } from "../../../protocol/errors.ts";
+import type { WireDoc, WirePrecondition, WireWrite } from "../../../protocol/messages.ts";
+import type { WireFields } from "../../../protocol/values.ts";
+import { applyArrayUnion, applyIncrement } from "./transforms.ts";
+import type {
+  CommitOptions,
+  CommitResult,
+  DocumentStore,
+  PendingWrite,
+  StoredChange,
+} from "./types.ts";
+import {
+  checkCollectionPath,
+  checkDocumentSize,
+  checkWrites,
+  type DocAddress,
+  parseDocPath,
+} from "./validate.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS doc_documents (
+  collection  TEXT    NOT NULL,
+  id          TEXT    NOT NULL,
+  fields      TEXT,
+  create_time TEXT,
+  update_time TEXT,
+  version     INTEGER NOT NULL,
+  seq         INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS doc_documents_by_seq ON doc_documents (collection, seq);
+CREATE TABLE IF NOT EXISTS doc_meta (
+  key   TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO doc_meta (key, value) VALUES ('seq', 0), ('pruned_seq', 0);
+`;
+
+interface DocRow {
+  id: string;
+  fields: string | null;
+  create_time: string | null;
+  update_time: string | null;
+  version: number;
+  seq: number;
+}
+
+/** A document's state while a commit is being worked out. */
+interface Working {
+  address: DocAddress;
+  original: WireDoc | null;
+  current: WireDoc | null;
+}
+
+function toDoc(collection: string, row: DocRow): WireDoc | null {
+  if (row.fields === null) return null;
+  return {
+    path: `${collection}/${row.id}`,
+    fields: JSON.parse(row.fields) as WireFields,
+    createTime: row.create_time!,
+    updateTime: row.update_time!,
+    version: row.version,
+  };
+}
+
+function failedPrecondition(message: string): CloudError {
+  return new CloudError("failed-precondition", message);
+}
+
+function checkPrecondition(path: string, before: WireDoc | null, pre?: WirePrecondition): void {
+  if (pre === undefined) return;
+  if (pre.exists === true && before === null) {
+    throw failedPrecondition(`Document "${path}" does not exist`);
+  }
+  if (pre.exists === false && before !== null) {
+    throw failedPrecondition(`Document "${path}" already exists`);
+  }
+  if (pre.version !== undefined && before?.version !== pre.version) {
+    throw failedPrecondition(
+      before === null
+        ? `Document "${path}" does not exist (expected version ${pre.version})`
+        : `Document "${path}" is at version ${before.version}, not ${pre.version}`,
+    );
+  }
+}
+
+/** Sets an own property even for the name "__proto__", which plain assignment would not. */
+function setField(fields: WireFields, name: string, value: WireFields[string]): void {
+  Object.defineProperty(fields, name, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** The fields a write leaves, or null when it removes the document. */
+function fieldsAfter(write: WireWrite, before: WireDoc | null): WireFields | null {
+  switch (write.op) {
+    case "delete":
+      return null;
+    case "set":
+      return write.fields;
+    case "update": {
+      if (before === null) {
+        throw new CloudError("not-found", `No document to update: "${write.path}"`);
+      }
+      const fields: WireFields = { ...before.fields };
+      for (const name of Object.keys(write.fields)) setField(fields, name, write.fields[name]!);
+      for (const transform of write.transforms ?? []) {
+        const current = Object.hasOwn(fields, transform.field)
+          ? fields[transform.field]
+          : undefined;
+        const next =
+          "increment" in transform
+            ? applyIncrement(current, transform.increment)
+            : applyArrayUnion(current, transform.arrayUnion);
+        setField(fields, transform.field, next);
+      }
+      return fields;
+    }
+  }
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly statements;
+  private readonly runCommit;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.statements = {
+      get: db.prepare<[string, string], DocRow>(
+        "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND id = ?",
+      ),
+      list: db.prepare<[string], DocRow>(
+        "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL ORDER BY id",
+      ),
+      since: db.prepare<[string, number], DocRow>(
+        "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND seq > ? ORDER BY seq, id",
+      ),
+      collectionNames: db.prepare<[], { collection: string }>(
+        "SELECT DISTINCT collection FROM doc_documents ORDER BY collection",
+      ),
+      holdsDocuments: db.prepare<[string], { one: number }>(
+        "SELECT 1 AS one FROM doc_documents WHERE collection = ? AND fields IS NOT NULL LIMIT 1",
+      ),
+      put: db.prepare<
+        [string, string, string | null, string | null, string | null, number, number]
+      >(
+        `INSERT INTO doc_documents (collection, id, fields, create_time, update_time, version, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
+           create_time = excluded.create_time, update_time = excluded.update_time,
+           version = excluded.version, seq = excluded.seq`,
+      ),
+      meta: db.prepare<[string], { value: number }>("SELECT value FROM doc_meta WHERE key = ?"),
+      setMeta: db.prepare<[number, string]>("UPDATE doc_meta SET value = ? WHERE key = ?"),
+      prune: db.prepare<[number]>("DELETE FROM doc_documents WHERE fields IS NULL AND seq <= ?"),
+    };
+    this.runCommit = db.transaction((writes: WireWrite[], options: CommitOptions) =>
+      this.apply(writes, options),
+    );
+  }
+
+  get seq(): number {
+    return this.meta("seq");
+  }
+
+  get(path: string): WireDoc | null {
+    const { collection, id } = parseDocPath(path);
+    const row = this.statements.get.get(collection, id);
+    return row ? toDoc(collection, row) : null;
+  }
+
+  list(collectionPath: string): WireDoc[] {
+    const collection = checkCollectionPath(collectionPath);
+    return this.statements.list.all(collection).map((row) => toDoc(collection, row)!);
+  }
+
+  collections(): string[] {
+    return this.statements.collectionNames
+      .all()
+      .map((row) => row.collection)
+      .filter((collection) => this.statements.holdsDocuments.get(collection) !== undefined);
+  }
+
+  commit(writes: WireWrite[], options: CommitOptions = {}): CommitResult {
+    const checked = checkWrites(writes);
+    // IMMEDIATE takes the write lock before the first read, so another connection (the operator
+    // tools) cannot change a document between our read of it and our write.
+    const result = this.runCommit.immediate(checked, options);
+    if (result.changes.length > 0) this.notify(result);
+    return result;
+  }
+
+  changesSince(collectionPath: string, seq: number): StoredChange[] | null {
+    const collection = checkCollectionPath(collectionPath);
+    // A token from the future belongs to another database (a replaced data folder): the caller
+    // must start over rather than trust what it holds.
+    if (!Number.isSafeInteger(seq) || seq < this.meta("pruned_seq") || seq > this.seq) return null;
+    return this.statements.since.all(collection, seq).map((row) => ({
+      path: `${collection}/${row.id}`,
+      collection,
+      before: null,
+      doc: toDoc(collection, row),
+      seq: row.seq,
+    }));
+  }
+
+  /**
+   * Forgets removal markers of commits up to `seq`; `changesSince` answers null for older
+   * sequence numbers afterwards.
+   */
+  pruneRemovals(seq: number): void {
+    this.db
+      .transaction(() => {
+        const upTo = Math.min(seq, this.meta("seq"));
+        if (upTo <= this.meta("pruned_seq")) return;
+        this.statements.prune.run(upTo);
+        this.statements.setMeta.run(upTo, "pruned_seq");
+      })
+      .immediate();
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private meta(key: string): number {
+    return this.statements.meta.get(key)?.value ?? 0;
+  }
+
+  private apply(writes: WireWrite[], options: CommitOptions): CommitResult {
+    const working = new Map<string, Working>();
+    const state = (address: DocAddress): Working => {
+      let entry = working.get(address.path);
+      if (entry === undefined) {
+        const row = this.statements.get.get(address.collection, address.id);
+        const doc = row ? toDoc(address.collection, row) : null;
+        entry = { address, original: doc, current: doc };
+        working.set(address.path, entry);
+      }
+      return entry;
+    };
+    const read = (path: string): WireDoc | null => state(parseDocPath(path)).current;
+
+    const previousSeq = this.meta("seq");
+    const seq = previousSeq + 1;
+    const now = new Date().toISOString();
+    for (const write of writes) {
+      const entry = state(parseDocPath(write.path));
+      const before = entry.current;
+      checkPrecondition(write.path, before, write.precondition);
+      const after = fieldsAfter(write, before);
+      if (after !== null) checkDocumentSize(write.path, after);
+      const pending: PendingWrite = { write, path: write.path, before, after };
+      options.check?.(pending, read);
+      entry.current =
+        after === null
+          ? null
+          : {
+              path: write.path,
+              fields: after,
+              createTime: before?.createTime ?? now,
+              updateTime: now,
+              version: (before?.version ?? 0) + 1,
+            };
+    }
+
+    const changes: StoredChange[] = [];
+    for (const { address, original, current } of working.values()) {
+      if (original === null && current === null) continue;
+      if (original === current) continue;
+      const text = current === null ? null : JSON.stringify(current.fields);
+      this.statements.put.run(
+        address.collection,
+        address.id,
+        text,
+        current?.createTime ?? null,
+        current?.updateTime ?? null,
+        current?.version ?? 0,
+        seq,
+      );
+      // The stored text, read back, gives listeners a copy no caller can still change.
+      const doc = current === null ? null : { ...current, fields: JSON.parse(text!) as WireFields };
+      changes.push({
+        path: address.path,
+        collection: address.collection,
+        before: original,
+        doc,
+        seq,
+      });
+    }
+    if (changes.length === 0) return { seq: previousSeq, changes };
+    this.statements.setMeta.run(seq, "seq");
+    return { seq, changes };
+  }
+
+  private notify(result: CommitResult): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(result);
+      } catch (error) {
+        // The commit is durable already; a failing listener must not make it look failed.
+        console.error("A commit listener failed:", error);
+      }
+    }
+  }
+}
