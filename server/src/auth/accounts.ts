@@ -1,0 +1,232 @@
+// E-mail/password accounts and their sessions, kept in the server's SQLite database beside the
+// documents (tables prefixed "auth_").
+//
+// Sessions have a fixed lifetime counted from sign-in (30 days unless configured): the expiry the
+// client is told is the one that holds, and a stolen token cannot be kept alive by using it.
+
+import type Database from "better-sqlite3";
+import { CloudError } from "../../../protocol/errors.ts";
+import type { AuthSessionReply, AuthUserReply } from "../../../protocol/messages.ts";
+import {
+  DEFAULT_SCRYPT_COST,
+  emailKey,
+  hashPassword,
+  hashSessionToken,
+  isValidEmail,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  newSessionToken,
+  newUid,
+  passwordLength,
+  verifyPassword,
+} from "./credentials.ts";
+import type { AccountService, AccountSummary } from "./types.ts";
+
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface AccountsOptions {
+  /** Lifetime of a session from its sign-in or sign-up. */
+  sessionTtlMs?: number;
+  now?: () => number;
+  /** log2 of scrypt's N for new password hashes; tests lower it to run fast. */
+  scryptCost?: number;
+}
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash BLOB PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_users(uid),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+CREATE INDEX IF NOT EXISTS auth_sessions_by_expiry ON auth_sessions(expires_at);
+`;
+
+export class Accounts implements AccountService {
+  private readonly ttlMs: number;
+  private readonly now: () => number;
+  private readonly cost: number;
+  /** Checked against when the address is unknown, so both refusals take the same time. */
+  private readonly decoyHash: string;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    private readonly db: Database.Database,
+    options: AccountsOptions = {},
+  ) {
+    this.ttlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.now = options.now ?? Date.now;
+    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    if (!(this.ttlMs > 0)) throw new RangeError("sessionTtlMs must be positive");
+    db.exec(SCHEMA);
+    this.sql = prepareStatements(db);
+    this.decoyHash = hashPassword(newSessionToken(), this.cost);
+    this.purgeExpiredSessions();
+  }
+
+  signUp(email: string, password: string): AuthSessionReply {
+    if (!isValidEmail(email)) {
+      throw new CloudError("invalid-email", "The e-mail address is badly formatted.");
+    }
+    checkNewPassword(password);
+    const key = emailKey(email);
+    if (this.sql.userByKey.get(key)) {
+      throw new CloudError(
+        "email-already-in-use",
+        "The e-mail address is already in use by another account.",
+      );
+    }
+    const hash = hashPassword(password, this.cost);
+    const createdAt = new Date(this.now()).toISOString();
+    return this.db.transaction(() => {
+      // Hashing took time: another sign-up may have taken the address meanwhile.
+      if (this.sql.userByKey.get(key)) {
+        throw new CloudError(
+          "email-already-in-use",
+          "The e-mail address is already in use by another account.",
+        );
+      }
+      const uid = this.unusedUid();
+      this.sql.insertUser.run(uid, email, key, hash, createdAt);
+      return this.openSession(uid, email);
+    })();
+  }
+
+  signIn(email: string, password: string): AuthSessionReply {
+    if (!isValidEmail(email)) {
+      throw new CloudError("invalid-email", "The e-mail address is badly formatted.");
+    }
+    const user = this.sql.userByKey.get(emailKey(email));
+    const stored = user?.password_hash ?? this.decoyHash;
+    const matches = password.length <= MAX_PASSWORD_LENGTH && verifyPassword(password, stored);
+    if (!user || !matches) {
+      throw new CloudError("invalid-credential", "The e-mail address or the password is wrong.");
+    }
+    this.purgeExpiredSessions();
+    return this.openSession(user.uid, user.email);
+  }
+
+  signOut(token: string): void {
+    this.sql.deleteSession.run(hashSessionToken(token));
+  }
+
+  verify(token: string): AuthUserReply | null {
+    const row = this.sql.sessionUser.get(hashSessionToken(token), this.now());
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  changePassword(token: string, newPassword: string): void {
+    const user = this.verify(token);
+    if (!user) {
+      throw new CloudError("requires-login", "Sign in again to change the password.");
+    }
+    checkNewPassword(newPassword);
+    const hash = hashPassword(newPassword, this.cost);
+    const tokenHash = hashSessionToken(token);
+    this.db.transaction(() => {
+      this.sql.setPassword.run(hash, user.uid);
+      this.sql.deleteOtherSessions.run(user.uid, tokenHash);
+    })();
+  }
+
+  list(): AccountSummary[] {
+    return this.sql.listUsers.all().map(summary);
+  }
+
+  findByEmail(email: string): AccountSummary | null {
+    const row = this.sql.userByKey.get(emailKey(email));
+    return row ? summary(row) : null;
+  }
+
+  /** The account with this uid, or null. */
+  findByUid(uid: string): AccountSummary | null {
+    const row = this.sql.userByUid.get(uid);
+    return row ? summary(row) : null;
+  }
+
+  /** Removes sessions whose lifetime has passed; returns how many. */
+  purgeExpiredSessions(): number {
+    return this.sql.deleteExpired.run(this.now()).changes;
+  }
+
+  private openSession(uid: string, email: string): AuthSessionReply {
+    const token = newSessionToken();
+    const createdAt = this.now();
+    const expiresAt = createdAt + this.ttlMs;
+    this.sql.insertSession.run(hashSessionToken(token), uid, createdAt, expiresAt);
+    return { uid, email, token, expiresAt: new Date(expiresAt).toISOString() };
+  }
+
+  private unusedUid(): string {
+    for (;;) {
+      const uid = newUid();
+      if (!this.sql.userByUid.get(uid)) return uid;
+    }
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    userByKey: db.prepare<[string], UserRow>(
+      "SELECT uid, email, password_hash, created_at FROM auth_users WHERE email_key = ?",
+    ),
+    userByUid: db.prepare<[string], UserRow>(
+      "SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?",
+    ),
+    insertUser: db.prepare<[string, string, string, string, string]>(
+      "INSERT INTO auth_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    setPassword: db.prepare<[string, string]>(
+      "UPDATE auth_users SET password_hash = ? WHERE uid = ?",
+    ),
+    listUsers: db.prepare<[], UserRow>(
+      "SELECT uid, email, password_hash, created_at FROM auth_users ORDER BY created_at, uid",
+    ),
+    insertSession: db.prepare<[Buffer, string, number, number]>(
+      "INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    sessionUser: db.prepare<[Buffer, number], { uid: string; email: string }>(
+      `SELECT u.uid, u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    deleteSession: db.prepare<[Buffer]>("DELETE FROM auth_sessions WHERE token_hash = ?"),
+    deleteOtherSessions: db.prepare<[string, Buffer]>(
+      "DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ?",
+    ),
+    deleteExpired: db.prepare<[number]>("DELETE FROM auth_sessions WHERE expires_at <= ?"),
+  };
+}
+
+function checkNewPassword(password: string): void {
+  if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
+    throw new CloudError(
+      "weak-password",
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new CloudError(
+      "invalid-argument",
+      `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+}
+
+function summary(row: UserRow): AccountSummary {
+  return { uid: row.uid, email: row.email, createdAt: row.created_at };
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import {
+  emailKey,
+  hashPassword,
+  isValidEmail,
+  newSessionToken,
+  newUid,
+  verifyPassword,
+} from "./credentials.ts";
+
+describe("isValidEmail", () => {
+  it.each([
+    "user@example.com",
+    "First.Last+tag@mail.example.co.uk",
+    "o'brien@example.org",
+    "user@xn--bcher-kva.de",
+    "amira@مثال.مصر",
+    "a@b.io",
+  ])("accepts %j", (email) => {
+    expect(isValidEmail(email)).toBe(true);
+  });
+
+  it.each([
+    "",
+    "plainaddress",
+    "@example.com",
+    "user@",
+    "user@localhost",
+    "user@example",
+    " user@example.com",
+    "user@example.com ",
+    "us er@example.com",
+    "user@@example.com",
+    "user@exa mple.com",
+    "user@.example.com",
+    "user@example..com",
+    "user@-example.com",
+    "user@example.c",
+    "user@example.123",
+    ".user@example.com",
+    "us..er@example.com",
+    "user\n@example.com",
+    `${"a".repeat(65)}@example.com`,
+    `user@${"a".repeat(250)}.com`,
+  ])("refuses %j", (email) => {
+    expect(isValidEmail(email)).toBe(false);
+  });
+});
+
+describe("emailKey", () => {
+  it("compares addresses without regard to case", () => {
+    expect(emailKey("Amira.Hassan@Example.COM")).toBe(emailKey("amira.hassan@example.com"));
+  });
+});
+
+describe("ids and tokens", () => {
+  it("makes 28-character alphanumeric uids that differ", () => {
+    const uids = new Set(Array.from({ length: 200 }, newUid));
+    expect(uids.size).toBe(200);
+    for (const uid of uids) expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+
+  it("makes 256-bit session tokens", () => {
+    const token = newSessionToken();
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+    expect(newSessionToken()).not.toBe(token);
+  });
+});
+
+describe("password hashes", () => {
+  const cost = 4;
+
+  it("verify the right password only", () => {
+    const stored = hashPassword("correct horse", cost);
+    expect(verifyPassword("correct horse", stored)).toBe(true);
+    expect(verifyPassword("correct horsE", stored)).toBe(false);
+    expect(verifyPassword("", stored)).toBe(false);
+  });
+
+  it("salt every hash and never hold the password", () => {
+    const a = hashPassword("secret123", cost);
+    const b = hashPassword("secret123", cost);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain("secret123");
+    expect(a).toMatch(/^scrypt\$4\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+  });
+
+  it("verify hashes made with another cost", () => {
+    expect(verifyPassword("secret123", hashPassword("secret123", 5))).toBe(true);
+  });
+
+  it.each([
+    "",
+    "bcrypt$10$abc",
+    "scrypt$x$8$1$c2FsdA==$a2V5",
+    "scrypt$40$8$1$c2FsdA==$a2V5",
+    "scrypt$4$8$1$c2FsdA==$",
+  ])("refuse a malformed stored hash %j", (stored) => {
+    expect(verifyPassword("secret123", stored)).toBe(false);
+  });
+});
