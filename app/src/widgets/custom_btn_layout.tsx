@@ -1,0 +1,81 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import { useSyncExternalStore } from "react";
+import { active } from "../constants/style.ts";
+
+function subscribeToResize(onChange: () => void) {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+/** The window's width in logical pixels, kept current across resizes and rotations. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+}
+
+export interface CustomBtnLayoutProps {
+  text: string;
+}
+
+/**
+ * The face of the app's buttons: as wide as the window whatever its parent's width, centred on
+ * its parent. It has no tap handling of its own; `CustomBtn` adds it.
+ */
+export function CustomBtnLayout({ text }: CustomBtnLayoutProps) {
+  const width = useWindowWidth();
+  const overhang = `calc(50% - ${width / 2}px)`;
+  return (
+    <div
+      className="custom-btn-face"
+      style={{
+        boxSizing: "border-box",
+        width,
+        marginLeft: overhang,
+        marginRight: overhang,
+        alignSelf: "flex-start",
+        flexShrink: 0,
+        padding: "16px 0",
+        borderRadius: 20,
+        backgroundColor: active,
+        color: "#FFFFFF",
+        fontSize: 16,
+        fontWeight: 700,
+        textAlign: "center",
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+export interface CustomBtnProps {
+  text: string;
+  onClick: () => void;
+  /** The accessible name when it should say more than the label. */
+  ariaLabel?: string;
+}
+
+/** `CustomBtnLayout` in a tap area: a real button, named by its label, with a visible focus ring. */
+export function CustomBtn({ text, onClick, ariaLabel }: CustomBtnProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={ariaLabel}
+      disableRipple
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        overflow: "visible",
+        borderRadius: "20px",
+        "&:focus-visible": { outline: "none" },
+        "&:active > .custom-btn-face": { opacity: 0.85 },
+        "&.Mui-focusVisible > .custom-btn-face": {
+          outline: `3px solid ${active}`,
+          outlineOffset: 2,
+        },
+      }}
+    >
+      <CustomBtnLayout text={text} />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,43 @@
+import type { CSSProperties, ElementType } from "react";
+import { black } from "../constants/style.ts";
+
+export interface CustomTextProps {
+  text: string;
+  /** Logical pixels. */
+  size?: number;
+  color?: string;
+  weight?: CSSProperties["fontWeight"];
+  align?: CSSProperties["textAlign"];
+  /** The element to render, for headings and the like; a span by default. */
+  as?: ElementType;
+}
+
+/** One line of text in the given colour, size and weight; what does not fit ends in an ellipsis. */
+export function CustomText({
+  text,
+  size = 16,
+  color = black,
+  weight = 400,
+  align,
+  as: Element = "span",
+}: CustomTextProps) {
+  return (
+    <Element
+      style={{
+        display: "block",
+        margin: 0,
+        minWidth: 0,
+        maxWidth: "100%",
+        overflow: "hidden",
+        whiteSpace: "nowrap",
+        textOverflow: "ellipsis",
+        fontSize: size,
+        color,
+        fontWeight: weight,
+        textAlign: align,
+      }}
+    >
+      {text}
+    </Element>
+  );
+}

@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { addVerticalSpace } from "../constants/ui/widget_spacing.ts";
+import { CustomBtn, CustomBtnLayout } from "./custom_btn_layout.tsx";
+import { CustomText } from "./custom_text.tsx";
+import { CustomTextSpan } from "./custom_text_span.tsx";
+import { IntroTop } from "./introTop.tsx";
+
+const initialWidth = window.innerWidth;
+
+function resizeWindow(width: number) {
+  act(() => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    window.dispatchEvent(new Event("resize"));
+  });
+}
+
+afterEach(() => {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: initialWidth });
+});
+
+describe("CustomText", () => {
+  it("shows one line that ends in an ellipsis when it does not fit", () => {
+    render(<CustomText text="A very long line of text" size={14} color="#363740" weight={700} />);
+    const text = screen.getByText("A very long line of text");
+    expect(text).toHaveStyle({
+      fontSize: "14px",
+      color: "#363740",
+      fontWeight: "700",
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+    });
+  });
+});
+
+describe("CustomTextSpan", () => {
+  it("puts the grey label and separator before the brown value, on one run", () => {
+    const { container } = render(<CustomTextSpan text="Rate" value="4.5" size={12} />);
+    expect(container.textContent).toBe("Rate : 4.5");
+    expect(screen.getByText("Rate :")).toHaveStyle({ color: "#A4A6B3" });
+    expect(screen.getByText("4.5")).toHaveStyle({ color: "#73544C" });
+    expect(container.firstElementChild).toHaveStyle({ fontSize: "12px", fontWeight: "700" });
+  });
+});
+
+describe("CustomBtnLayout", () => {
+  it("is as wide as the window whatever its parent's width", () => {
+    resizeWindow(390);
+    render(
+      <div style={{ width: 120 }}>
+        <CustomBtnLayout text="Sign In" />
+      </div>,
+    );
+    const face = screen.getByText("Sign In");
+    expect(face).toHaveStyle({ width: "390px", borderRadius: "20px", color: "#FFFFFF" });
+    resizeWindow(412);
+    expect(face).toHaveStyle({ width: "412px" });
+  });
+
+  it("becomes a named button in CustomBtn", () => {
+    const onClick = vi.fn();
+    render(<CustomBtn text="Join" onClick={onClick} />);
+    fireEvent.click(screen.getByRole("button", { name: "Join" }));
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe("IntroTop", () => {
+  it("shows the title as a heading, then the quote and the author", () => {
+    render(<IntroTop title="Teaching" quote="Learn from the best" author="- Orbilo" />);
+    expect(screen.getByRole("heading", { name: "Teaching" })).toHaveStyle({
+      color: "#73544C",
+      fontSize: "30px",
+    });
+    expect(screen.getByText("Learn from the best")).toHaveStyle({ color: "#A4A6B3" });
+    expect(screen.getByText("- Orbilo")).toHaveStyle({ fontStyle: "italic", color: "#363740" });
+  });
+});
+
+describe("addVerticalSpace", () => {
+  it("is an empty box 8 pixels high", () => {
+    const { container } = render(addVerticalSpace());
+    expect(container.firstElementChild).toHaveStyle({ height: "8px" });
+    expect(container.firstElementChild).toBeEmptyDOMElement();
+  });
+});
