@@ -30,7 +30,11 @@ export class Timestamp {
 
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    // Rounding a fraction just below the next second gives 1e9 nanoseconds: carry it.
+    return nanoseconds >= 1e9
+      ? new Timestamp(seconds + 1, nanoseconds - 1e9)
+      : new Timestamp(seconds, nanoseconds);
   }
 
   static fromDate(date: Date): Timestamp {
@@ -79,6 +83,16 @@ export type Fields = { [key: string]: Value };
 
 export class ValueError extends Error {}
 
+/** Plain assignment of the name "__proto__" would replace the object's prototype instead. */
+function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 function encodeNumber(n: number): WireValue {
   if (Number.isSafeInteger(n)) return { i: n };
   if (Number.isNaN(n)) return { d: "NaN" };
@@ -99,7 +113,10 @@ export function encodeValue(value: Value, field = "value"): WireValue {
     case "object":
       if (value instanceof Timestamp) return { t: [value.seconds, value.nanoseconds] };
       if (value instanceof GeoPoint) return { g: [value.latitude, value.longitude] };
-      if (Array.isArray(value)) return { a: value.map((v, i) => encodeValue(v, `${field}[${i}]`)) };
+      // Array.from visits holes of a sparse list too, so they fail like undefined elements.
+      if (Array.isArray(value)) {
+        return { a: Array.from(value, (v: Value, i) => encodeValue(v, `${field}[${i}]`)) };
+      }
       if (
         Object.getPrototypeOf(value) === Object.prototype ||
         Object.getPrototypeOf(value) === null
@@ -115,7 +132,7 @@ export function encodeFields(fields: Fields, prefix?: string): WireFields {
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined)
       throw new ValueError(`Field "${prefix ? `${prefix}.${key}` : key}" is undefined`);
-    out[key] = encodeValue(value, prefix ? `${prefix}.${key}` : key);
+    setOwn(out, key, encodeValue(value, prefix ? `${prefix}.${key}` : key));
   }
   return out;
 }
@@ -135,6 +152,6 @@ export function decodeValue(wire: WireValue): Value {
 
 export function decodeFields(fields: WireFields): Fields {
   const out: Fields = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = decodeValue(value);
+  for (const [key, value] of Object.entries(fields)) setOwn(out, key, decodeValue(value));
   return out;
 }
