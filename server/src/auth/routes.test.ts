@@ -1,0 +1,337 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { AUTH_ROUTES, type AuthSessionReply } from "../../../protocol/messages.ts";
+import { Accounts } from "./accounts.ts";
+import { type AuthRouteOptions, registerAuthRoutes } from "./routes.ts";
+
+interface Harness {
+  app: FastifyInstance;
+  log: string[];
+  setClock(ms: number): void;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(options: AuthRouteOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), "orbilo-auth-routes-"));
+  const db = new Database(join(dir, "orbilo.db"));
+  let clock = Date.UTC(2024, 2, 5, 12, 0, 0);
+  const now = () => clock;
+  const log: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log.push(String(chunk));
+      done();
+    },
+  });
+  const app = Fastify({ logger: { level: "trace", stream } });
+  registerAuthRoutes(app, new Accounts(db, { now, scryptCost: 4 }), { now, ...options });
+  await app.ready();
+  cleanups.push(
+    () => app.close(),
+    () => {
+      db.close();
+    },
+    () => rmSync(dir, { recursive: true, force: true }),
+  );
+  return {
+    app,
+    log,
+    setClock: (ms) => {
+      clock = ms;
+    },
+  };
+}
+
+function post(app: FastifyInstance, url: string, body?: unknown, token?: string, ip?: string) {
+  return app.inject({
+    method: "POST",
+    url,
+    ...(body === undefined ? {} : { payload: body as object }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(ip ? { remoteAddress: ip } : {}),
+  });
+}
+
+function me(app: FastifyInstance, token?: string) {
+  return app.inject({
+    method: "GET",
+    url: AUTH_ROUTES.me,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+async function signUp(app: FastifyInstance, email = "omar@example.com", password = "secret123") {
+  const reply = await post(app, AUTH_ROUTES.signUp, { email, password });
+  expect(reply.statusCode).toBe(200);
+  return reply.json<AuthSessionReply>();
+}
+
+describe("account endpoints", () => {
+  it("sign up, identify, sign out: the session ends", async () => {
+    const { app } = await start();
+    const session = await signUp(app);
+    expect(session).toMatchObject({ email: "omar@example.com", uid: expect.any(String) });
+
+    const who = await me(app, session.token);
+    expect(who.statusCode).toBe(200);
+    expect(who.json()).toEqual({ uid: session.uid, email: "omar@example.com" });
+    expect(who.headers["cache-control"]).toBe("no-store");
+
+    const out = await post(app, AUTH_ROUTES.signOut, undefined, session.token);
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ ok: true });
+
+    const after = await me(app, session.token);
+    expect(after.statusCode).toBe(401);
+    expect(after.json()).toEqual({
+      error: { code: "requires-login", message: expect.any(String) },
+    });
+  });
+
+  it("sign in gives a second session of the same account", async () => {
+    const { app } = await start();
+    const first = await signUp(app, "Omar@Example.com");
+    const reply = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "secret123",
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ uid: first.uid, email: "Omar@Example.com" });
+    expect(reply.json().token).not.toBe(first.token);
+  });
+
+  it.each([
+    ["no body", undefined, 400],
+    ["a list", [1, 2], 400],
+    ["a missing password", { email: "omar@example.com" }, 400],
+    ["a number for the e-mail", { email: 7, password: "secret123" }, 400],
+    ["plain text", "email=omar@example.com", 415],
+  ])("refuses a sign-up with %s as invalid-argument", async (_label, body, status) => {
+    const { app } = await start();
+    const reply = await post(app, AUTH_ROUTES.signUp, body);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error.code).toBe("invalid-argument");
+  });
+
+  it("refuses malformed JSON as invalid-argument", async () => {
+    const { app } = await start();
+    const reply = await app.inject({
+      method: "POST",
+      url: AUTH_ROUTES.signIn,
+      headers: { "content-type": "application/json" },
+      payload: '{"email": ',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.code).toBe("invalid-argument");
+  });
+
+  it.each([
+    [400, "invalid-email", AUTH_ROUTES.signUp, { email: "omar@", password: "secret123" }],
+    [400, "weak-password", AUTH_ROUTES.signUp, { email: "sara@example.com", password: "12345" }],
+    [
+      409,
+      "email-already-in-use",
+      AUTH_ROUTES.signUp,
+      { email: "OMAR@example.com", password: "x123456" },
+    ],
+    [
+      401,
+      "invalid-credential",
+      AUTH_ROUTES.signIn,
+      { email: "omar@example.com", password: "wrong!!" },
+    ],
+    [
+      401,
+      "invalid-credential",
+      AUTH_ROUTES.signIn,
+      { email: "nobody@example.com", password: "secret123" },
+    ],
+  ])("answers %i %s", async (status, code, url, body) => {
+    const { app } = await start();
+    await signUp(app);
+    const reply = await post(app, url, body);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it("gives the same answer for a wrong address and a wrong password", async () => {
+    const { app } = await start();
+    await signUp(app);
+    const wrongAddress = await post(app, AUTH_ROUTES.signIn, {
+      email: "nobody@example.com",
+      password: "secret123",
+    });
+    const wrongPassword = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "secret124",
+    });
+    expect(wrongAddress.statusCode).toBe(wrongPassword.statusCode);
+    expect(wrongAddress.body).toBe(wrongPassword.body);
+  });
+
+  it("accepts a bodiless sign-out that names JSON as its type", async () => {
+    const { app } = await start();
+    const { token } = await signUp(app);
+    const reply = await app.inject({
+      method: "POST",
+      url: AUTH_ROUTES.signOut,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect((await me(app, token)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["no header", {}],
+    ["another scheme", { authorization: "Basic b21hcjpzZWNyZXQ=" }],
+    ["an empty bearer", { authorization: "Bearer " }],
+  ])("requires a session for sign-out and identity: %s", async (_label, headers) => {
+    const { app } = await start();
+    for (const request of [
+      { method: "POST" as const, url: AUTH_ROUTES.signOut },
+      { method: "GET" as const, url: AUTH_ROUTES.me },
+      { method: "POST" as const, url: AUTH_ROUTES.changePassword, payload: { password: "abcdef" } },
+    ]) {
+      const reply = await app.inject({ ...request, headers });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json().error.code).toBe("requires-login");
+    }
+  });
+});
+
+describe("password change endpoint", () => {
+  it("changes the password and ends the account's other sessions", async () => {
+    const { app } = await start();
+    const phone = await signUp(app);
+    const laptop = (
+      await post(app, AUTH_ROUTES.signIn, { email: "omar@example.com", password: "secret123" })
+    ).json<AuthSessionReply>();
+
+    const reply = await post(
+      app,
+      AUTH_ROUTES.changePassword,
+      { password: "new-secret" },
+      phone.token,
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ ok: true });
+    expect((await me(app, phone.token)).statusCode).toBe(200);
+    expect((await me(app, laptop.token)).statusCode).toBe(401);
+
+    const old = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "secret123",
+    });
+    expect(old.json().error.code).toBe("invalid-credential");
+    const fresh = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "new-secret",
+    });
+    expect(fresh.statusCode).toBe(200);
+  });
+
+  it.each([
+    [400, "weak-password", { password: "" }],
+    [400, "invalid-argument", { password: 123456 }],
+    [400, "invalid-argument", {}],
+  ])("answers %i %s for %j", async (status, code, body) => {
+    const { app } = await start();
+    const { token } = await signUp(app);
+    const reply = await post(app, AUTH_ROUTES.changePassword, body, token);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error.code).toBe(code);
+  });
+});
+
+describe("attempt limits", () => {
+  const window = 15 * 60 * 1000;
+  const start0 = Date.UTC(2024, 2, 5, 12, 0, 0);
+
+  it("locks an address after its failures, even for the right password, until the window passes", async () => {
+    const { app, setClock } = await start({ failuresPerEmail: 3, windowMs: window });
+    await signUp(app);
+    await signUp(app, "sara@example.com");
+    const attempt = (email: string, password: string) =>
+      post(app, AUTH_ROUTES.signIn, { email, password });
+
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt("omar@example.com", "guess-123")).statusCode).toBe(401);
+    }
+    const locked = await attempt("OMAR@example.com", "secret123");
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error.code).toBe("too-many-requests");
+    expect(Number(locked.headers["retry-after"])).toBe(window / 1000);
+
+    expect((await attempt("sara@example.com", "secret123")).statusCode).toBe(200);
+
+    setClock(start0 + window + 1);
+    expect((await attempt("omar@example.com", "secret123")).statusCode).toBe(200);
+  });
+
+  it("limits every sign-in and sign-up attempt per client address", async () => {
+    const { app } = await start({ attemptsPerClient: 3 });
+    const body = { email: "omar@example.com", password: "secret123" };
+    expect((await post(app, AUTH_ROUTES.signUp, body, undefined, "10.0.0.1")).statusCode).toBe(200);
+    expect((await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.1")).statusCode).toBe(200);
+    expect((await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.1")).statusCode).toBe(200);
+
+    const blocked = await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.1");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error.code).toBe("too-many-requests");
+    const blockedSignUp = await post(
+      app,
+      AUTH_ROUTES.signUp,
+      { email: "sara@example.com", password: "secret123" },
+      undefined,
+      "10.0.0.1",
+    );
+    expect(blockedSignUp.statusCode).toBe(429);
+
+    expect((await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("counts sign-ups that probe a taken address against that address", async () => {
+    const { app } = await start({ failuresPerEmail: 2 });
+    await signUp(app);
+    for (let i = 0; i < 2; i++) {
+      const probe = await post(app, AUTH_ROUTES.signUp, {
+        email: "omar@example.com",
+        password: "secret123",
+      });
+      expect(probe.statusCode).toBe(409);
+    }
+    const blocked = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "secret123",
+    });
+    expect(blocked.statusCode).toBe(429);
+  });
+});
+
+describe("logs", () => {
+  it("never hold a password or a session token", async () => {
+    const { app, log } = await start({ failuresPerEmail: 1 });
+    const session = await signUp(app, "omar@example.com", "first-secret");
+    await post(app, AUTH_ROUTES.signIn, { email: "omar@example.com", password: "wrong-secret" });
+    await post(app, AUTH_ROUTES.signIn, { email: "omar@example.com", password: "first-secret" });
+    await post(app, AUTH_ROUTES.changePassword, { password: "second-secret" }, session.token);
+    await me(app, session.token);
+    await post(app, AUTH_ROUTES.signOut, undefined, session.token);
+
+    const text = log.join("");
+    expect(text).toContain(AUTH_ROUTES.signIn);
+    for (const secret of ["first-secret", "wrong-secret", "second-secret", session.token]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});

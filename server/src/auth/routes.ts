@@ -1,0 +1,182 @@
+// The account endpoints over HTTP. Every reply is JSON and never cached; a failure is
+// `{ error: { code, message } }`. Sign-in and sign-up attempts are limited per client address and
+// failed ones per e-mail address, so that passwords cannot be guessed at speed.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { CloudError, type ErrorCode } from "../../../protocol/errors.ts";
+import { AUTH_ROUTES, type AuthErrorReply } from "../../../protocol/messages.ts";
+import { emailKey } from "./credentials.ts";
+import { AttemptLimiter } from "./limiter.ts";
+import type { AccountService } from "./types.ts";
+
+export interface AuthRouteOptions {
+  /** Failed sign-ins (and sign-ups of a taken address) allowed per e-mail address per window. */
+  failuresPerEmail?: number;
+  /** Sign-in and sign-up attempts allowed per client address per window. */
+  attemptsPerClient?: number;
+  windowMs?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_AUTH_LIMITS = {
+  failuresPerEmail: 10,
+  attemptsPerClient: 50,
+  windowMs: 15 * 60 * 1000,
+} as const;
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+const MAX_TOKEN_LENGTH = 512;
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  "invalid-argument": 400,
+  "invalid-email": 400,
+  "weak-password": 400,
+  "email-already-in-use": 409,
+  "invalid-credential": 401,
+  "requires-login": 401,
+  "too-many-requests": 429,
+};
+
+const credentialsBody = z.object({ email: z.string(), password: z.string() });
+const changePasswordBody = z.object({ password: z.string() });
+
+class TooManyRequests extends CloudError {
+  constructor(readonly retryAfterMs: number) {
+    super("too-many-requests", "Too many attempts. Try again later.");
+  }
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  options: AuthRouteOptions = {},
+): void {
+  const now = options.now ?? Date.now;
+  const windowMs = options.windowMs ?? DEFAULT_AUTH_LIMITS.windowMs;
+  const perClient = new AttemptLimiter(
+    options.attemptsPerClient ?? DEFAULT_AUTH_LIMITS.attemptsPerClient,
+    windowMs,
+    now,
+  );
+  const perEmail = new AttemptLimiter(
+    options.failuresPerEmail ?? DEFAULT_AUTH_LIMITS.failuresPerEmail,
+    windowMs,
+    now,
+  );
+
+  /** Counts the attempt and refuses it when the client or the address has had too many. */
+  function admit(request: FastifyRequest, email: string): void {
+    const client = request.ip;
+    if (perClient.isBlocked(client)) throw new TooManyRequests(perClient.retryAfterMs(client));
+    perClient.record(client);
+    const key = emailKey(email);
+    if (perEmail.isBlocked(key)) throw new TooManyRequests(perEmail.retryAfterMs(key));
+  }
+
+  function countFailure(email: string, error: unknown, code: ErrorCode): void {
+    if (error instanceof CloudError && error.code === code) perEmail.record(emailKey(email));
+  }
+
+  app.register(async (scope) => {
+    const parseJson = scope.getDefaultJsonParser("error", "error");
+    scope.removeContentTypeParser("application/json");
+    // A bodiless POST that still names JSON as its type is a sign-out, not a malformed request.
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+      const text = body.toString();
+      if (text === "") done(null, undefined);
+      else parseJson(request, text, done);
+    });
+    scope.addHook("onSend", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+    scope.setErrorHandler((error, request, reply) => sendError(error, request, reply));
+
+    const route = { bodyLimit: BODY_LIMIT_BYTES };
+
+    scope.post(AUTH_ROUTES.signUp, route, async (request) => {
+      const body = parseBody(credentialsBody, request.body);
+      admit(request, body.email);
+      try {
+        return accounts.signUp(body.email, body.password);
+      } catch (error) {
+        countFailure(body.email, error, "email-already-in-use");
+        throw error;
+      }
+    });
+
+    scope.post(AUTH_ROUTES.signIn, route, async (request) => {
+      const body = parseBody(credentialsBody, request.body);
+      admit(request, body.email);
+      try {
+        return accounts.signIn(body.email, body.password);
+      } catch (error) {
+        countFailure(body.email, error, "invalid-credential");
+        throw error;
+      }
+    });
+
+    scope.post(AUTH_ROUTES.signOut, route, async (request) => {
+      accounts.signOut(bearerToken(request));
+      return { ok: true };
+    });
+
+    scope.get(AUTH_ROUTES.me, async (request) => {
+      const user = accounts.verify(bearerToken(request));
+      if (!user) throw new CloudError("requires-login", "The session has ended. Sign in again.");
+      return user;
+    });
+
+    scope.post(AUTH_ROUTES.changePassword, route, async (request) => {
+      const token = bearerToken(request);
+      const body = parseBody(changePasswordBody, request.body);
+      accounts.changePassword(token, body.password);
+      return { ok: true };
+    });
+  });
+}
+
+function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `"${issue.path.join(".")}": ` : "";
+  throw new CloudError(
+    "invalid-argument",
+    `The request body is invalid: ${where}${issue?.message ?? "expected a JSON object"}`,
+  );
+}
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer +(\S+)$/i.exec(header.trim()) : null;
+  if (!match || match[1]!.length > MAX_TOKEN_LENGTH) {
+    throw new CloudError("requires-login", "Sign in first: the request carries no session.");
+  }
+  return match[1]!;
+}
+
+function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof TooManyRequests) {
+    reply.header("retry-after", String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+  }
+  if (error instanceof CloudError) {
+    return reply.code(STATUS[error.code] ?? 400).send(errorReply(error.code, error.message));
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return reply.code(status).send(errorReply("invalid-argument", requestFault(status)));
+  }
+  request.log.error({ err: error }, "account request failed");
+  return reply.code(500).send(errorReply("internal", "The server could not complete the request."));
+}
+
+function requestFault(status: number): string {
+  if (status === 413) return "The request body is too large.";
+  if (status === 415) return "Send the request body as JSON.";
+  return "The request body is not valid JSON.";
+}
+
+function errorReply(code: ErrorCode, message: string): AuthErrorReply {
+  return { error: { code, message } };
+}
