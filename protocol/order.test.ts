@@ -7,7 +7,7 @@ import {
   fieldValue,
   valuesEqual,
 } from "./order.ts";
-import type { WireValue } from "./values.ts";
+import type { WireFields, WireValue } from "./values.ts";
 
 /** Firestore's order, ascending; values on one row are equal to each other. */
 const ASCENDING: WireValue[][] = [
@@ -163,9 +163,9 @@ describe("fieldValue", () => {
 });
 
 describe("compareDocsByField", () => {
-  const doc = (id: string, rate?: WireValue) => ({
+  const doc = (id: string, rate: WireValue): { path: string; fields: WireFields } => ({
     path: `Private/${id}`,
-    fields: rate === undefined ? {} : { rate },
+    fields: { rate },
   });
 
   it("orders by the field, then by path in the same direction", () => {

@@ -1,0 +1,547 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CloudError } from "../../../protocol/errors.ts";
+import type { WireWrite } from "../../../protocol/messages.ts";
+import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import type { SqliteDocumentStore } from "./store.ts";
+import { type TempStore, tempStore } from "./test_support.ts";
+import type { CommitResult, PendingWrite } from "./types.ts";
+
+let temp: TempStore;
+let store: SqliteDocumentStore;
+
+beforeEach(() => {
+  temp = tempStore();
+  store = temp.store;
+});
+
+afterEach(() => {
+  temp.dispose();
+});
+
+const set = (path: string, fields: WireFields): WireWrite => ({ op: "set", path, fields });
+const update = (
+  path: string,
+  fields: WireFields,
+  transforms?: Extract<WireWrite, { op: "update" }>["transforms"],
+): WireWrite => ({ op: "update", path, fields, ...(transforms ? { transforms } : {}) });
+const del = (path: string): WireWrite => ({ op: "delete", path });
+
+function codeOf(run: () => unknown): string | undefined {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof CloudError) return error.code;
+    throw error;
+  }
+  return undefined;
+}
+
+describe("single writes", () => {
+  it("creates with version 1 and equal create and update times", () => {
+    const { changes, seq } = store.commit([set("courses/c1", { name: { s: "BLS" } })]);
+    const doc = store.get("courses/c1")!;
+    expect(doc).toMatchObject({ path: "courses/c1", fields: { name: { s: "BLS" } }, version: 1 });
+    expect(doc.createTime).toBe(doc.updateTime);
+    expect(new Date(doc.createTime).toISOString()).toBe(doc.createTime);
+    expect(changes).toEqual([
+      { path: "courses/c1", collection: "courses", before: null, doc, seq },
+    ]);
+  });
+
+  it("set replaces the whole document and keeps its create time", () => {
+    store.commit([set("courses/c1", { a: { i: 1 }, b: { i: 2 } })]);
+    const first = store.get("courses/c1")!;
+    store.commit([set("courses/c1", { c: { i: 3 } })]);
+    const second = store.get("courses/c1")!;
+    expect(second.fields).toEqual({ c: { i: 3 } });
+    expect(second.version).toBe(2);
+    expect(second.createTime).toBe(first.createTime);
+    expect(second.updateTime >= first.updateTime).toBe(true);
+  });
+
+  it("update changes only the named fields", () => {
+    store.commit([set("Private/t1", { name: { s: "Ann" }, rate: { i: 4 } })]);
+    const { changes } = store.commit([
+      update("Private/t1", { rate: { i: 9 }, extra: { b: true } }),
+    ]);
+    expect(store.get("Private/t1")).toMatchObject({
+      fields: { name: { s: "Ann" }, rate: { i: 9 }, extra: { b: true } },
+      version: 2,
+    });
+    expect(changes[0]!.before?.fields).toEqual({ name: { s: "Ann" }, rate: { i: 4 } });
+  });
+
+  it("update of a missing document fails with not-found and stores nothing", () => {
+    expect(codeOf(() => store.commit([update("courses/none", { a: { i: 1 } })]))).toBe("not-found");
+    expect(store.get("courses/none")).toBeNull();
+    expect(store.seq).toBe(0);
+  });
+
+  it("delete removes the document and reports the removal", () => {
+    store.commit([set("courses/c1", { a: { i: 1 } })]);
+    const { changes } = store.commit([del("courses/c1")]);
+    expect(store.get("courses/c1")).toBeNull();
+    expect(changes).toMatchObject([{ path: "courses/c1", doc: null, before: { version: 1 } }]);
+  });
+
+  it("delete of a missing document succeeds without a change", () => {
+    const listener = vi.fn();
+    store.onCommit(listener);
+    expect(store.commit([del("courses/none")])).toEqual({ seq: 0, changes: [] });
+    expect(listener).not.toHaveBeenCalled();
+    expect(store.seq).toBe(0);
+  });
+
+  it("a document created again after a delete starts over at version 1", () => {
+    store.commit([set("courses/c1", { a: { i: 1 } })]);
+    store.commit([update("courses/c1", { a: { i: 2 } })]);
+    store.commit([del("courses/c1")]);
+    store.commit([set("courses/c1", { a: { i: 3 } })]);
+    expect(store.get("courses/c1")?.version).toBe(1);
+  });
+
+  it("keeps fields named like Object's own properties as plain data", () => {
+    const fields = JSON.parse('{"__proto__": {"b": true}, "constructor": {"i": 1}}') as WireFields;
+    store.commit([set("c/d", fields)]);
+    store.commit([update("c/d", JSON.parse('{"__proto__": {"s": "x"}}') as WireFields)]);
+    const stored = store.get("c/d")!.fields;
+    expect(Object.keys(stored).sort()).toEqual(["__proto__", "constructor"]);
+    expect(JSON.stringify(stored)).toBe('{"__proto__":{"s":"x"},"constructor":{"i":1}}');
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+  });
+});
+
+describe("reads", () => {
+  it("lists the direct documents of a collection in id byte order", () => {
+    const ids = ["b", "a", "B", "é", "a0", "😀", "\uFFFD"];
+    store.commit(ids.map((id) => set(`subjects/${id}`, { id: { s: id } })));
+    store.commit([
+      set("subjects/a/children/x", {}),
+      set("subjectsX/z", {}),
+      set("subjects/gone", {}),
+    ]);
+    store.commit([del("subjects/gone")]);
+    const byBytes = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect(store.list("subjects").map((d) => d.path)).toEqual(
+      byBytes.map((id) => `subjects/${id}`),
+    );
+    expect(store.list("subjects/a/children").map((d) => d.path)).toEqual(["subjects/a/children/x"]);
+    expect(store.list("empty")).toEqual([]);
+  });
+
+  it("names every collection that holds a document, subcollections included", () => {
+    store.commit([
+      set("users_data/u1", {}),
+      set("users_data/u1/userExperience/e1", {}),
+      set("courses/c1", {}),
+      set("removed/r1", {}),
+    ]);
+    store.commit([del("removed/r1")]);
+    expect(store.collections().sort()).toEqual([
+      "courses",
+      "users_data",
+      "users_data/u1/userExperience",
+    ]);
+  });
+
+  it.each([
+    ["get", () => store.get("courses")],
+    ["get", () => store.get("courses/a/b")],
+    ["list", () => store.list("courses/a")],
+    ["list", () => store.list("")],
+    ["changesSince", () => store.changesSince("a/b", 0)],
+  ])("%s refuses a malformed path with invalid-argument", (_op, run) => {
+    expect(codeOf(run)).toBe("invalid-argument");
+  });
+
+  it("keeps documents, versions and the sequence number across a restart", () => {
+    store.commit([set("courses/c1", { a: { d: 1.5 } })]);
+    store.commit([update("courses/c1", { b: { t: [1, 2] } })]);
+    const before = store.get("courses/c1");
+    store = temp.reopen();
+    expect(store.get("courses/c1")).toEqual(before);
+    expect(store.seq).toBe(2);
+    expect(store.commit([set("courses/c2", {})]).seq).toBe(3);
+  });
+
+  it("hands out copies: changing an input or an answer changes nothing stored", () => {
+    const fields: WireFields = { list: { a: [{ i: 1 }] } };
+    const { changes } = store.commit([set("c/d", fields)]);
+    (fields.list as { a: WireValue[] }).a.push({ i: 2 });
+    (changes[0]!.doc!.fields.list as { a: WireValue[] }).a.push({ i: 3 });
+    (store.get("c/d")!.fields.list as { a: WireValue[] }).a.push({ i: 4 });
+    expect(store.get("c/d")!.fields).toEqual({ list: { a: [{ i: 1 }] } });
+  });
+});
+
+describe("commits", () => {
+  it("applies several writes at once under one sequence number", () => {
+    store.commit([set("a/1", { n: { i: 1 } })]);
+    const result = store.commit([set("a/2", {}), update("a/1", { n: { i: 2 } }), del("a/1")]);
+    expect(result.seq).toBe(2);
+    expect(result.changes.map((c) => [c.path, c.doc === null, c.seq])).toEqual([
+      ["a/2", false, 2],
+      ["a/1", true, 2],
+    ]);
+  });
+
+  it("later writes see the earlier ones; one entry per document", () => {
+    const { changes } = store.commit([
+      set("a/1", { n: { i: 1 } }),
+      update("a/1", {}, [{ field: "n", increment: { i: 1 } }]),
+    ]);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({
+      before: null,
+      doc: { fields: { n: { i: 2 } }, version: 2 },
+    });
+  });
+
+  it("a document created and deleted in one commit leaves no trace", () => {
+    expect(store.commit([set("a/1", {}), del("a/1")]).changes).toEqual([]);
+    expect(store.changesSince("a", 0)).toEqual([]);
+  });
+
+  const PRECONDITIONS: [string, boolean, WireWrite, string | undefined][] = [
+    [
+      "exists: true on an existing doc",
+      true,
+      { op: "set", path: "p/x", fields: {}, precondition: { exists: true } },
+      undefined,
+    ],
+    [
+      "exists: true on a missing doc",
+      false,
+      { op: "set", path: "p/x", fields: {}, precondition: { exists: true } },
+      "failed-precondition",
+    ],
+    [
+      "exists: false on a missing doc",
+      false,
+      { op: "set", path: "p/x", fields: {}, precondition: { exists: false } },
+      undefined,
+    ],
+    [
+      "exists: false on an existing doc",
+      true,
+      { op: "set", path: "p/x", fields: {}, precondition: { exists: false } },
+      "failed-precondition",
+    ],
+    [
+      "the current version",
+      true,
+      { op: "update", path: "p/x", fields: {}, precondition: { version: 1 } },
+      undefined,
+    ],
+    [
+      "another version",
+      true,
+      { op: "update", path: "p/x", fields: {}, precondition: { version: 2 } },
+      "failed-precondition",
+    ],
+    [
+      "a version of a missing doc",
+      false,
+      { op: "delete", path: "p/x", precondition: { version: 1 } },
+      "failed-precondition",
+    ],
+    [
+      "exists: true on deleting a missing doc",
+      false,
+      { op: "delete", path: "p/x", precondition: { exists: true } },
+      "failed-precondition",
+    ],
+  ];
+
+  it.each(PRECONDITIONS)("precondition %s", (_name, existing, write, code) => {
+    if (existing) store.commit([set("p/x", { v: { i: 1 } })]);
+    const seq = store.seq;
+    const stored = store.get("p/x");
+    expect(codeOf(() => store.commit([set("p/other", {}), write]))).toBe(code);
+    if (code !== undefined) {
+      expect(store.seq).toBe(seq);
+      expect(store.get("p/x")).toEqual(stored);
+      expect(store.get("p/other")).toBeNull();
+    }
+  });
+
+  it("a failing write anywhere in a commit changes nothing", () => {
+    store.commit([set("a/1", { n: { i: 1 } })]);
+    const listener = vi.fn();
+    store.onCommit(listener);
+    const run = () =>
+      store.commit([
+        update("a/1", { n: { i: 2 } }),
+        set("a/2", {}),
+        del("a/1"),
+        update("a/missing", { x: { i: 1 } }),
+      ]);
+    expect(codeOf(run)).toBe("not-found");
+    expect(store.get("a/1")?.fields).toEqual({ n: { i: 1 } });
+    expect(store.get("a/2")).toBeNull();
+    expect(store.seq).toBe(1);
+    expect(store.changesSince("a", 1)).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("runs the check for every write with its before and after, reading earlier writes", () => {
+    store.commit([set("Private/t1", { rate: { i: 4 } })]);
+    const seen: { pending: PendingWrite; other: unknown }[] = [];
+    store.commit(
+      [
+        set("Private/t2", { rate: { i: 1 } }),
+        update("Private/t1", {}, [{ field: "rate", increment: { i: 3 } }]),
+        del("Private/t2"),
+      ],
+      {
+        check: (pending, read) => {
+          seen.push({ pending, other: read("Private/t2")?.fields ?? null });
+        },
+      },
+    );
+    expect(
+      seen.map(({ pending }) => [pending.path, pending.before?.fields ?? null, pending.after]),
+    ).toEqual([
+      ["Private/t2", null, { rate: { i: 1 } }],
+      ["Private/t1", { rate: { i: 4 } }, { rate: { i: 7 } }],
+      ["Private/t2", { rate: { i: 1 } }, null],
+    ]);
+    expect(seen.map(({ other }) => other)).toEqual([null, { rate: { i: 1 } }, { rate: { i: 1 } }]);
+    expect(seen[1]!.pending.write.op).toBe("update");
+  });
+
+  it("a throwing check aborts the whole commit with its own error", () => {
+    store.commit([set("a/1", { n: { i: 1 } })]);
+    const denied = new CloudError("permission-denied", "no");
+    const run = () =>
+      store.commit([set("a/2", {}), update("a/1", { n: { i: 5 } })], {
+        check: ({ path }) => {
+          if (path === "a/1") throw denied;
+        },
+      });
+    expect(run).toThrow(denied);
+    expect(store.get("a/2")).toBeNull();
+    expect(store.get("a/1")?.fields).toEqual({ n: { i: 1 } });
+    expect(store.seq).toBe(1);
+  });
+
+  it("tells listeners synchronously after the commit, once the data is readable", () => {
+    const calls: { result: CommitResult; visible: unknown }[] = [];
+    const stop = store.onCommit((result) => {
+      calls.push({ result, visible: store.get("a/1")?.fields ?? null });
+    });
+    const result = store.commit([set("a/1", { n: { i: 1 } })]);
+    expect(calls).toEqual([{ result, visible: { n: { i: 1 } } }]);
+    stop();
+    store.commit([set("a/1", {})]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("a failing listener neither fails the commit nor starves the next listener", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = vi.fn();
+    store.onCommit(() => {
+      throw new Error("listener bug");
+    });
+    store.onCommit(second);
+    expect(store.commit([set("a/1", {})]).seq).toBe(1);
+    expect(second).toHaveBeenCalledOnce();
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("numbers commits one by one", () => {
+    const seqs = [1, 2, 3].map((n) => store.commit([set(`a/${n}`, {})]).seq);
+    expect(seqs).toEqual([1, 2, 3]);
+    expect(store.seq).toBe(3);
+  });
+});
+
+describe("transforms", () => {
+  const INCREMENTS: [string, WireValue | undefined, WireValue, WireValue][] = [
+    ["integer + integer", { i: 4 }, { i: 3 }, { i: 7 }],
+    ["integer + negative integer", { i: 4 }, { i: -10 }, { i: -6 }],
+    ["integer + real", { i: 4 }, { d: 0.5 }, { d: 4.5 }],
+    ["real + integer stays real", { d: 1.5 }, { i: 1 }, { d: 2.5 }],
+    ["real + real giving a whole number stays real", { d: 1.5 }, { d: 1.5 }, { d: 3 }],
+    ["missing field + integer", undefined, { i: 5 }, { i: 5 }],
+    ["missing field + real", undefined, { d: 0.25 }, { d: 0.25 }],
+    ["text field counts as 0", { s: "7" }, { i: 2 }, { i: 2 }],
+    ["null counts as 0", { n: null }, { d: 1.5 }, { d: 1.5 }],
+    ["list counts as 0", { a: [{ i: 1 }] }, { i: 1 }, { i: 1 }],
+    [
+      "saturates at the largest safe integer",
+      { i: Number.MAX_SAFE_INTEGER - 1 },
+      { i: 5 },
+      { i: Number.MAX_SAFE_INTEGER },
+    ],
+    [
+      "saturates at the smallest safe integer",
+      { i: -Number.MAX_SAFE_INTEGER },
+      { i: -1 },
+      { i: -Number.MAX_SAFE_INTEGER },
+    ],
+    ["NaN stays NaN", { d: "NaN" }, { i: 1 }, { d: "NaN" }],
+    ["Infinity + 1", { d: "Infinity" }, { i: 1 }, { d: "Infinity" }],
+    ["real overflow gives Infinity", { d: 1.7e308 }, { d: 1.7e308 }, { d: "Infinity" }],
+  ];
+
+  it.each(INCREMENTS)("increment: %s", (_name, current, by, expected) => {
+    store.commit([set("t/x", current === undefined ? {} : { f: current })]);
+    store.commit([update("t/x", {}, [{ field: "f", increment: by }])]);
+    expect(store.get("t/x")!.fields.f).toEqual(expected);
+  });
+
+  const UNIONS: [string, WireValue | undefined, WireValue[], WireValue][] = [
+    [
+      "adds new elements in order",
+      { a: [{ s: "a" }] },
+      [{ s: "b" }, { s: "c" }],
+      { a: [{ s: "a" }, { s: "b" }, { s: "c" }] },
+    ],
+    [
+      "skips an element already present",
+      { a: [{ s: "a" }, { s: "b" }] },
+      [{ s: "b" }],
+      { a: [{ s: "a" }, { s: "b" }] },
+    ],
+    ["integer 1 equals real 1.0", { a: [{ i: 1 }] }, [{ d: 1 }], { a: [{ i: 1 }] }],
+    ["real 2.0 equals integer 2", { a: [{ d: 2 }] }, [{ i: 2 }], { a: [{ d: 2 }] }],
+    ["NaN equals NaN", { a: [{ d: "NaN" }] }, [{ d: "NaN" }], { a: [{ d: "NaN" }] }],
+    ["text '1' differs from 1", { a: [{ i: 1 }] }, [{ s: "1" }], { a: [{ i: 1 }, { s: "1" }] }],
+    [
+      "equal maps in another key order",
+      { a: [{ m: { x: { i: 1 }, y: { i: 2 } } }] },
+      [{ m: { y: { d: 2 }, x: { i: 1 } } }],
+      { a: [{ m: { x: { i: 1 }, y: { i: 2 } } }] },
+    ],
+    [
+      "different maps",
+      { a: [{ m: { x: { i: 1 } } }] },
+      [{ m: { x: { i: 2 } } }],
+      { a: [{ m: { x: { i: 1 } } }, { m: { x: { i: 2 } } }] },
+    ],
+    [
+      "duplicates among the new elements once",
+      { a: [] },
+      [{ s: "d" }, { s: "d" }, { s: "e" }],
+      { a: [{ s: "d" }, { s: "e" }] },
+    ],
+    [
+      "missing field becomes the elements",
+      undefined,
+      [{ b: true }, { b: true }],
+      { a: [{ b: true }] },
+    ],
+    ["a non-list field is replaced", { s: "text" }, [{ i: 1 }], { a: [{ i: 1 }] }],
+    ["a map field is replaced", { m: { a: { i: 1 } } }, [{ i: 1 }], { a: [{ i: 1 }] }],
+    ["no elements leave the list as it is", { a: [{ i: 1 }] }, [], { a: [{ i: 1 }] }],
+  ];
+
+  it.each(UNIONS)("arrayUnion: %s", (_name, current, elements, expected) => {
+    store.commit([set("t/x", current === undefined ? {} : { f: current })]);
+    store.commit([update("t/x", {}, [{ field: "f", arrayUnion: elements }])]);
+    expect(store.get("t/x")!.fields.f).toEqual(expected);
+  });
+
+  it("combines field updates and transforms of several fields in one write", () => {
+    store.commit([
+      set("Private/t1", {
+        rate: { i: 10 },
+        deviceID: { a: [] },
+        comments: { a: [] },
+        name: { s: "A" },
+      }),
+    ]);
+    store.commit([
+      update("Private/t1", { name: { s: "B" } }, [
+        { field: "rate", increment: { i: 4 } },
+        { field: "deviceID", arrayUnion: [{ s: "dev-1" }] },
+        { field: "comments", arrayUnion: [{ s: "Great" }] },
+      ]),
+    ]);
+    expect(store.get("Private/t1")!.fields).toEqual({
+      rate: { i: 14 },
+      deviceID: { a: [{ s: "dev-1" }] },
+      comments: { a: [{ s: "Great" }] },
+      name: { s: "B" },
+    });
+  });
+
+  it("a transform on a missing document fails with not-found", () => {
+    const run = () => store.commit([update("t/none", {}, [{ field: "n", increment: { i: 1 } }])]);
+    expect(codeOf(run)).toBe("not-found");
+  });
+
+  it("loses no increment or union among many raters", () => {
+    store.commit([set("Private/t1", { rate: { i: 0 }, deviceID: { a: [] } })]);
+    let expected = 0;
+    for (let n = 0; n < 200; n++) {
+      const stars = (n % 5) + 1;
+      expected += stars;
+      store.commit([
+        update("Private/t1", {}, [
+          { field: "rate", increment: { i: stars } },
+          { field: "deviceID", arrayUnion: [{ s: `device-${n}` }] },
+        ]),
+      ]);
+    }
+    const fields = store.get("Private/t1")!.fields;
+    expect(fields.rate).toEqual({ i: expected });
+    expect((fields.deviceID as { a: WireValue[] }).a).toHaveLength(200);
+  });
+});
+
+describe("changesSince", () => {
+  it("reports the latest state of each document changed after a sequence number", () => {
+    store.commit([set("c/a", { n: { i: 1 } }), set("c/b", { n: { i: 1 } }), set("other/x", {})]);
+    const after1 = store.seq;
+    store.commit([update("c/b", { n: { i: 2 } })]);
+    store.commit([del("c/a"), set("c/a/sub/s", {})]);
+    store.commit([update("c/b", { n: { i: 3 } })]);
+
+    const all = store.changesSince("c", 0)!;
+    expect(all.map((c) => [c.path, c.doc?.fields ?? null, c.seq])).toEqual([
+      ["c/a", null, 3],
+      ["c/b", { n: { i: 3 } }, 4],
+    ]);
+    expect(all.every((c) => c.before === null && c.collection === "c")).toBe(true);
+    expect(store.changesSince("c", after1)!.map((c) => c.path)).toEqual(["c/a", "c/b"]);
+    expect(store.changesSince("c", 3)!.map((c) => c.path)).toEqual(["c/b"]);
+    expect(store.changesSince("c", 4)).toEqual([]);
+    expect(store.changesSince("c/a/sub", 0)!.map((c) => c.path)).toEqual(["c/a/sub/s"]);
+    expect(store.changesSince("never", 0)).toEqual([]);
+  });
+
+  it.each([
+    ["newer than the store", 99],
+    ["negative", -1],
+    ["not whole", 1.5],
+    ["not a number", Number.NaN],
+  ])("answers null for a sequence number %s", (_name, seq) => {
+    store.commit([set("c/a", {})]);
+    expect(store.changesSince("c", seq)).toBeNull();
+  });
+
+  it("remembers removals across a restart", () => {
+    store.commit([set("c/a", {})]);
+    store.commit([del("c/a")]);
+    store = temp.reopen();
+    expect(store.changesSince("c", 1)).toMatchObject([{ path: "c/a", doc: null, seq: 2 }]);
+  });
+
+  it("after pruning answers null for older numbers and keeps the newer changes", () => {
+    store.commit([set("c/a", {}), set("c/b", {})]);
+    store.commit([del("c/a")]);
+    store.commit([del("c/b")]);
+    store.commit([set("c/c", {})]);
+    store.pruneRemovals(3);
+    expect(store.changesSince("c", 2)).toBeNull();
+    expect(store.changesSince("c", 3)!.map((c) => c.path)).toEqual(["c/c"]);
+    expect(store.changesSince("c", 0)).toBeNull();
+    expect(store.list("c").map((d) => d.path)).toEqual(["c/c"]);
+    // Removal markers newer than the pruned number are still kept.
+    store.commit([del("c/c")]);
+    expect(store.changesSince("c", 4)).toMatchObject([{ path: "c/c", doc: null }]);
+  });
+});

@@ -1,0 +1,34 @@
+// Temporary stores on real SQLite files, for the store's own tests.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openDatabase } from "./database.ts";
+import { SqliteDocumentStore } from "./store.ts";
+
+export interface TempStore {
+  store: SqliteDocumentStore;
+  file: string;
+  /** Closes the store and opens the same file again, as a restarted server would. */
+  reopen(): SqliteDocumentStore;
+  dispose(): void;
+}
+
+export function tempStore(): TempStore {
+  const dir = mkdtempSync(join(tmpdir(), "orbilo-store-"));
+  const file = join(dir, "orbilo.sqlite");
+  const handle: TempStore = {
+    store: new SqliteDocumentStore(openDatabase(file)),
+    file,
+    reopen() {
+      handle.store.close();
+      handle.store = new SqliteDocumentStore(openDatabase(file));
+      return handle.store;
+    },
+    dispose() {
+      handle.store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
