@@ -1,0 +1,95 @@
+// The service locator: one registered instance per controller class, looked up by class.
+// Each controller class exposes its registered instance as a static getter:
+//   static get instance(): AuthController { return find(AuthController); }
+
+/** A long-lived object registered by class. Subclasses override the hooks they need. */
+export abstract class Controller {
+  /** Runs once, at registration; when it throws, the controller is not registered. */
+  onInit(): void {}
+  /** Runs once, after the next drawn frame following registration. */
+  onReady(): void {}
+  /** Runs once, when the controller is deleted from the locator. */
+  onClose(): void {}
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a class of any constructor signature is a valid key
+export type ControllerClass<T extends Controller = Controller> = abstract new (...args: any[]) => T;
+
+/** Something that keeps the classes it owns and deletes them when it goes away (a route). */
+export interface ControllerOwner {
+  adopt(controllerClass: ControllerClass): void;
+}
+
+interface Registration {
+  readonly controller: Controller;
+  closed: boolean;
+}
+
+const registry = new Map<ControllerClass, Registration>();
+
+/**
+ * Registers `controller` under its own class and returns the registered instance. When the class
+ * is already registered the registered instance is kept and returned, and `controller` is
+ * discarded: none of its hooks run. An `owner` adopts only a controller this call registered.
+ */
+export function put<T extends Controller>(controller: T, owner?: ControllerOwner): T {
+  const controllerClass = controller.constructor as ControllerClass<T>;
+  const existing = registry.get(controllerClass);
+  if (existing) return existing.controller as T;
+  const registration: Registration = { controller, closed: false };
+  registry.set(controllerClass, registration);
+  try {
+    controller.onInit();
+  } catch (error) {
+    registry.delete(controllerClass);
+    throw error;
+  }
+  owner?.adopt(controllerClass);
+  afterNextFrame(() => {
+    if (!registration.closed) runHook(controller, "onReady");
+  });
+  return controller;
+}
+
+/** The registered instance of `controllerClass`; throws when none is registered. */
+export function find<T extends Controller>(controllerClass: ControllerClass<T>): T {
+  const registration = registry.get(controllerClass);
+  if (!registration) {
+    throw new Error(`${controllerClass.name} is not registered; put() an instance first`);
+  }
+  return registration.controller as T;
+}
+
+export function isRegistered(controllerClass: ControllerClass): boolean {
+  return registry.has(controllerClass);
+}
+
+/** Unregisters `controllerClass` and runs its `onClose`. Returns false when it was not registered. */
+export function remove(controllerClass: ControllerClass): boolean {
+  const registration = registry.get(controllerClass);
+  if (!registration) return false;
+  registry.delete(controllerClass);
+  registration.closed = true;
+  runHook(registration.controller, "onClose");
+  return true;
+}
+
+export { remove as delete };
+
+/** Deletes every registered controller, newest first. For tests and a full restart. */
+export function deleteAll(): void {
+  for (const controllerClass of [...registry.keys()].reverse()) remove(controllerClass);
+}
+
+function runHook(controller: Controller, hook: "onReady" | "onClose"): void {
+  try {
+    controller[hook]();
+  } catch (error) {
+    console.log(`${controller.constructor.name}.${hook} failed: ${String(error)}`);
+  }
+}
+
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}

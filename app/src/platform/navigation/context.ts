@@ -1,0 +1,47 @@
+import { createContext, useContext, useState } from "react";
+import { type Controller, put } from "../locator.ts";
+import type { NavigatorState } from "./navigator_state.ts";
+import type { Route } from "./route.ts";
+
+export interface RouteScope {
+  readonly route: Route;
+  readonly navigator: NavigatorState;
+}
+
+export const RouteContext = createContext<RouteScope | null>(null);
+
+/** The route whose view is being drawn, or null outside any navigator. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext)?.route ?? null;
+}
+
+/** The navigator that holds the view being drawn (the nearest one). */
+export function useNavigator(): NavigatorState {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("useNavigator() is used outside a navigator");
+  return scope.navigator;
+}
+
+/** The arguments the current route was opened with. */
+export function useRouteArguments<T = unknown>(): T | undefined {
+  return useRoute()?.settings.arguments as T | undefined;
+}
+
+/**
+ * Registers the controller made by `create` once, when the view is first built, and returns the
+ * registered instance. A controller this call registers belongs to the current route and is
+ * deleted when that route leaves its navigator.
+ */
+export function usePut<T extends Controller>(create: () => T): T {
+  const route = useRoute();
+  const [controller] = useState(() => put(create(), route ?? undefined));
+  return controller;
+}
+
+/** Closes the route whose view is being drawn (a dialog's own "Cancel"), with an optional result. */
+export function useCloseRoute(): (result?: unknown) => void {
+  const scope = useContext(RouteContext);
+  return (result) => {
+    if (scope) scope.navigator.removeRoute(scope.route, result);
+  };
+}
