@@ -1,0 +1,274 @@
+// Who may read and write which documents. The live layer calls these for every read, listen and
+// write of an app; the operator tools bypass them. firebase/firestore.rules states the same rules
+// for Cloud Firestore, so each rule here stays a plain test of the caller, the path and the
+// document before and after the write.
+//
+//   basic_data, subjects, stream_class, stream   anyone reads; nobody writes
+//   Private                                      anyone reads; a rating is the only write
+//   courses                                      signed-in users read; course providers write
+//                                                their own courses ("sign" = their e-mail)
+//   users_data/{uid}                             the owner reads and creates it once
+//   users_data/{uid}/userExperience/{id}         the owner reads; nobody writes
+//   anything else                                nobody
+
+import { CloudError } from "../../../protocol/errors.ts";
+import type { ListenTarget, WireDoc } from "../../../protocol/messages.ts";
+import { numberOf, valuesEqual } from "../../../protocol/order.ts";
+import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import type { Caller, PendingWrite } from "../store/types.ts";
+
+/** Reads a stored document as the commit or query sees it. */
+export type DocReader = (path: string) => WireDoc | null;
+
+export const READ_ONLY_CATALOGUES = ["basic_data", "subjects", "stream_class", "stream"] as const;
+export const TEACHERS = "Private";
+export const COURSES = "courses";
+export const USERS = "users_data";
+export const EXPERIENCES = "userExperience";
+export const COURSE_PROVIDER_ROLE = "course provider";
+/** The keys of a users document, all written at once when the account is made. */
+export const USER_DOCUMENT_KEYS = [
+  "name",
+  "id",
+  "email",
+  "purchased",
+  "role",
+  "type",
+  "country",
+] as const;
+/** The only fields a rating may change in a teacher document. */
+export const RATING_FIELDS = ["rate", "deviceID", "comments"] as const;
+
+type Place =
+  | { kind: "catalogue"; collection: string }
+  | { kind: "teacher" }
+  | { kind: "course" }
+  /** `uid` is null for the whole collection. */
+  | { kind: "user"; uid: string | null }
+  | { kind: "experience"; uid: string }
+  | { kind: "elsewhere" };
+
+/** Where a document path (even number of segments) points. */
+function placeOfDoc(path: string): Place {
+  return path.split("/").length % 2 === 0 ? placeOf(path) : { kind: "elsewhere" };
+}
+
+/** Where a collection path (odd number of segments) points. */
+function placeOfCollection(path: string): Place {
+  return path.split("/").length % 2 === 1 ? placeOf(path) : { kind: "elsewhere" };
+}
+
+function placeOf(path: string): Place {
+  const segments = path.split("/");
+  if (segments.some((segment) => segment === "")) return { kind: "elsewhere" };
+  const [collection, id, sub] = segments;
+  const depth = segments.length;
+  if (depth <= 2) {
+    if ((READ_ONLY_CATALOGUES as readonly string[]).includes(collection!)) {
+      return { kind: "catalogue", collection: collection! };
+    }
+    if (collection === TEACHERS) return { kind: "teacher" };
+    if (collection === COURSES) return { kind: "course" };
+    if (collection === USERS) return { kind: "user", uid: id ?? null };
+  }
+  if ((depth === 3 || depth === 4) && collection === USERS && sub === EXPERIENCES) {
+    return { kind: "experience", uid: id! };
+  }
+  return { kind: "elsewhere" };
+}
+
+function deny(message: string): never {
+  throw new CloudError("permission-denied", `Permission denied: ${message}`);
+}
+
+function readRefusal(caller: Caller, place: Place, path: string): string | null {
+  switch (place.kind) {
+    case "catalogue":
+    case "teacher":
+      return null;
+    case "course":
+      return caller.kind === "user" ? null : `"${COURSES}" can be read only by a signed-in user.`;
+    case "user":
+      if (place.uid === null) {
+        return `a user may read only their own "${USERS}" document, not the whole collection.`;
+      }
+      return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
+    case "experience":
+      return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
+    case "elsewhere":
+      return `the app has no access to "${path}".`;
+  }
+}
+
+function isOwner(caller: Caller, uid: string): boolean {
+  return caller.kind === "user" && caller.uid === uid;
+}
+
+/** One-time reads and listens to one document; `doc` is the document, null when missing. */
+export function checkRead(
+  caller: Caller,
+  path: string,
+  _doc: WireDoc | null,
+  _read: DocReader,
+): void {
+  if (caller.kind === "operator") return;
+  const refusal = readRefusal(caller, placeOfDoc(path), path);
+  if (refusal) deny(refusal);
+}
+
+/**
+ * Listens. A collection listen is allowed only when the caller could read every document the
+ * collection may ever hold: the rules decide by path, they do not filter results.
+ */
+export function checkListen(caller: Caller, target: ListenTarget, read: DocReader): void {
+  if (target.kind === "doc") {
+    checkRead(caller, target.path, read(target.path), read);
+    return;
+  }
+  if (caller.kind === "operator") return;
+  const refusal = readRefusal(caller, placeOfCollection(target.path), target.path);
+  if (refusal) deny(refusal);
+}
+
+/** Judges one write of a commit, with transforms already applied to `pending.after`. */
+export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
+  if (caller.kind === "operator") return;
+  const place = placeOfDoc(pending.path);
+  if (place.kind === "teacher") checkRating(pending);
+  else if (place.kind === "course") checkCourseWrite(caller, pending, read);
+  else if (place.kind === "user") checkUserDocument(caller, pending, place.uid);
+  else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
+  else if (place.kind === "experience") deny(`"${pending.path}" is read-only.`);
+  else deny(`the app cannot write "${pending.path}".`);
+}
+
+// ---- users_data ----
+
+function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | null): void {
+  const { path, before, after } = pending;
+  if (caller.kind !== "user") deny(`sign in to create a user document.`);
+  if (uid !== caller.uid) {
+    deny(`a user may create only their own document "${USERS}/${caller.uid}".`);
+  }
+  if (before !== null || after === null) {
+    deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
+  }
+  const keys = Object.keys(after);
+  const missing = USER_DOCUMENT_KEYS.filter((key) => !Object.hasOwn(after, key));
+  const extra = keys.filter((key) => !(USER_DOCUMENT_KEYS as readonly string[]).includes(key));
+  if (missing.length > 0) deny(`a user document needs the field(s) ${quoteAll(missing)}.`);
+  if (extra.length > 0) deny(`a user document has no field(s) ${quoteAll(extra)}.`);
+  for (const key of USER_DOCUMENT_KEYS) {
+    if (key === "purchased") continue;
+    if (!isText(after[key])) deny(`the user document's "${key}" must be text.`);
+  }
+  if (!valueIs(after.purchased, { b: false })) deny(`a new user's "purchased" must be false.`);
+  if (!valueIs(after.role, { s: "user" })) deny(`a new user's "role" must be "user".`);
+  if (!valueIs(after.id, { s: caller.uid })) deny(`the user document's "id" must be its uid.`);
+}
+
+// ---- courses ----
+
+function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
+  const { path, before, after } = pending;
+  if (caller.kind !== "user") deny(`sign in to publish, change or delete courses.`);
+  const role = read(`${USERS}/${caller.uid}`)?.fields.role;
+  if (!valueIs(role, { s: COURSE_PROVIDER_ROLE })) {
+    deny(`only a course provider may publish, change or delete courses.`);
+  }
+  if (before !== null && !signedBy(before.fields.sign, caller.email)) {
+    deny(`"${path}" was published by another provider; only its publisher may change it.`);
+  }
+  if (after !== null && !signedBy(after.sign, caller.email)) {
+    deny(`a course's "sign" must be the publisher's own e-mail address.`);
+  }
+}
+
+/** E-mail addresses name one account whatever their case, so "sign" compares likewise. */
+function signedBy(sign: WireValue | undefined, email: string): boolean {
+  return isText(sign) && sign.s.toLowerCase() === email.toLowerCase();
+}
+
+// ---- Private (teachers) ----
+
+function checkRating(pending: PendingWrite): void {
+  const { write, path, before, after } = pending;
+  if (write.op !== "update" || before === null || after === null) {
+    deny(`a teacher document accepts only a rating update; "${write.op}" of "${path}" is refused.`);
+  }
+  const keys = new Set([...Object.keys(before.fields), ...Object.keys(after)]);
+  for (const key of keys) {
+    if ((RATING_FIELDS as readonly string[]).includes(key)) continue;
+    if (!sameField(before.fields[key], after[key])) {
+      deny(`a rating may change only "rate", "deviceID" and "comments", not "${key}".`);
+    }
+  }
+  checkRateGrowth(before.fields, after);
+  const raters = growth(before.fields.deviceID, after.deviceID);
+  if (raters === "malformed" || raters === null || raters.length !== 1) {
+    deny(`a rating must add exactly one new device id to "deviceID".`);
+  }
+  const comments = growth(before.fields.comments, after.comments);
+  if (comments === "malformed" || (comments !== null && comments.length > 1)) {
+    deny(`a rating may add at most one text to "comments".`);
+  }
+}
+
+function checkRateGrowth(before: WireFields, after: WireFields): void {
+  const old = numeric(before.rate);
+  const next = numeric(after.rate);
+  // Compared as old + stars, the same sum the rating computes, so no rounding can intervene.
+  if (old === null || next === null || !(next >= old + 1 && next <= old + 5)) {
+    deny(`a rating must raise "rate" by 1 to 5.`);
+  }
+}
+
+/**
+ * What a list field gained: null when it is unchanged, the added texts when the new list is the
+ * old one (a missing or null field counting as empty) followed by texts not in it, "malformed"
+ * for any other change.
+ */
+function growth(
+  before: WireValue | undefined,
+  after: WireValue | undefined,
+): WireValue[] | null | "malformed" {
+  if (sameField(before, after)) return null;
+  const old = before === undefined || "n" in before ? [] : "a" in before ? before.a : null;
+  if (old === null || after === undefined || !("a" in after)) return "malformed";
+  const next = after.a;
+  if (next.length <= old.length) return "malformed";
+  if (!old.every((value, i) => valuesEqual(value, next[i]!))) return "malformed";
+  const added = next.slice(old.length);
+  const fresh = added.every(
+    (value, i) =>
+      isText(value) &&
+      !old.some((present) => valuesEqual(present, value)) &&
+      !added.slice(0, i).some((earlier) => valuesEqual(earlier, value)),
+  );
+  return fresh ? added : "malformed";
+}
+
+// ---- values ----
+
+function isText(value: WireValue | undefined): value is { s: string } {
+  return value !== undefined && "s" in value;
+}
+
+function numeric(value: WireValue | undefined): number | null {
+  if (value === undefined || !("i" in value || "d" in value)) return null;
+  const n = numberOf(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function valueIs(value: WireValue | undefined, expected: WireValue): boolean {
+  return value !== undefined && valuesEqual(value, expected);
+}
+
+function sameField(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return valuesEqual(a, b);
+}
+
+function quoteAll(keys: readonly string[]): string {
+  return keys.map((key) => `"${key}"`).join(", ");
+}
