@@ -350,6 +350,14 @@ describe("commits", () => {
     errors.mockRestore();
   });
 
+  it("refuses to run inside another transaction, whose rollback listeners would miss", () => {
+    const { db } = temp;
+    expect(() => db.transaction(() => store.commit([set("a/1", {})]))()).toThrow(
+      /another database transaction/,
+    );
+    expect(store.get("a/1")).toBeNull();
+  });
+
   it("numbers commits one by one", () => {
     const seqs = [1, 2, 3].map((n) => store.commit([set(`a/${n}`, {})]).seq);
     expect(seqs).toEqual([1, 2, 3]);

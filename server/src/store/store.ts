@@ -195,7 +195,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   commit(writes: WireWrite[], options: CommitOptions = {}): CommitResult {
-    const checked = checkWrites(writes);
+    if (this.db.inTransaction) {
+      throw new Error("A document commit must not run inside another database transaction");
+    }
+    const checked = checkWrites(writes, options.maxWrites);
     // IMMEDIATE takes the write lock before the first read, so another connection (the operator
     // tools) cannot change a document between our read of it and our write.
     const result = this.runCommit.immediate(checked, options);
@@ -270,7 +273,6 @@ export class SqliteDocumentStore implements DocumentStore {
       const before = entry.current;
       checkPrecondition(write.path, before, write.precondition);
       const after = fieldsAfter(write, before);
-      if (after !== null) checkDocumentSize(write.path, after);
       const pending: PendingWrite = { write, path: write.path, before, after };
       options.check?.(pending, read);
       entry.current =
@@ -289,6 +291,9 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const { address, original, current } of working.values()) {
       if (original === null && current === null) continue;
       if (original === current) continue;
+      // Sized once per document, on its final state: a commit of many writes to one large
+      // document must not cost a full measurement per write.
+      if (current !== null) checkDocumentSize(address.path, current.fields);
       const text = current === null ? null : JSON.stringify(current.fields);
       this.statements.put.run(
         address.collection,

@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type Database from "better-sqlite3";
 import { openDatabase } from "./database.ts";
 import { SqliteDocumentStore } from "./store.ts";
 
 export interface TempStore {
   store: SqliteDocumentStore;
+  db: Database.Database;
   file: string;
   /** Closes the store and opens the same file again, as a restarted server would. */
   reopen(): SqliteDocumentStore;
@@ -17,12 +19,15 @@ export interface TempStore {
 export function tempStore(): TempStore {
   const dir = mkdtempSync(join(tmpdir(), "orbilo-store-"));
   const file = join(dir, "orbilo.sqlite");
+  const db = openDatabase(file);
   const handle: TempStore = {
-    store: new SqliteDocumentStore(openDatabase(file)),
+    store: new SqliteDocumentStore(db),
+    db,
     file,
     reopen() {
       handle.store.close();
-      handle.store = new SqliteDocumentStore(openDatabase(file));
+      handle.db = openDatabase(file);
+      handle.store = new SqliteDocumentStore(handle.db);
       return handle.store;
     },
     dispose() {

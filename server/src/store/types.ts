@@ -36,6 +36,11 @@ export interface CommitOptions {
    * `read` sees the commit's own earlier writes.
    */
   check?: (pending: PendingWrite, read: (path: string) => WireDoc | null) => void;
+  /**
+   * Most writes one commit may hold (500 unless given). The limit bounds the work a single
+   * message from a client can cause; the operator tools may raise it for imports.
+   */
+  maxWrites?: number;
 }
 
 export interface CommitResult {
@@ -53,7 +58,8 @@ export interface DocumentStore {
   collections(): string[];
   /**
    * Applies the writes atomically and durably (the call returns once the commit survives a
-   * crash), or throws a CloudError and changes nothing.
+   * crash), or throws a CloudError and changes nothing. Must not be called inside another
+   * transaction of the same database: listeners would hear of changes it could still roll back.
    */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
   /** Current change sequence number (0 for an empty store). */

@@ -273,6 +273,11 @@ describe("validation", () => {
     expect(rejection(writes)).toBeUndefined();
   });
 
+  it("lets the caller raise the number of writes per commit", () => {
+    const writes = Array.from({ length: 501 }, (_, i) => setWith({}, `c/w${i}`)) as WireWrite[];
+    expect(store.commit(writes, { maxWrites: 1000 }).changes).toHaveLength(501);
+  });
+
   it("accepts a document just under the size limit and refuses one byte more", () => {
     const path = "c/big";
     const overhead = documentSize(path, { f: { s: "" } });

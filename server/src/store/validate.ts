@@ -369,12 +369,10 @@ function checkWrite(write: unknown, index: number): WireWrite {
 }
 
 /** Checks the shape of every write of a commit before anything is read or stored. */
-export function checkWrites(writes: unknown): WireWrite[] {
+export function checkWrites(writes: unknown, maxWrites = MAX_WRITES_PER_COMMIT): WireWrite[] {
   if (!Array.isArray(writes)) throw invalid("A commit must be a list of writes");
-  if (writes.length > MAX_WRITES_PER_COMMIT) {
-    throw invalid(
-      `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, not ${writes.length}`,
-    );
+  if (writes.length > maxWrites) {
+    throw invalid(`A commit may hold at most ${maxWrites} writes, not ${writes.length}`);
   }
   return writes.map(checkWrite);
 }
