@@ -73,5 +73,6 @@ export interface DocumentStore {
   changesSince(collectionPath: string, seq: number): StoredChange[] | null;
   /** Runs after every successful commit that changed something, synchronously, with its changes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /** Drops the listeners and closes the database the store was given (shared: close it last). */
   close(): void;
 }
