@@ -1,0 +1,359 @@
+// Documents, collections and queries over the live connection. Each onSnapshot keeps its query's
+// documents in order and hands its listener one complete snapshot per change.
+
+import { CloudError } from "../../../../protocol/errors.ts";
+import type {
+  ListenTarget,
+  WireDoc,
+  WireTransform,
+  WireWrite,
+} from "../../../../protocol/messages.ts";
+import { compareDocsByField, comparePaths, fieldValue } from "../../../../protocol/order.ts";
+import { encodeFields, encodeValue, type WireFields } from "../../../../protocol/values.ts";
+import {
+  ArrayUnionValue,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  FieldValue,
+  type Firestore,
+  IncrementValue,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UpdateData,
+  type Value,
+} from "../types.ts";
+import type { LiveClient } from "./connection.ts";
+import { QueryView, type ViewChange } from "./query_view.ts";
+import {
+  LocalDocumentSnapshot,
+  LocalQueryDocumentSnapshot,
+  LocalQuerySnapshot,
+} from "./snapshots.ts";
+
+function segmentsOf(path: string, what: string): string[] {
+  const segments = path.split("/");
+  if (path === "" || segments.some((segment) => segment === "")) {
+    throw new CloudError("invalid-argument", `Invalid ${what} path "${path}": empty segment`);
+  }
+  return segments;
+}
+
+function collectionPath(path: string): string {
+  if (segmentsOf(path, "collection").length % 2 !== 1) {
+    throw new CloudError(
+      "invalid-argument",
+      `Invalid collection path "${path}": a collection path has an odd number of segments`,
+    );
+  }
+  return path;
+}
+
+function documentPath(path: string): string {
+  if (segmentsOf(path, "document").length % 2 !== 0) {
+    throw new CloudError(
+      "invalid-argument",
+      `Invalid document path "${path}": a document path has an even number of segments`,
+    );
+  }
+  return path;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function asInvalidArgument(error: unknown): CloudError {
+  if (error instanceof CloudError) return error;
+  return new CloudError("invalid-argument", error instanceof Error ? error.message : String(error));
+}
+
+/** Hands an error to the subscriber's error callback, or to the console when it has none. */
+function report(error: unknown, onError: ((e: Error) => void) | undefined): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  if (!onError) {
+    console.error("A live query failed:", e);
+    return;
+  }
+  try {
+    onError(e);
+  } catch (thrown) {
+    console.error("A live query's error handler failed:", thrown);
+  }
+}
+
+function sameDoc(a: WireDoc | null, b: WireDoc | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.version === b.version && a.updateTime === b.updateTime && a.createTime === b.createTime;
+}
+
+function encodeUpdate(data: UpdateData): { fields: WireFields; transforms: WireTransform[] } {
+  const plain: { [key: string]: Value } = {};
+  const transforms: WireTransform[] = [];
+  for (const [field, value] of Object.entries(data)) {
+    if (value instanceof IncrementValue) {
+      if (typeof value.operand !== "number") {
+        throw new CloudError(
+          "invalid-argument",
+          `FieldValue.increment of "${field}" needs a number`,
+        );
+      }
+      transforms.push({ field, increment: encodeValue(value.operand, field) });
+    } else if (value instanceof ArrayUnionValue) {
+      transforms.push({
+        field,
+        arrayUnion: value.elements.map((element, i) => encodeValue(element, `${field}[${i}]`)),
+      });
+    } else if (value instanceof FieldValue) {
+      throw new CloudError("invalid-argument", `Unsupported FieldValue in field "${field}"`);
+    } else {
+      plain[field] = value;
+    }
+  }
+  return { fields: encodeFields(plain), transforms };
+}
+
+export class LocalFirestore implements Firestore {
+  constructor(private readonly client: LiveClient) {}
+
+  collection(path: string): CollectionReference {
+    return new LocalCollectionReference(this.client, collectionPath(path));
+  }
+
+  doc(path: string): DocumentReference {
+    return new LocalDocumentReference(this.client, documentPath(path));
+  }
+}
+
+interface Order {
+  field: string;
+  direction: OrderDirection;
+}
+
+class LocalQuery implements Query {
+  constructor(
+    protected readonly client: LiveClient,
+    readonly path: string,
+    private readonly order: Order | null = null,
+  ) {}
+
+  orderBy(field: string, direction: OrderDirection = "asc"): Query {
+    if (this.order) {
+      throw new CloudError("invalid-argument", "A query may be ordered by one field only");
+    }
+    if (field === "") throw new CloudError("invalid-argument", "orderBy needs a field name");
+    if (direction !== "asc" && direction !== "desc") {
+      throw new CloudError("invalid-argument", `orderBy direction must be "asc" or "desc"`);
+    }
+    return new LocalQuery(this.client, this.path, { field, direction });
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return this.subscribe(next, error, false);
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const stop = this.subscribe(
+        (snapshot) => {
+          if (settled) return;
+          settled = true;
+          queueMicrotask(stop);
+          resolve(snapshot);
+        },
+        (e) => {
+          if (settled) return;
+          settled = true;
+          queueMicrotask(stop);
+          reject(e);
+        },
+        true,
+      );
+    });
+  }
+
+  private target(): ListenTarget {
+    return this.order
+      ? { kind: "collection", path: this.path, orderBy: { ...this.order } }
+      : { kind: "collection", path: this.path };
+  }
+
+  private view(): QueryView {
+    const order = this.order;
+    if (!order) return new QueryView((a, b) => comparePaths(a.path, b.path));
+    return new QueryView(
+      (a, b) => compareDocsByField(a, b, order.field, order.direction),
+      (doc) => fieldValue(doc.fields, order.field) !== undefined,
+    );
+  }
+
+  private subscribe(
+    next: (snapshot: QuerySnapshot) => void,
+    onError: ((e: Error) => void) | undefined,
+    once: boolean,
+  ): Unsubscribe {
+    const view = this.view();
+    const wrappers = new WeakMap<WireDoc, QueryDocumentSnapshot>();
+    const wrap = (doc: WireDoc): QueryDocumentSnapshot => {
+      let wrapped = wrappers.get(doc);
+      if (!wrapped) {
+        wrapped = new LocalQueryDocumentSnapshot(
+          new LocalDocumentReference(this.client, doc.path),
+          doc,
+        );
+        wrappers.set(doc, wrapped);
+      }
+      return wrapped;
+    };
+    let active = true;
+    let delivered = false;
+    const deliver = (changes: ViewChange[]) => {
+      if (!active || (delivered && changes.length === 0)) return;
+      delivered = true;
+      const snapshot = new LocalQuerySnapshot(
+        view.docs.map(wrap),
+        changes.map((change) => ({ type: change.type, doc: wrap(change.doc) })),
+      );
+      try {
+        next(snapshot);
+      } catch (error) {
+        // A listener that fails on one snapshot (e.g. a record missing a field) is told so and
+        // keeps receiving later ones.
+        report(error, onError);
+      }
+    };
+    const stop = this.client.listen(this.target(), {
+      snapshot: (docs) => deliver(view.reset(docs)),
+      changes: (deltas) => deliver(view.apply(deltas)),
+      failed: (error) => {
+        if (!active) return;
+        active = false;
+        report(error, onError);
+      },
+      disconnected: once
+        ? () => {
+            if (!active || delivered) return;
+            active = false;
+            report(
+              new CloudError("unavailable", "The connection to the server was lost; try again"),
+              onError,
+            );
+          }
+        : undefined,
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
+
+class LocalCollectionReference extends LocalQuery implements CollectionReference {
+  get id(): string {
+    return lastSegment(this.path);
+  }
+
+  doc(id: string): DocumentReference {
+    return new LocalDocumentReference(this.client, documentPath(`${this.path}/${id}`));
+  }
+}
+
+class LocalDocumentReference implements DocumentReference {
+  constructor(
+    private readonly client: LiveClient,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return lastSegment(this.path);
+  }
+
+  collection(id: string): CollectionReference {
+    return new LocalCollectionReference(this.client, collectionPath(`${this.path}/${id}`));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const reply = await this.client.request({ type: "get", path: this.path });
+    return new LocalDocumentSnapshot(this, reply.doc ?? null);
+  }
+
+  async set(data: DocumentData): Promise<void> {
+    let fields: WireFields;
+    try {
+      fields = encodeFields(data);
+    } catch (error) {
+      throw asInvalidArgument(error);
+    }
+    await this.commit({ op: "set", path: this.path, fields });
+  }
+
+  async update(data: UpdateData): Promise<void> {
+    let encoded: { fields: WireFields; transforms: WireTransform[] };
+    try {
+      encoded = encodeUpdate(data);
+    } catch (error) {
+      throw asInvalidArgument(error);
+    }
+    const write: WireWrite =
+      encoded.transforms.length > 0
+        ? { op: "update", path: this.path, fields: encoded.fields, transforms: encoded.transforms }
+        : { op: "update", path: this.path, fields: encoded.fields };
+    await this.commit(write);
+  }
+
+  async delete(): Promise<void> {
+    await this.commit({ op: "delete", path: this.path });
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    let active = true;
+    let held: WireDoc | null | undefined;
+    const deliver = (doc: WireDoc | null) => {
+      if (!active || (held !== undefined && sameDoc(held, doc))) return;
+      held = doc;
+      try {
+        next(new LocalDocumentSnapshot(this, doc));
+      } catch (thrown) {
+        report(thrown, error);
+      }
+    };
+    const stop = this.client.listen(
+      { kind: "doc", path: this.path },
+      {
+        snapshot: (docs) => deliver(docs.find((doc) => doc.path === this.path) ?? null),
+        changes: (deltas) => {
+          let doc = held ?? null;
+          let changed = false;
+          for (const delta of deltas) {
+            if (
+              delta.kind === "removed" ? delta.path !== this.path : delta.doc.path !== this.path
+            ) {
+              continue;
+            }
+            doc = delta.kind === "removed" ? null : delta.doc;
+            changed = true;
+          }
+          if (changed || held === undefined) deliver(doc);
+        },
+        failed: (e) => {
+          if (!active) return;
+          active = false;
+          report(e, error);
+        },
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  private async commit(write: WireWrite): Promise<void> {
+    await this.client.request({ type: "commit", writes: [write] });
+  }
+}

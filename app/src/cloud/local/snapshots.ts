@@ -1,0 +1,98 @@
+import type { WireDoc } from "../../../../protocol/messages.ts";
+import { fieldValue } from "../../../../protocol/order.ts";
+import { decodeFields, decodeValue } from "../../../../protocol/values.ts";
+import type {
+  DocumentChange,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  Value,
+} from "../types.ts";
+
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false });
+
+/** The error of a field lookup on a document that lacks the field. */
+export class MissingFieldError extends Error {
+  constructor(
+    readonly path: string,
+    readonly field: string,
+  ) {
+    super(`Field "${field}" does not exist in document "${path}"`);
+    this.name = "MissingFieldError";
+  }
+}
+
+function lookup(path: string, wire: WireDoc | null, key: string): Value {
+  const value = wire ? fieldValue(wire.fields, key) : undefined;
+  if (value === undefined) throw new MissingFieldError(path, key);
+  return decodeValue(value);
+}
+
+export class LocalDocumentSnapshot implements DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireDoc | null,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+
+  data(): DocumentData | undefined {
+    return this.wire ? decodeFields(this.wire.fields) : undefined;
+  }
+
+  get(key: string): Value {
+    return lookup(this.ref.path, this.wire, key);
+  }
+}
+
+export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
+  readonly exists = true as const;
+
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireDoc,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  data(): DocumentData {
+    return decodeFields(this.wire.fields);
+  }
+
+  get(key: string): Value {
+    return lookup(this.ref.path, this.wire, key);
+  }
+}
+
+export class LocalQuerySnapshot implements QuerySnapshot {
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  docChanges(): DocumentChange[] {
+    return [...this.changes];
+  }
+}

@@ -1,0 +1,112 @@
+// The real embedded backend for tests: started in this process on a free loopback port with a
+// fresh data folder, and local adapters ("devices") connected to it. Never part of the app build.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import type { WireWrite } from "../../../../protocol/messages.ts";
+import { encodeFields, type Fields } from "../../../../protocol/values.ts";
+import {
+  createServer,
+  type RunningServer,
+  type ServerOptions,
+} from "../../../../server/src/main.ts";
+import type { BackoffOptions } from "./connection.ts";
+import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
+import type { Visibility } from "./messaging.ts";
+import { type KeyValueStorage, MemoryStorage } from "./storage.ts";
+
+export interface DeviceOptions {
+  /** The device's own storage; pass the same one again to model the app's next run. */
+  storage?: KeyValueStorage;
+  visibility?: Visibility;
+  backoff?: BackoffOptions;
+}
+
+export interface TestBackend {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly server: RunningServer;
+  /** A new app instance with its own storage (or the given one). */
+  newCloud(options?: DeviceOptions): Promise<LocalCloud>;
+  /** Writes documents as the operator tools do, past the access rules. */
+  write(writes: WireWrite[]): void;
+  set(path: string, fields: Fields): void;
+  remove(path: string): void;
+  /** Gives the account with this e-mail address the role, as `npm run admin -- set-role` does. */
+  setRole(email: string, role: string): void;
+  /** Stops the server, keeping the data folder (for a restart on it). */
+  stop(): Promise<void>;
+  /** Stops the server and the devices and deletes the data folder. */
+  close(): Promise<void>;
+}
+
+export const FAST_BACKOFF: BackoffOptions = { initialMs: 20, maxMs: 200 };
+
+/** Settings that keep tests fast: cheap password hashing, no attempt limits in the way. */
+export function testServerOptions(dataDir: string, port = 0): ServerOptions {
+  return {
+    dataDir,
+    port,
+    accounts: { scryptCost: 10 },
+    authLimits: { attemptsPerClient: 100_000, failuresPerEmail: 100_000 },
+  };
+}
+
+export async function startTestBackend(
+  options: { dataDir?: string; port?: number } = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orbilo-test-"));
+  const server = await createServer(testServerOptions(dataDir, options.port));
+  const devices = new Set<LocalCloud>();
+  let stopped = false;
+  const { store, accounts } = server.context;
+
+  const write = (writes: WireWrite[]) => {
+    store.commit(writes);
+  };
+
+  return {
+    url: server.url,
+    dataDir,
+    server,
+    async newCloud(device: DeviceOptions = {}) {
+      const cloud = await createLocalCloud({
+        serverUrl: server.url,
+        storage: device.storage ?? new MemoryStorage(),
+        WebSocket,
+        visibility: device.visibility,
+        backoff: device.backoff ?? FAST_BACKOFF,
+      });
+      devices.add(cloud);
+      return cloud;
+    },
+    write,
+    set(path, fields) {
+      write([{ op: "set", path, fields: encodeFields(fields) }]);
+    },
+    remove(path) {
+      write([{ op: "delete", path }]);
+    },
+    setRole(email, role) {
+      const account = accounts.findByEmail(email);
+      if (!account) throw new Error(`No account for ${email}`);
+      write([{ op: "update", path: `users_data/${account.uid}`, fields: encodeFields({ role }) }]);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+    },
+    async close() {
+      for (const device of devices) device.close();
+      devices.clear();
+      if (!stopped) {
+        stopped = true;
+        await server.close();
+      }
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,354 @@
+// One client's live connection: its session, its listens and its push device. Every frame is
+// handled synchronously, so the store's state, the listens and the order of answers never race.
+
+import type { WebSocket } from "ws";
+import { CloudError, isErrorCode } from "../../../protocol/errors.ts";
+import type {
+  ClientMessage,
+  DocChange,
+  ListenTarget,
+  PushMessage,
+  ServerMessage,
+  WireDoc,
+} from "../../../protocol/messages.ts";
+import type { AccountService } from "../auth/types.ts";
+import type { DevicePushService } from "../push/push_service.ts";
+import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
+import type { Caller, DocumentStore } from "../store/types.ts";
+import { checkCollectionPath, parseDocPath } from "../store/validate.ts";
+import { parseClientFrame } from "./message_schema.ts";
+import type { ActiveQuery, QueryRegistry, QuerySubscriber } from "./query_registry.ts";
+import { RateLimiter } from "./rate_limiter.ts";
+
+export interface LiveLimits {
+  /** Sustained messages per second a client may send. */
+  messagesPerSecond: number;
+  /** Messages a client may send at once before the sustained rate applies. */
+  burst: number;
+  /** A client that lets this much unsent data pile up is dropped; it resumes on reconnect. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  messagesPerSecond: 200,
+  burst: 1000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+/** Above this size a snapshot is sent as two fragments so its shared bytes are never copied. */
+const SHARED_BODY_BYTES = 16 * 1024;
+
+export interface LiveServices {
+  store: DocumentStore;
+  accounts: AccountService;
+  push: DevicePushService;
+  registry: QueryRegistry;
+  limits: LiveLimits;
+  logError: (error: unknown, what: string) => void;
+}
+
+const ANONYMOUS: Caller = { kind: "anonymous" };
+
+class Listen implements QuerySubscriber {
+  query!: ActiveQuery;
+
+  constructor(
+    readonly id: number,
+    private readonly connection: LiveConnection,
+  ) {}
+
+  onChanges(_query: ActiveQuery, changes: DocChange[], body: string, seq: number): void {
+    this.connection.deliverChanges(this, changes, body, seq);
+  }
+}
+
+export class LiveConnection {
+  private caller: Caller = ANONYMOUS;
+  private sessionToken: string | null = null;
+  private readonly listens = new Map<number, Listen>();
+  private readonly limiter: RateLimiter;
+  private detachPush: (() => void) | null = null;
+  private closed = false;
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: LiveServices,
+  ) {
+    this.limiter = new RateLimiter(services.limits.messagesPerSecond, services.limits.burst);
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  handleFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
+    if (!this.limiter.take()) {
+      this.send({
+        type: "error",
+        code: "resource-exhausted",
+        message: `Too many messages: at most ${this.services.limits.messagesPerSecond} per second`,
+      });
+      this.socket.close(1008, "Too many messages");
+      return;
+    }
+    if (isBinary) {
+      this.send({
+        type: "error",
+        code: "invalid-argument",
+        message: "Binary frames are not accepted; send JSON text",
+      });
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString("utf8")
+      : Buffer.from(data as ArrayBuffer).toString("utf8");
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.send({
+        type: "error",
+        id: parsed.id,
+        code: "invalid-argument",
+        message: parsed.message,
+      });
+      return;
+    }
+    const message = parsed.message;
+    try {
+      this.dispatch(message);
+    } catch (error) {
+      this.send(this.errorReply(error, message.id));
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values())
+      this.services.registry.unsubscribe(listen.query, listen);
+    this.listens.clear();
+    this.detachPush?.();
+    this.detachPush = null;
+  }
+
+  deliverChanges(listen: Listen, changes: DocChange[], body: string, seq: number): void {
+    if (this.closed) return;
+    try {
+      if (listen.query.target.kind === "doc") {
+        const last = changes[changes.length - 1]!;
+        this.checkDocRead(listen.query.target.path, last.kind === "removed" ? null : last.doc);
+      }
+    } catch (error) {
+      this.endListen(listen, error);
+      return;
+    }
+    this.sendText(
+      `{"type":"changes","listen":${listen.id},"changes":${body},"resumeToken":${seq}}`,
+    );
+  }
+
+  private dispatch(message: ClientMessage): void {
+    switch (message.type) {
+      case "auth":
+        this.authenticate(message.id, message.token);
+        return;
+      case "listen":
+        this.refreshSession();
+        this.listen(message.id, message.target, message.resumeToken);
+        return;
+      case "unlisten":
+        this.unlisten(message.id);
+        return;
+      case "get":
+        this.refreshSession();
+        this.get(message.id, message.path);
+        return;
+      case "commit": {
+        this.refreshSession();
+        const caller = this.caller;
+        this.services.store.commit(message.writes, {
+          check: (pending, read) => checkWrite(caller, pending, read),
+        });
+        this.send({ type: "ok", id: message.id });
+        return;
+      }
+      case "register-device":
+        this.registerDevice(message.id, message.token);
+        return;
+      case "ping":
+        this.send({ type: "ok", id: message.id });
+        return;
+    }
+  }
+
+  private authenticate(id: number, token: string | null): void {
+    const account = token === null ? null : this.services.accounts.verify(token);
+    if (token !== null && account === null) {
+      this.setCaller(ANONYMOUS, null);
+      this.send({
+        type: "error",
+        id,
+        code: "unauthenticated",
+        message: "The session has expired or was ended; sign in again",
+      });
+      return;
+    }
+    this.setCaller(
+      account ? { kind: "user", uid: account.uid, email: account.email } : ANONYMOUS,
+      token,
+    );
+    this.send({ type: "ok", id, uid: account?.uid ?? null });
+  }
+
+  /**
+   * A session can end elsewhere (sign-out, a password change on another device); the connection
+   * then stops acting for it and tells the client.
+   */
+  private refreshSession(): void {
+    if (this.sessionToken === null) return;
+    if (this.services.accounts.verify(this.sessionToken) !== null) return;
+    this.setCaller(ANONYMOUS, null);
+    this.send({
+      type: "error",
+      code: "unauthenticated",
+      message: "The session has expired or was ended; sign in again",
+    });
+  }
+
+  private setCaller(caller: Caller, token: string | null): void {
+    const changed = !sameCaller(caller, this.caller);
+    this.caller = caller;
+    this.sessionToken = token;
+    if (changed) this.recheckListens();
+  }
+
+  private recheckListens(): void {
+    for (const listen of [...this.listens.values()]) {
+      try {
+        this.checkAccess(listen.query.target);
+      } catch (error) {
+        this.endListen(listen, error);
+      }
+    }
+  }
+
+  private readonly read = (path: string): WireDoc | null => this.services.store.get(path);
+
+  private checkDocRead(path: string, doc: WireDoc | null): void {
+    checkRead(this.caller, path, doc, this.read);
+  }
+
+  private checkAccess(target: ListenTarget): void {
+    checkListen(this.caller, target, this.read);
+  }
+
+  private listen(id: number, target: ListenTarget, resumeToken: number | undefined): void {
+    if (this.listens.has(id)) {
+      throw new CloudError("invalid-argument", `Listen ${id} is already open on this connection`);
+    }
+    try {
+      if (target.kind === "doc") parseDocPath(target.path);
+      else checkCollectionPath(target.path);
+      this.checkAccess(target);
+    } catch (error) {
+      this.sendListenError(id, error);
+      return;
+    }
+    const { store, registry } = this.services;
+    const listen = new Listen(id, this);
+    listen.query = registry.subscribe(target, listen);
+    this.listens.set(id, listen);
+
+    const changes = resumeToken === undefined ? null : listen.query.changesSince(resumeToken);
+    if (changes !== null) {
+      this.send({ type: "changes", listen: id, changes, resumeToken: store.seq });
+      return;
+    }
+    const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
+    this.sendShared(prefix, listen.query.snapshotBody(), "}");
+  }
+
+  private unlisten(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    this.listens.delete(id);
+    this.services.registry.unsubscribe(listen.query, listen);
+  }
+
+  private get(id: number, path: string): void {
+    const doc = this.services.store.get(path);
+    this.checkDocRead(path, doc);
+    this.send({ type: "ok", id, doc });
+  }
+
+  private registerDevice(id: number, token: string | undefined): void {
+    const deviceToken = this.services.push.register(token);
+    this.detachPush?.();
+    this.send({ type: "ok", id, token: deviceToken });
+    this.detachPush = this.services.push.connect(deviceToken, (message) => this.push(message));
+  }
+
+  private push(message: PushMessage): void {
+    this.send({ type: "push", message });
+  }
+
+  private endListen(listen: Listen, error: unknown): void {
+    this.listens.delete(listen.id);
+    this.services.registry.unsubscribe(listen.query, listen);
+    this.sendListenError(listen.id, error);
+  }
+
+  private sendListenError(id: number, error: unknown): void {
+    const reply = this.errorReply(error, id);
+    if (reply.type !== "error") return;
+    this.send({ type: "listen-error", listen: id, code: reply.code, message: reply.message });
+  }
+
+  private errorReply(error: unknown, id: number): ServerMessage {
+    if (error instanceof CloudError && isErrorCode(error.code)) {
+      return { type: "error", id, code: error.code, message: error.message };
+    }
+    this.services.logError(error, "live request failed");
+    return {
+      type: "error",
+      id,
+      code: "internal",
+      message: "The server failed to handle the request",
+    };
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.canSend()) this.socket.send(text);
+  }
+
+  private canSend(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.services.limits.maxBufferedBytes) {
+      this.socket.close(1013, "Too far behind; reconnect to resume");
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends prefix + body + suffix as one message whose large middle part is shared, not copied. */
+  private sendShared(prefix: string, body: Buffer, suffix: string): void {
+    if (body.length < SHARED_BODY_BYTES) {
+      this.sendText(prefix + body.toString("utf8") + suffix);
+      return;
+    }
+    if (!this.canSend()) return;
+    this.socket.send(prefix, { fin: false });
+    this.socket.send(body, { fin: false, binary: false });
+    this.socket.send(suffix, { fin: true });
+  }
+}
+
+function sameCaller(a: Caller, b: Caller): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== "user" || (b.kind === "user" && a.uid === b.uid && a.email === b.email);
+}

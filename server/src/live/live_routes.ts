@@ -1,0 +1,95 @@
+// The `/v1/live` WebSocket endpoint.
+
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { LIVE_PATH, MAX_FRAME_BYTES } from "../../../protocol/messages.ts";
+import type { AccountService } from "../auth/types.ts";
+import type { DevicePushService } from "../push/push_service.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { DEFAULT_LIVE_LIMITS, LiveConnection, type LiveLimits } from "./live_connection.ts";
+import { QueryRegistry } from "./query_registry.ts";
+
+export interface LiveOptions {
+  limits?: Partial<LiveLimits>;
+  /** How often silent clients are pinged; one that misses a whole period is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface LiveEndpoint {
+  /** Connections open now. */
+  readonly connections: number;
+  /** Distinct live queries open now, however many clients share each. */
+  readonly queries: number;
+  /** Drops every client (they reconnect and resume); used by fault tests. */
+  dropAll(): void;
+}
+
+export interface LiveDependencies {
+  store: DocumentStore;
+  accounts: AccountService;
+  push: DevicePushService;
+}
+
+export async function registerLiveRoutes(
+  app: FastifyInstance,
+  deps: LiveDependencies,
+  options: LiveOptions = {},
+): Promise<LiveEndpoint> {
+  const registry = new QueryRegistry(deps.store);
+  const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
+  const open = new Map<LiveConnection, WebSocket>();
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const services = {
+    ...deps,
+    registry,
+    limits,
+    logError: (error: unknown, what: string) => app.log.error({ err: error }, what),
+  };
+
+  app.get(LIVE_PATH, { websocket: true }, (socket) => {
+    const connection = new LiveConnection(socket, services);
+    open.set(connection, socket);
+    socket.on("message", (data, isBinary) => connection.handleFrame(data, isBinary));
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("close", () => {
+      connection.close();
+      open.delete(connection);
+    });
+    // An oversized frame or a broken stream: ws closes the socket itself, with the reason code.
+    socket.on("error", () => connection.close());
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [connection, socket] of open) {
+      if (!connection.alive) {
+        socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      socket.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(heartbeat);
+    registry.close();
+  });
+
+  return {
+    get connections() {
+      return open.size;
+    },
+    get queries() {
+      return registry.size;
+    },
+    dropAll() {
+      for (const socket of open.values()) socket.terminate();
+    },
+  };
+}
