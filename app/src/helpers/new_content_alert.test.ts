@@ -1,7 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  initNotifications,
+  type LocalNotification,
+  resetNotifications,
+} from "../platform/notifications.ts";
+import { forgetContainers, initStorage } from "../platform/storage.ts";
 import {
   type CountContainer,
-  type LocalNotification,
   type NewContentCatalogue,
   runNewContentAlert,
 } from "./new_content_alert.ts";
@@ -113,5 +118,54 @@ describe("runNewContentAlert", () => {
     expect(log).toHaveBeenCalledWith("Error: disk full");
     expect(log).toHaveBeenCalledWith("Error: denied");
     log.mockRestore();
+  });
+});
+
+describe("runNewContentAlert on the device's own services", () => {
+  afterEach(() => {
+    resetNotifications();
+    forgetContainers();
+    localStorage.clear();
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps the count in the catalogue's container and posts through the notifications service", async () => {
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    vi.stubGlobal(
+      "Notification",
+      class {
+        static permission = "granted";
+        constructor(title: string, options: NotificationOptions) {
+          shown.push({ title, options });
+        }
+      },
+    );
+    await initNotifications({
+      defaultIcon: null,
+      channels: [
+        {
+          channelKey: "updates_group",
+          channelName: "updates notifications",
+          channelDescription: "Notification channel for updates",
+          channelGroupKey: "updates_channel_group",
+          defaultColor: 0xff3948d6,
+          ledColor: 0xffffffff,
+          icon: "resource://drawable/appicon",
+        },
+      ],
+    });
+    const stream = await initStorage("stream");
+    runNewContentAlert("stream", listOf(2), stream);
+    runNewContentAlert("stream", listOf(6), stream);
+    await stream.write("other", 1);
+
+    expect(shown).toEqual([
+      {
+        title: "holla,",
+        options: expect.objectContaining({ body: "new classes added   6", tag: "2" }),
+      },
+    ]);
+    forgetContainers();
+    expect((await initStorage("stream")).read("num")).toBe(6);
   });
 });

@@ -3,26 +3,18 @@
 // says so.
 //
 // Use, in a catalogue controller:
-//   constructor:  this.storage = <open key-value container newContentAlerts.courses.container>
+//   constructor:  this.storage = storage(newContentAlerts.courses.container);
 //   after `await this.storage.init()`, on every delivered list:
-//     this.courses.value = list;                       // the list is stored whatever follows
-//     runNewContentAlert("courses", list, this.storage, post);
-// `post` hands the notification to the local-notifications service; it is called at most once.
+//     this.courses.value = list;                // the list is stored whatever follows
+//     runNewContentAlert("courses", list, this.storage);
+// The optional fourth argument replaces the local-notifications service (tests).
+
+import { type LocalNotification, showNotification } from "../platform/notifications.ts";
 
 /** The part of a key-value container the alert uses. */
 export interface CountContainer {
   read(key: string): unknown;
-  write(key: string, value: unknown): unknown;
-}
-
-/** A local notification as the app posts it. */
-export interface LocalNotification {
-  id: number;
-  channelKey: string;
-  groupKey?: string;
-  icon?: string;
-  title: string;
-  body: string;
+  write(key: string, value: number): unknown;
 }
 
 export type PostNotification = (notification: LocalNotification) => unknown;
@@ -64,7 +56,7 @@ export function runNewContentAlert(
   catalogue: NewContentCatalogue,
   delivered: readonly unknown[],
   container: CountContainer,
-  post: PostNotification,
+  post: PostNotification = showNotification,
 ): void {
   try {
     const length = delivered.length;
