@@ -1,0 +1,69 @@
+import SearchIcon from "@mui/icons-material/Search";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import TextField from "@mui/material/TextField";
+import { useMemo, useState } from "react";
+import { black, dark } from "../../constants/style.ts";
+import { COUNTRIES, type Country, searchCountries } from "./countries.ts";
+
+const SEARCH_BORDER = "rgba(140, 152, 168, 0.2)";
+
+export interface CountryPickerListProps {
+  onSelect: (country: Country) => void;
+  countries?: readonly Country[];
+}
+
+/** The search field and the filtered country list of the country picker. */
+export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPickerListProps) {
+  const [query, setQuery] = useState("");
+  const shown = useMemo(() => searchCountries(query, countries), [query, countries]);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
+      <div style={{ padding: "16px 16px 8px" }}>
+        <TextField
+          fullWidth
+          label="Search"
+          placeholder="Start typing to search"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: SEARCH_BORDER },
+          }}
+        />
+      </div>
+      <List aria-label="Countries" sx={{ overflowY: "auto", flex: 1, minHeight: 0, py: 0 }}>
+        {shown.map((country) => (
+          <ListItem key={country.code} disablePadding>
+            <ListItemButton
+              onClick={() => onSelect(country)}
+              aria-label={country.displayName}
+              sx={{ gap: 1.5, py: 1.25 }}
+            >
+              <span aria-hidden style={{ fontSize: 24, width: 32, textAlign: "center" }}>
+                {country.flag}
+              </span>
+              <span style={{ flex: 1, color: black, fontSize: 16 }}>{country.name}</span>
+              <span style={{ color: dark, fontSize: 16 }}>{`+${country.phoneCode}`}</span>
+            </ListItemButton>
+          </ListItem>
+        ))}
+        {shown.length === 0 && (
+          <ListItem role="status" sx={{ justifyContent: "center", color: dark, py: 3 }}>
+            No country matches
+          </ListItem>
+        )}
+      </List>
+    </div>
+  );
+}
