@@ -1,0 +1,70 @@
+// The courses a user may see, live: everything is filtered on the device, because the only thing
+// asked of the database is the ordering.
+
+import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/types.ts";
+import { CourseData, minutesUntil, readText, readTimestamp } from "../model/data/courses_model.ts";
+
+/** A live list: `listen` delivers the current list at once and a complete new one on every change. */
+export interface CourseSource {
+  listen(next: (courses: CourseData[]) => void, error?: (e: unknown) => void): Unsubscribe;
+}
+
+export interface WorkshopDatabaseOptions {
+  firestore: Firestore;
+  /** The signed-in user's profile country, read anew for every document. */
+  profileCountry: () => string;
+  /** Milliseconds since the epoch; read anew for every document. */
+  now?: () => number;
+}
+
+export class WorkshopDatabase {
+  readonly collection = "courses";
+  private readonly now: () => number;
+
+  constructor(private readonly options: WorkshopDatabaseOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  fetchCourses(search: string): CourseSource {
+    const query = this.options.firestore
+      .collection(this.collection)
+      .orderBy("starting_day", "desc");
+    return {
+      listen: (next, error) =>
+        query.onSnapshot(
+          (snapshot) => {
+            let courses: CourseData[];
+            try {
+              courses = this.visible(snapshot.docs, search);
+            } catch (e) {
+              if (error) error(e);
+              else reportUnhandled(e);
+              return;
+            }
+            next(courses);
+          },
+          (e) => (error ? error(e) : reportUnhandled(e)),
+        ),
+    };
+  }
+
+  /**
+   * Keys are read only as far as each filter needs them, so a malformed document that the search,
+   * the country or the start time leaves out does not spoil the list.
+   */
+  private visible(docs: QueryDocumentSnapshot[], search: string): CourseData[] {
+    const courses: CourseData[] = [];
+    for (const doc of docs) {
+      if (search !== "" && !readText(doc, "name").includes(search)) continue;
+      if (doc.get("country") !== this.options.profileCountry()) continue;
+      if (minutesUntil(readTimestamp(doc, "starting_day"), this.now()) <= 0) continue;
+      courses.push(CourseData.fromSnapshot(doc));
+    }
+    return courses;
+  }
+}
+
+/** A failed delivery nobody handles reaches the console, as an uncaught error would. */
+function reportUnhandled(e: unknown): void {
+  console.error(e);
+}
