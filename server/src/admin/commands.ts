@@ -1,0 +1,369 @@
+// The operator commands behind `npm run admin -- <command>`. Each works through the running
+// server when one serves the data directory (so connected apps see the change at once) and on
+// the data directory itself otherwise.
+
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { seedDemo } from "../../demo/seed.ts";
+import { writeAssetFile } from "../assets/files.ts";
+import { checkImage } from "../assets/images.ts";
+import {
+  ASSET_EXTENSION,
+  ASSET_FOLDERS,
+  isAssetFolder,
+  unsafeNameReason,
+} from "../assets/names.ts";
+import { Accounts } from "../auth/accounts.ts";
+import { DATABASE_FILE } from "../main.ts";
+import type { PushDelivery } from "../push/types.ts";
+import { openDatabase } from "../store/database.ts";
+import { SqliteDocumentStore } from "../store/store.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { FormatError } from "./formats.ts";
+import { JsonSyntaxError } from "./json_text.ts";
+import {
+  exportDocuments,
+  type ImportSummary,
+  importDocuments,
+  KNOWN_ROLES,
+  listUsers,
+  OperatorError,
+  type RoleChange,
+  setRole,
+  type UserRow,
+} from "./operations.ts";
+import { OPERATOR_PREFIX } from "./operator_routes.ts";
+import { processAlive, readOperatorSecret, readServerInfo } from "./server_info.ts";
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Commands:
+  seed                           fill in the demo catalogue and draw its pictures
+  import <file.json>             import documents (collection path → document id → fields)
+  export [--out <file>]          write every document as JSON, to standard output by default
+  users                          list the accounts with their roles
+  set-role <email> <role>        set an account's role, e.g. "course provider"
+  push --title <T> --body <B>    send a push message to every device (needs the running server)
+  asset <folder> <name> <file>   add a picture; folder: ${ASSET_FOLDERS.join(", ")}
+
+DATA_DIR (default ./data) selects the data folder. While the server runs on it, commands go
+through the server, so connected apps see the changes at once.`;
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+class UsageError extends Error {}
+
+/** Talks to the running server's operator endpoint. */
+class ServerLink {
+  constructor(
+    private readonly url: string,
+    private readonly secret: string,
+  ) {}
+
+  async call<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
+    const text = await this.request(method, route, body);
+    return JSON.parse(text) as T;
+  }
+
+  async request(method: "GET" | "POST", route: string, body?: unknown): Promise<string> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.url}${OPERATOR_PREFIX}${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${this.secret}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body:
+          body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new OperatorError(
+        `The server at ${this.url} is running but did not answer (${(error as Error).message})`,
+      );
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      let message = text;
+      try {
+        message = (JSON.parse(text) as { error?: { message?: string } }).error?.message ?? text;
+      } catch {
+        // The body is not JSON; show it as it came.
+      }
+      throw new OperatorError(message || `The server answered ${response.status}`);
+    }
+    return text;
+  }
+}
+
+interface Local {
+  store: DocumentStore;
+  accounts: Accounts;
+  assetsDir: string;
+  close(): void;
+}
+
+class Workspace {
+  readonly dataDir: string;
+  readonly assetsDir: string;
+  private local: Local | null = null;
+  private link: ServerLink | null | undefined;
+
+  constructor(io: CliIo) {
+    this.dataDir = path.resolve(io.cwd, io.env.DATA_DIR || "data");
+    this.assetsDir = path.join(this.dataDir, "assets");
+  }
+
+  /** The running server's endpoint, or null when no server serves DATA_DIR. */
+  server(): ServerLink | null {
+    if (this.link !== undefined) return this.link;
+    const info = readServerInfo(this.dataDir);
+    if (!info || !processAlive(info.pid)) {
+      this.link = null;
+      return null;
+    }
+    const secret = readOperatorSecret(this.dataDir);
+    if (!secret) {
+      throw new OperatorError(
+        `A server runs on ${this.dataDir} but ${path.join(this.dataDir, "operator.secret")} cannot be read; run this as the user that runs the server`,
+      );
+    }
+    this.link = new ServerLink(info.url, secret);
+    return this.link;
+  }
+
+  /** Opens DATA_DIR directly; `create` allows a new data folder. */
+  open(create: boolean): Local {
+    if (this.local) return this.local;
+    const file = path.join(this.dataDir, DATABASE_FILE);
+    if (!create && !existsSync(file)) {
+      throw new OperatorError(
+        `There is no data in ${this.dataDir} (no ${DATABASE_FILE}); set DATA_DIR`,
+      );
+    }
+    const db = openDatabase(file);
+    const store = new SqliteDocumentStore(db);
+    const accounts = new Accounts(db);
+    this.local = {
+      store,
+      accounts,
+      assetsDir: this.assetsDir,
+      close: () => store.close(),
+    };
+    return this.local;
+  }
+
+  close(): void {
+    this.local?.close();
+    this.local = null;
+  }
+}
+
+function positionals(args: string[], count: number, shape: string): string[] {
+  const { positionals: values } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (values.length !== count) throw new UsageError(`Usage: npm run admin -- ${shape}`);
+  return values;
+}
+
+function printUsers(rows: UserRow[], io: CliIo): void {
+  if (rows.length === 0) {
+    io.out("No accounts yet.");
+    return;
+  }
+  const table = [
+    ["uid", "email", "role", "name", "country", "created"],
+    ...rows.map((r) => [
+      r.uid,
+      r.email,
+      r.role ?? "(no profile)",
+      r.name ?? "",
+      r.country ?? "",
+      r.createdAt,
+    ]),
+  ];
+  const widths = table[0]!.map((_, col) => Math.max(...table.map((row) => row[col]!.length)));
+  for (const row of table)
+    io.out(
+      row
+        .map((cell, col) => cell.padEnd(widths[col]!))
+        .join("  ")
+        .trimEnd(),
+    );
+}
+
+async function seed(ws: Workspace, io: CliIo): Promise<void> {
+  const server = ws.server();
+  const summary = server
+    ? await server.call<{ documents: number; pictures: number }>("POST", "/seed")
+    : await seedDemo(ws.open(true));
+  io.out(`Seeded ${summary.documents} documents and drew ${summary.pictures} pictures.`);
+}
+
+async function runImport(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const [file] = positionals(args, 1, "import <file.json>") as [string];
+  let text: string;
+  try {
+    text = readFileSync(path.resolve(io.cwd, file), "utf8");
+  } catch (error) {
+    throw new OperatorError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  const server = ws.server();
+  const summary: ImportSummary = server
+    ? await server.call("POST", "/import", text)
+    : importDocuments(ws.open(true).store, text);
+  io.out(
+    `Imported ${summary.documents} documents into ${summary.collections.length} collections${summary.collections.length ? ` (${summary.collections.join(", ")})` : ""}.`,
+  );
+}
+
+async function runExport(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const { values, positionals: rest } = parseArgs({
+    args,
+    options: { out: { type: "string" } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (rest.length > 0) throw new UsageError("Usage: npm run admin -- export [--out <file>]");
+  const server = ws.server();
+  const text = server
+    ? await server.request("GET", "/export")
+    : exportDocuments(ws.open(false).store);
+  if (values.out) {
+    writeFileSync(path.resolve(io.cwd, values.out), text);
+    io.err(`Wrote ${values.out}`);
+  } else {
+    io.out(text.trimEnd());
+  }
+}
+
+async function users(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  positionals(args, 0, "users");
+  const server = ws.server();
+  const local = server ? null : ws.open(false);
+  const rows = server
+    ? await server.call<UserRow[]>("GET", "/users")
+    : listUsers(local!.store, local!.accounts);
+  printUsers(rows, io);
+}
+
+async function runSetRole(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const [email, role] = positionals(args, 2, "set-role <email> <role>") as [string, string];
+  const server = ws.server();
+  const local = server ? null : ws.open(false);
+  const change: RoleChange = server
+    ? await server.call("POST", "/set-role", { email, role })
+    : setRole(local!.store, local!.accounts, email, role);
+  io.out(`${change.email}: role "${change.previous ?? ""}" → "${change.role}"`);
+  if (!(KNOWN_ROLES as readonly string[]).includes(role)) {
+    io.err(`Note: the app only knows the roles ${KNOWN_ROLES.map((r) => `"${r}"`).join(" and ")}.`);
+  }
+}
+
+async function push(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const { values, positionals: rest } = parseArgs({
+    args,
+    options: { title: { type: "string" }, body: { type: "string" } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (rest.length > 0 || !values.title || values.body === undefined) {
+    throw new UsageError("Usage: npm run admin -- push --title <T> --body <B>");
+  }
+  const server = ws.server();
+  if (!server) {
+    throw new OperatorError(
+      `Push messages need the running server: start it on ${ws.dataDir} (npm start) and try again`,
+    );
+  }
+  const delivery = await server.call<PushDelivery>("POST", "/push", {
+    title: values.title,
+    body: values.body,
+  });
+  io.out(
+    `Delivered to ${delivery.delivered} connected devices; ${delivery.queued} will get it when they connect.`,
+  );
+}
+
+async function asset(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const [folder, given, file] = positionals(args, 3, "asset <folder> <name> <file>") as [
+    string,
+    string,
+    string,
+  ];
+  if (!isAssetFolder(folder)) {
+    throw new UsageError(`The folder must be one of ${ASSET_FOLDERS.join(", ")}, not "${folder}"`);
+  }
+  const name = given.endsWith(ASSET_EXTENSION) ? given.slice(0, -ASSET_EXTENSION.length) : given;
+  const reason = unsafeNameReason(name);
+  if (reason) throw new OperatorError(`Invalid picture name "${given}": ${reason}`);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path.resolve(io.cwd, file));
+  } catch (error) {
+    throw new OperatorError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  if (!(await checkImage(bytes)))
+    throw new OperatorError(`${file} is not a JPEG, PNG or WebP picture`);
+  // Pictures are files the server reads on every request, so they are written directly, server
+  // or no server; the rename makes the change whole.
+  const stored = await writeAssetFile(ws.assetsDir, folder, name, bytes);
+  io.out(
+    `Stored ${stored} (address /orbilo_assets/${folder}/${encodeURIComponent(name)}${ASSET_EXTENSION})`,
+  );
+}
+
+const COMMANDS: Record<string, (ws: Workspace, io: CliIo, args: string[]) => Promise<void>> = {
+  seed: (ws, io, args) => {
+    positionals(args, 0, "seed");
+    return seed(ws, io);
+  },
+  import: runImport,
+  export: runExport,
+  users,
+  "set-role": runSetRole,
+  push,
+  asset,
+};
+
+/** Runs one command; returns the exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  const run = COMMANDS[command];
+  if (!run) {
+    io.err(`Unknown command "${command}".\n\n${USAGE}`);
+    return 1;
+  }
+  const ws = new Workspace(io);
+  try {
+    await run(ws, io, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 1;
+    }
+    if (
+      error instanceof OperatorError ||
+      error instanceof FormatError ||
+      error instanceof JsonSyntaxError ||
+      (error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")
+    ) {
+      io.err(`Error: ${(error as Error).message}`);
+      return 1;
+    }
+    io.err(`Error: ${(error as Error).stack ?? String(error)}`);
+    return 1;
+  } finally {
+    ws.close();
+  }
+}

@@ -1,0 +1,130 @@
+// The pictures on disk: DATA_DIR/assets/<folder>/<name>.jpg. Writes go through a temporary file
+// in the same file system and a rename, so a reader sees the old picture or the new one, never
+// half of one.
+
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { type ImageType, sniffImageType } from "./images.ts";
+import { ASSET_EXTENSION, type AssetFolder, unsafeNameReason } from "./names.ts";
+
+/** Where temporary files wait for their rename; no folder name of the asset routes reaches it. */
+const TEMP_FOLDER = ".tmp";
+
+export class AssetNameError extends Error {}
+
+/** The file of picture `name` (without ".jpg") in `folder`; throws AssetNameError when unsafe. */
+export function assetFile(assetsDir: string, folder: AssetFolder, name: string): string {
+  const reason = unsafeNameReason(name);
+  if (reason) throw new AssetNameError(`Invalid picture name: ${reason}`);
+  const folderDir = path.resolve(assetsDir, folder);
+  const file = path.resolve(folderDir, name + ASSET_EXTENSION);
+  if (path.dirname(file) !== folderDir) throw new AssetNameError("Invalid picture name");
+  return file;
+}
+
+export async function writeAssetFile(
+  assetsDir: string,
+  folder: AssetFolder,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const file = assetFile(assetsDir, folder, name);
+  const tempDir = path.join(assetsDir, TEMP_FOLDER);
+  await mkdir(tempDir, { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = path.join(tempDir, `${randomBytes(12).toString("hex")}.part`);
+  try {
+    await writeFile(temp, bytes, { flush: true });
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  return file;
+}
+
+export interface AssetEntry {
+  etag: string;
+  type: ImageType | "application/octet-stream";
+  size: number;
+}
+
+interface CachedEntry extends AssetEntry {
+  mtimeMs: number;
+  ino: number;
+}
+
+const MAX_CACHED = 4096;
+
+/**
+ * Reads pictures and remembers their ETags by file identity (inode, size, modification time), so
+ * that a revalidation that ends in 304 costs one stat and no read.
+ */
+export class AssetReader {
+  private readonly cache = new Map<string, CachedEntry>();
+
+  /** The entry of a file, or null when there is no such file. */
+  async entry(file: string): Promise<AssetEntry | null> {
+    const info = await statFile(file);
+    if (!info) return null;
+    const cached = this.cache.get(file);
+    if (
+      cached &&
+      cached.mtimeMs === info.mtimeMs &&
+      cached.size === info.size &&
+      cached.ino === info.ino
+    ) {
+      return cached;
+    }
+    return (await this.read(file))?.entry ?? null;
+  }
+
+  /** The bytes and entry of a file, or null when there is no such file. */
+  async read(file: string): Promise<{ entry: AssetEntry; bytes: Buffer } | null> {
+    const info = await statFile(file);
+    if (!info) return null;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    const entry: CachedEntry = {
+      etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`,
+      type: sniffImageType(bytes) ?? "application/octet-stream",
+      size: bytes.length,
+      mtimeMs: info.mtimeMs,
+      ino: info.ino,
+    };
+    // A file replaced between the stat and the read would be cached under the old identity;
+    // caching only what the stat and the read agree on keeps the ETag honest.
+    if (bytes.length === info.size) this.remember(file, entry);
+    return { entry, bytes };
+  }
+
+  private remember(file: string, entry: CachedEntry): void {
+    this.cache.delete(file);
+    this.cache.set(file, entry);
+    if (this.cache.size > MAX_CACHED) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+  }
+}
+
+async function statFile(file: string) {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info : null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+}
