@@ -94,4 +94,17 @@ describe("locator", () => {
     put(new SubCounter(), owner);
     expect(adopted).toEqual([SubCounter]);
   });
+
+  it("notifies whole-controller listeners on update until they are released", () => {
+    const counter = put(new Counter());
+    const heard: string[] = [];
+    const stop = counter.addListener(() => heard.push("a"));
+    counter.addListener(() => heard.push("b"));
+    counter.update();
+    stop();
+    counter.update();
+    counter.releaseListeners();
+    counter.update();
+    expect(heard).toEqual(["a", "b", "b"]);
+  });
 });

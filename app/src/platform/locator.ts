@@ -4,6 +4,27 @@
 
 /** A long-lived object registered by class. Subclasses override the hooks they need. */
 export abstract class Controller {
+  private readonly listeners = new Set<() => void>();
+
+  /**
+   * Subscribes to the controller as a whole (as opposed to one of its observable values): the
+   * listener runs on every `update()`. Returns the unsubscribe function.
+   */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Notifies the whole-controller listeners. */
+  update(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Drops every whole-controller listener; observable values keep working. */
+  releaseListeners(): void {
+    this.listeners.clear();
+  }
+
   /** Runs once, at registration; when it throws, the controller is not registered. */
   onInit(): void {}
   /** Runs once, after the next drawn frame following registration. */
