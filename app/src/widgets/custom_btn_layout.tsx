@@ -49,15 +49,18 @@ export function CustomBtnLayout({ text }: CustomBtnLayoutProps) {
 
 export interface CustomBtnProps {
   text: string;
-  onClick: () => void;
+  onClick?: () => void;
+  /** "submit" inside a form, so that Enter in a field presses it too. */
+  type?: "button" | "submit";
   /** The accessible name when it should say more than the label. */
   ariaLabel?: string;
 }
 
 /** `CustomBtnLayout` in a tap area: a real button, named by its label, with a visible focus ring. */
-export function CustomBtn({ text, onClick, ariaLabel }: CustomBtnProps) {
+export function CustomBtn({ text, onClick, type = "button", ariaLabel }: CustomBtnProps) {
   return (
     <ButtonBase
+      type={type}
       onClick={onClick}
       aria-label={ariaLabel}
       disableRipple

@@ -1,0 +1,280 @@
+// The registration form, shown in a popup over the sign-in screen. Its values live in the
+// authentication controller, so they survive closing and reopening the popup.
+
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Link from "@mui/material/Link";
+import TextField from "@mui/material/TextField";
+import { observer } from "mobx-react-lite";
+import { type FormEvent, type ReactNode, useState } from "react";
+import { LOGO } from "../../../constants/assets.ts";
+import { active, black } from "../../../constants/style.ts";
+import { AuthController } from "../../../controllers/authentication_controller.ts";
+import { BasicDataController } from "../../../controllers/basic_data_controller.ts";
+import { PopupRoute } from "../../../platform/dialogs.tsx";
+import { isRegistered } from "../../../platform/locator.ts";
+import { rootNavigator } from "../../../platform/navigation/root.tsx";
+import { bindText, type Rx } from "../../../platform/rx.ts";
+import { launchWebPage } from "../../../platform/url_launcher.ts";
+import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
+import { CustomText } from "../../../widgets/custom_text.tsx";
+import { showCountryPicker } from "../country_picker.tsx";
+import { roundOutline } from "../text_field_style.ts";
+import { validateEmail, validatePassword, validateUserName } from "../validators.ts";
+
+/** Material blue, dark enough to read at 12 pixels on white. */
+const LINK_BLUE = "#1976D2";
+
+type FieldName = "name" | "email" | "password" | "retype";
+type FieldErrors = Partial<Record<FieldName, string>>;
+
+/** Runs every validator of the form; an empty result means every field is valid. */
+export function validateRegistration(auth: AuthController): FieldErrors {
+  const errors: FieldErrors = {
+    name: validateUserName(auth.nameController.text),
+    email: validateEmail(auth.emailController.text),
+    password: validatePassword(auth.passwordController.text),
+    retype: validatePassword(auth.retypePasswordController.text),
+  };
+  for (const key of Object.keys(errors) as FieldName[]) {
+    if (errors[key] === undefined) delete errors[key];
+  }
+  return errors;
+}
+
+/**
+ * Opens a web address in the in-app browser view with JavaScript on. An address that cannot be
+ * opened (none yet, or not a web address) ends in "Could not launch " on the console only.
+ */
+export function _launchInWebViewWithJavaScript(address: string): Promise<boolean> {
+  return launchWebPage(address);
+}
+
+function basicDataAddress(key: "terms" | "conditions"): string {
+  return isRegistered(BasicDataController) ? BasicDataController.instance.basicdata[key] : "";
+}
+
+function EyeButton({
+  hidden,
+  label,
+  onToggle,
+}: {
+  hidden: Rx<boolean>;
+  label: string;
+  onToggle: () => void;
+}) {
+  const isHidden = hidden.value;
+  return (
+    <InputAdornment position="end" sx={{ alignSelf: "flex-start", mt: 1.5 }}>
+      <IconButton
+        edge="end"
+        aria-label={`${isHidden ? "Show" : "Hide"} ${label}`}
+        aria-pressed={!isHidden}
+        onClick={onToggle}
+      >
+        {isHidden ? <Visibility /> : <VisibilityOutlined />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
+function Gap({ height }: { height: number }): ReactNode {
+  return <div aria-hidden style={{ height, flexShrink: 0 }} />;
+}
+
+export const RegistrationForm = observer(function RegistrationForm() {
+  const [auth] = useState(() => AuthController.instance);
+  // Messages appear only when "Join" asks the fields to validate, and stay until it asks again.
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  const join = (event: FormEvent) => {
+    event.preventDefault();
+    const found = validateRegistration(auth);
+    setErrors(found);
+    if (Object.keys(found).length === 0) void auth.signUp();
+  };
+
+  const pickCountry = async () => {
+    const country = await showCountryPicker();
+    if (country) auth.chosenCountry.value = country;
+  };
+
+  const flipPassword = () => {
+    auth.hidePassword.value = !auth.hidePassword.peek();
+    console.log(String(auth.hidePassword.peek()));
+  };
+
+  const flipRetype = () => {
+    auth.hideRetypePassword.value = !auth.hideRetypePassword.peek();
+  };
+
+  const fieldProps = (name: FieldName) => ({
+    fullWidth: true,
+    error: errors[name] !== undefined,
+    helperText: errors[name],
+    sx: roundOutline,
+  });
+
+  return (
+    <div
+      style={{
+        boxSizing: "border-box",
+        width: "min(calc(100vw - 20px), 480px)",
+        maxHeight: "calc(100dvh - 20px)",
+        overflowY: "auto",
+        overflowX: "hidden",
+        background: "#FFFFFF",
+        borderRadius: 30,
+        padding: 10,
+      }}
+    >
+      <Gap height={5} />
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 5 }}>
+        <div
+          style={{
+            width: 120,
+            height: 120,
+            flexShrink: 0,
+            borderRadius: "50%",
+            overflow: "hidden",
+            background: "#FFFFFF",
+          }}
+        >
+          <img
+            src={LOGO}
+            alt="Orbilo logo"
+            width={120}
+            height={120}
+            style={{ width: "100%", height: "100%", objectFit: "cover" }}
+          />
+        </div>
+        <CustomText text="Orbiloer" color={active} size={24} weight={700} as="h2" />
+      </div>
+      <Gap height={10} />
+      <form
+        noValidate
+        onSubmit={join}
+        aria-label="Registration"
+        style={{ display: "flex", flexDirection: "column", gap: 15, paddingBottom: 15 }}
+      >
+        <CustomBtn
+          text={auth.chosenCountry.value.displayName}
+          ariaLabel={`Country: ${auth.chosenCountry.value.displayName}`}
+          onClick={() => void pickCountry()}
+        />
+        <TextField
+          {...fieldProps("name")}
+          {...bindText(auth.nameController)}
+          label="User Name"
+          placeholder="user name"
+          autoComplete="username"
+          slotProps={{ htmlInput: { inputMode: "email" } }}
+        />
+        <TextField
+          {...fieldProps("email")}
+          {...bindText(auth.emailController)}
+          label="Email Address"
+          placeholder="name@example.com"
+          type="email"
+          autoComplete="email"
+        />
+        <TextField
+          {...fieldProps("password")}
+          {...bindText(auth.passwordController)}
+          label="Password"
+          placeholder="example:12345"
+          type={auth.hidePassword.value ? "password" : "text"}
+          autoComplete="new-password"
+          slotProps={{
+            input: {
+              endAdornment: (
+                <EyeButton hidden={auth.hidePassword} label="password" onToggle={flipPassword} />
+              ),
+            },
+          }}
+        />
+        <TextField
+          {...fieldProps("retype")}
+          {...bindText(auth.retypePasswordController)}
+          label="Retype Password"
+          placeholder="12345"
+          type={auth.hideRetypePassword.value ? "password" : "text"}
+          autoComplete="new-password"
+          slotProps={{
+            input: {
+              endAdornment: (
+                <EyeButton
+                  hidden={auth.hideRetypePassword}
+                  label="retyped password"
+                  onToggle={flipRetype}
+                />
+              ),
+            },
+          }}
+        />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexWrap: "wrap",
+            fontSize: 12,
+            color: black,
+          }}
+        >
+          <FormControlLabel
+            label="I accept "
+            control={
+              <Checkbox
+                checked={auth.termsAccepted.value}
+                onChange={(event) => {
+                  auth.termsAccepted.value = event.target.checked;
+                }}
+              />
+            }
+            sx={{
+              mr: 0,
+              "& .MuiFormControlLabel-label": { fontSize: 12, color: black, whiteSpace: "pre" },
+            }}
+          />
+          <TermsLink text="Terms of Use " address="terms" />
+          <span style={{ whiteSpace: "pre" }}> &amp; </span>
+          <TermsLink text="Privacy Policy " address="conditions" />
+        </div>
+        <CustomBtn text="Join" type="submit" />
+      </form>
+    </div>
+  );
+});
+
+function TermsLink({ text, address }: { text: string; address: "terms" | "conditions" }) {
+  return (
+    <Link
+      component="button"
+      type="button"
+      underline="hover"
+      onClick={() => void _launchInWebViewWithJavaScript(basicDataAddress(address))}
+      sx={{ color: LINK_BLUE, fontSize: 12, whiteSpace: "pre", verticalAlign: "baseline" }}
+    >
+      {text}
+    </Link>
+  );
+}
+
+/** Opens the registration form in the popup window over the current screen. */
+export function showRegistrationPopup(): Promise<unknown> {
+  return rootNavigator().push(
+    new PopupRoute(
+      () => (
+        <div style={{ padding: 10 }}>
+          <RegistrationForm />
+        </div>
+      ),
+      { label: "Registration" },
+    ),
+  );
+}

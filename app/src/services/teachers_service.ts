@@ -1,0 +1,87 @@
+// The teachers and subjects, live. Nothing is asked of the database but the whole collection:
+// the subject and country filters run on the device, over every document, on every change.
+
+import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
+import { PrivateData } from "../model/data/private_model.ts";
+import { Subjects } from "../model/data/subjects_model.ts";
+import type { LiveSource } from "./user_service.ts";
+
+/** The subject name that lists the teachers of every subject. */
+export const ALL_SUBJECTS = "all";
+
+export interface TeachersDatabaseOptions {
+  firestore: Firestore;
+  /** The signed-in user's profile country (empty until the profile loads), read at every delivery. */
+  profileCountry: () => string;
+}
+
+export class TeachersDatabase {
+  readonly teachersCollection = "Private";
+  readonly subjectsCollection = "subjects";
+
+  constructor(private readonly options: TeachersDatabaseOptions) {}
+
+  /** The teachers of `subject` ("all": of every subject) in the user's country. */
+  fetchPrivate(subject: string): LiveSource<PrivateData[]> {
+    return this.live(this.teachersCollection, (docs) => {
+      const country = this.options.profileCountry();
+      return this.visible(docs, subject, country);
+    });
+  }
+
+  fetchSubject(): LiveSource<Subjects[]> {
+    return this.live(this.subjectsCollection, (docs) =>
+      docs.map((doc) => Subjects.fromSnapshot(doc)),
+    );
+  }
+
+  /** Every teacher of every subject and country, for the ranking. */
+  fetchTeachersRate(): LiveSource<PrivateData[]> {
+    return this.live(this.teachersCollection, (docs) =>
+      docs.map((doc) => PrivateData.fromSnapshot(doc)),
+    );
+  }
+
+  /**
+   * Keys are read only as far as each filter needs them, so a malformed document that the filters
+   * leave out does not spoil the list.
+   */
+  private visible(docs: QueryDocumentSnapshot[], subject: string, country: string): PrivateData[] {
+    const teachers: PrivateData[] = [];
+    for (const doc of docs) {
+      if (subject !== ALL_SUBJECTS && doc.get("subject") !== subject) continue;
+      if (doc.get("country") !== country) continue;
+      teachers.push(PrivateData.fromSnapshot(doc));
+    }
+    return teachers;
+  }
+
+  private live<T>(
+    collection: string,
+    convert: (docs: QueryDocumentSnapshot[]) => T,
+  ): LiveSource<T> {
+    const query = this.options.firestore.collection(collection);
+    return {
+      listen: (next, error) =>
+        query.onSnapshot(
+          (snapshot) => {
+            let value: T;
+            try {
+              value = convert(snapshot.docs);
+            } catch (e) {
+              fail(e, error);
+              return;
+            }
+            next(value);
+          },
+          (e) => fail(e, error),
+        ),
+    };
+  }
+}
+
+/** A failed delivery nobody handles reaches the console, as an uncaught error would. */
+function fail(e: unknown, error?: (e: unknown) => void): void {
+  if (error) error(e);
+  else console.error(e);
+}
