@@ -96,6 +96,16 @@ export class PrivateData implements PrivateFields {
     const rate = readNumber(doc, "rate");
     const comments = readListOrNull(doc, "comments");
     const deviceID = readListOrNull(doc, "deviceID");
-    return new PrivateData({ name, about, subject, phone, logo, students, rate, deviceID, comments });
+    return new PrivateData({
+      name,
+      about,
+      subject,
+      phone,
+      logo,
+      students,
+      rate,
+      deviceID,
+      comments,
+    });
   }
 }
