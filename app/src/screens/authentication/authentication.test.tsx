@@ -129,7 +129,8 @@ describe("registration form", () => {
   });
 
   it("flips only its own field's visibility with each eye button", async () => {
-    const flags = () => log.mock.calls.flat().filter((line) => line === "true" || line === "false");
+    const flags = () =>
+      log.mock.calls.flat().filter((line: unknown) => line === "true" || line === "false");
     renderSignIn();
     const form = await openRegistration();
     const password = form.getByLabelText(/^Password/);
