@@ -238,3 +238,19 @@ export function courseDocumentId(groupLink: string): string {
 export function groupLinkFromDocumentId(id: string): string {
   return decodeURIComponent(id);
 }
+
+/**
+ * The asset server's base address: `VITE_ASSET_BASE_URL`, else the embedded backend's address
+ * (`VITE_SERVER_URL`), else the page's own origin, which serves the pictures when the embedded
+ * backend serves the app.
+ */
+export function assetBaseUrl(env: Record<string, string | undefined> = import.meta.env): string {
+  const setting = (env.VITE_ASSET_BASE_URL ?? "").trim() || (env.VITE_SERVER_URL ?? "").trim();
+  const base = setting || (typeof window === "undefined" ? "" : window.location.origin);
+  return base.replace(/\/+$/, "");
+}
+
+/** Where the cards find a course's poster: named by the course's name, joined in unchanged. */
+export function coursePosterAddress(name: string, base = assetBaseUrl()): string {
+  return `${base}/orbilo_assets/courses/${name}.jpg`;
+}

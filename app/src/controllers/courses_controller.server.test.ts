@@ -1,0 +1,642 @@
+// The courses controller against the real embedded backend and its asset server, through the real
+// local adapter, with the signed-in user's profile from the real profile controller.
+
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Fields } from "../../../protocol/values.ts";
+import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import {
+  type CollectionReference,
+  type Firestore,
+  GeoPoint,
+  type Query,
+  Timestamp,
+} from "../cloud/types.ts";
+import { isLoadingShown } from "../helpers/showLoading.ts";
+import { courseDocumentId } from "../model/data/courses_model.ts";
+import { deleteAll, put } from "../platform/locator.ts";
+import { NavigatorState } from "../platform/navigation/navigator_state.ts";
+import { rootNavigatorKey } from "../platform/navigation/root.tsx";
+import { PageRoute } from "../platform/navigation/route.ts";
+import { showNotification } from "../platform/notifications.ts";
+import { showSnackbar } from "../platform/snackbar.tsx";
+import { KeyValueStorage } from "../platform/storage.ts";
+import { COUNTRIES, NO_COUNTRY } from "../screens/authentication/countries.ts";
+import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
+import {
+  base64,
+  COURSES_STORAGE,
+  CoursesController,
+  decodeReplyBody,
+  type PosterFile,
+  parseUploadReply,
+  posterUploadAddress,
+} from "./courses_controller.ts";
+import {
+  courseDocument,
+  EGYPT,
+  removeAllCourses,
+  SUDAN,
+  signedInAccount,
+  storeCourse,
+  storedCourse,
+  type TestAccount,
+} from "./courses_test_support.ts";
+import { CVController } from "./cvController.ts";
+
+vi.mock("../platform/snackbar.tsx", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../platform/snackbar.tsx")>();
+  return { ...original, showSnackbar: vi.fn() };
+});
+vi.mock("../platform/notifications.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../platform/notifications.ts")>();
+  return { ...original, showNotification: vi.fn(async () => {}) };
+});
+
+const zone = process.env.TZ;
+// 09:00:00.123 UTC on 10 January 2031: the poster names and logos end in this local time.
+const NOW = Date.UTC(2031, 0, 10, 9, 0, 0, 123);
+const STAMP = "2031-01-10 09:00:00.123";
+const SUDAN_COUNTRY = COUNTRIES.find((c) => c.code === "SD")!;
+
+let backend: TestBackend;
+let png: Uint8Array;
+let account: TestAccount;
+let controller: CoursesController;
+let logs: string[];
+let fetches: string[];
+
+function memoryStorage(name: string, contents: Record<string, unknown> = {}): KeyValueStorage {
+  const saved = new Map([[name, JSON.stringify(contents)]]);
+  return new KeyValueStorage(name, {
+    load: async (key) => saved.get(key) ?? null,
+    save: async (key, text) => {
+      saved.set(key, text);
+    },
+  });
+}
+
+beforeAll(async () => {
+  process.env.TZ = "UTC";
+  backend = await startTestBackend();
+  png = new Uint8Array(
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: "#73544C" } })
+      .png()
+      .toBuffer(),
+  );
+});
+
+afterAll(async () => {
+  process.env.TZ = zone;
+  await backend.close();
+});
+
+beforeEach(() => {
+  removeAllCourses(backend);
+  rootNavigatorKey.currentState = new NavigatorState({
+    name: "root",
+    initialRoute: new PageRoute(() => null, { settings: { name: "/Training" } }),
+  });
+  logs = [];
+  fetches = [];
+  vi.mocked(showSnackbar).mockClear();
+  vi.mocked(showNotification).mockClear();
+  vi.spyOn(console, "log").mockImplementation((...line: unknown[]) => {
+    logs.push(line.map(String).join(" "));
+  });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    fetches.push(String(input instanceof Request ? input.url : input));
+    return realFetch(input, init);
+  });
+});
+
+afterEach(() => {
+  deleteAll();
+  rootNavigatorKey.currentState?.dispose();
+  rootNavigatorKey.currentState = null;
+  account?.cloud.close();
+  vi.restoreAllMocks();
+});
+
+interface DeviceOptions {
+  role?: "user" | "course provider";
+  country?: string;
+  firestore?: (real: Firestore) => Firestore;
+  courses?: Record<string, unknown>;
+}
+
+/** A signed-in device with its profile and courses controllers registered, as the home does. */
+async function device(options: DeviceOptions = {}): Promise<CoursesController> {
+  account = await signedInAccount(backend, options.role ?? "course provider", options.country);
+  const { cloud } = account;
+  const cv = put(
+    new CVController(cloud, memoryStorage(USER_STORAGE, { [USER_ID_KEY]: account.uid })),
+  );
+  await vi.waitFor(() => expect(cv.user.email).toBe(account.email));
+  const firestore = options.firestore ? options.firestore(cloud.firestore) : cloud.firestore;
+  controller = put(
+    new CoursesController(
+      { firestore, auth: cloud.auth, assetBase: backend.url, now: () => NOW },
+      memoryStorage(COURSES_STORAGE, options.courses ?? {}),
+    ),
+  );
+  return controller;
+}
+
+const FORM = {
+  nameController: "BLS Provider Course",
+  providerController: "Orbilo",
+  aboutController: "Basic life support",
+  catchPhraseController: "limited seats",
+  facebookController: "https://facebook.com/bls",
+  feesDetailsController: "Paid at the first session",
+  groupLinkController: "https://t.me/joinchat/bls_2031",
+  instagramController: "https://instagram.com/bls",
+  address: "north- street -building",
+  phoneController: "249912345678",
+  telegramController: "https://t.me/bls",
+  periodController: "3 days",
+  totalFeesController: "3500",
+  twitterController: "https://x.com/bls",
+} as const;
+
+type TextField = keyof typeof FORM;
+const START = Timestamp.fromMillis(NOW + 3 * 24 * 3_600_000);
+const PLACE = new GeoPoint(15.6, 32.5);
+
+function fill(
+  target: CoursesController,
+  texts: Partial<Record<TextField, string>> = {},
+  extra: { time?: boolean; location?: boolean } = {},
+) {
+  for (const [field, text] of Object.entries({ ...FORM, ...texts })) {
+    target[field as TextField].text = text;
+  }
+  target.chosenCountry = SUDAN_COUNTRY;
+  if (extra.time !== false) target.time = START;
+  if (extra.location !== false) target.location = PLACE;
+}
+
+function poster(bytes: Uint8Array = png): PosterFile {
+  return { name: "poster.png", type: "image/png", bytes };
+}
+
+const snackbars = () => vi.mocked(showSnackbar).mock.calls;
+const uploads = () => fetches.filter((url) => url.includes("upload1.php"));
+const courseIds = () => backend.server.context.store.list("courses").map((d) => d.path);
+
+async function posterOnServer(name: string): Promise<Response> {
+  return fetch(`${backend.url}/orbilo_assets/courses/${encodeURIComponent(name)}.jpg`);
+}
+
+describe("publishing (addToCourse)", () => {
+  it("writes the course under its group link's id, stamped with the profile's e-mail and country", async () => {
+    await device();
+    fill(controller);
+    await controller.addToCourse();
+    expect(storedCourse(backend, FORM.groupLinkController)).toEqual({
+      logo: `BLS Provider Course${STAMP}`,
+      about: FORM.aboutController,
+      catch_phrase: FORM.catchPhraseController,
+      orbilo_accredit: false,
+      facebook_link: FORM.facebookController,
+      fees_details: FORM.feesDetailsController,
+      group_link: FORM.groupLinkController,
+      instgram_link: FORM.instagramController,
+      location: FORM.address,
+      map: PLACE,
+      name: FORM.nameController,
+      phone: FORM.phoneController,
+      provider: FORM.providerController,
+      starting_day: START,
+      telegram_link: FORM.telegramController,
+      time: FORM.periodController,
+      total_fees: FORM.totalFeesController,
+      twitter_link: FORM.twitterController,
+      type: "medical",
+      sign: account.email,
+      country: SUDAN,
+    });
+    expect(courseIds()).toEqual([`courses/${courseDocumentId(FORM.groupLinkController)}`]);
+    expect(snackbars()).toEqual([["The new course has been added successfuly", "Done"]]);
+    // The new-course popup closes the loading dialog.
+    expect(isLoadingShown()).toBe(true);
+  });
+
+  it("clears the fourteen texts and keeps the search, start, place, country and poster", async () => {
+    await device();
+    fill(controller);
+    controller.searchController.text = "BLS";
+    controller.poster = poster();
+    await controller.addToCourse();
+    for (const field of Object.keys(FORM) as TextField[]) expect(controller[field].text).toBe("");
+    expect(controller.searchController.text).toBe("BLS");
+    expect(controller.time).toBe(START);
+    expect(controller.location).toBe(PLACE);
+    expect(controller.chosenCountry).toBe(SUDAN_COUNTRY);
+    expect(controller.poster?.bytes).toBe(png);
+  });
+
+  it.each(Object.keys(FORM) as TextField[])(
+    "needs %s filled: nothing is written",
+    async (field) => {
+      await device();
+      fill(controller, { [field]: "" });
+      await controller.addToCourse();
+      expect(snackbars()).toEqual([["Fill all fields", "Error"]]);
+      expect(isLoadingShown()).toBe(false);
+      expect(courseIds()).toEqual([]);
+      expect(controller.nameController.text).toBe(
+        field === "nameController" ? "" : FORM.nameController,
+      );
+    },
+  );
+
+  it("takes a single blank as filled and the country placeholder as chosen", async () => {
+    await device();
+    fill(controller, { aboutController: " " });
+    controller.chosenCountry = NO_COUNTRY;
+    await controller.addToCourse();
+    expect(storedCourse(backend, FORM.groupLinkController)?.about).toBe(" ");
+  });
+
+  it.each([
+    ["no starting day", { time: false }],
+    ["no place on the map", { location: false }],
+  ])("ends in Failed attempt with %s, writing nothing", async (_, missing) => {
+    await device();
+    fill(controller, {}, missing);
+    await controller.addToCourse();
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(isLoadingShown()).toBe(false);
+    expect(courseIds()).toEqual([]);
+    expect(controller.nameController.text).toBe(FORM.nameController);
+  });
+
+  it("replaces the provider's own course of the same group link entirely", async () => {
+    await device();
+    storeCourse(
+      backend,
+      courseDocument({
+        group_link: FORM.groupLinkController,
+        sign: account.email,
+        orbilo_accredit: true,
+        extra: "kept by an administrator",
+      }),
+    );
+    fill(controller, { nameController: "ACLS" });
+    await controller.addToCourse();
+    const stored = storedCourse(backend, FORM.groupLinkController)!;
+    expect(stored.name).toBe("ACLS");
+    expect(stored.orbilo_accredit).toBe(false);
+    expect(stored).not.toHaveProperty("extra");
+    expect(courseIds()).toHaveLength(1);
+  });
+
+  it("is refused for a user who is not a course provider", async () => {
+    await device({ role: "user" });
+    fill(controller);
+    await controller.addToCourse();
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(isLoadingShown()).toBe(false);
+    expect(courseIds()).toEqual([]);
+  });
+
+  it("cannot take over another provider's course by reusing its group link", async () => {
+    await device();
+    const theirs = courseDocument({
+      group_link: FORM.groupLinkController,
+      sign: "other@example.com",
+    });
+    storeCourse(backend, theirs);
+    fill(controller);
+    await controller.addToCourse();
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(storedCourse(backend, FORM.groupLinkController)).toEqual(theirs);
+  });
+
+  it("sends no HTTP request without a picked poster", async () => {
+    await device();
+    fill(controller);
+    await controller.addToCourse();
+    expect(courseIds()).toHaveLength(1);
+    expect(uploads()).toEqual([]);
+    expect(logs).not.toContain("1");
+  });
+
+  it("uploads the poster under the course's name, where the cards find it, and again for the next course", async () => {
+    await device();
+    controller.poster = poster();
+    fill(controller, { nameController: "BLS Provider Course" });
+    await controller.addToCourse();
+    expect(uploads()).toEqual([
+      `${backend.url}/orbilo_assets/courses/upload1.php?Name=BLS%20Provider%20Course2031-01-10%2009:00:00.123`,
+    ]);
+    expect(logs.slice(0, 3)).toEqual(["1", "2", "3"]);
+    expect(logs).toContainEqual(expect.stringMatching(/"error":\s*false/));
+    const stored = await posterOnServer("BLS Provider Course");
+    expect(stored.status).toBe(200);
+    expect(new Uint8Array(await stored.arrayBuffer()).length).toBeGreaterThan(0);
+
+    fill(controller, { nameController: "ACLS", groupLinkController: "https://t.me/acls" });
+    await controller.addToCourse();
+    expect(uploads()).toHaveLength(2);
+    expect((await posterOnServer("ACLS")).status).toBe(200);
+    expect(snackbars()).toEqual([
+      ["The new course has been added successfuly", "Done"],
+      ["The new course has been added successfuly", "Done"],
+    ]);
+  });
+
+  it("reports success whatever the asset server answers, the refusal going to the console", async () => {
+    await device();
+    controller.poster = poster(new TextEncoder().encode("not a picture"));
+    fill(controller, { nameController: "Refused poster" });
+    await controller.addToCourse();
+    expect(logs).toContain("Error during connection to server");
+    expect(snackbars()).toEqual([["The new course has been added successfuly", "Done"]]);
+    expect(courseIds()).toHaveLength(1);
+    expect((await posterOnServer("Refused poster")).status).toBe(404);
+  });
+});
+
+describe("updating (upateCourse)", () => {
+  const EDITS = {
+    aboutController: "New syllabus",
+    catchPhraseController: "",
+    facebookController: "https://facebook.com/new",
+    instagramController: "https://instagram.com/new",
+    address: "south- street -hall",
+    phoneController: "249900000000",
+    providerController: "Red Crescent",
+    telegramController: "https://t.me/new",
+    periodController: "5 days",
+    totalFeesController: "4000",
+    twitterController: "https://x.com/new",
+  };
+
+  it("writes the edit inputs and leaves name, logo, group link, type, sign, country and fees", async () => {
+    await device();
+    const stored = courseDocument({ sign: account.email, orbilo_accredit: true, country: EGYPT });
+    storeCourse(backend, stored);
+    fill(controller, { ...EDITS, feesDetailsController: "ignored", nameController: "ignored" });
+    controller.chosenCountry = NO_COUNTRY;
+    await controller.upateCourse(String(stored.group_link));
+    expect(storedCourse(backend, String(stored.group_link))).toEqual({
+      ...stored,
+      about: EDITS.aboutController,
+      catch_phrase: "",
+      orbilo_accredit: false,
+      facebook_link: EDITS.facebookController,
+      instgram_link: EDITS.instagramController,
+      location: EDITS.address,
+      map: PLACE,
+      phone: EDITS.phoneController,
+      provider: EDITS.providerController,
+      starting_day: START,
+      telegram_link: EDITS.telegramController,
+      time: EDITS.periodController,
+      total_fees: EDITS.totalFeesController,
+      twitter_link: EDITS.twitterController,
+    });
+    expect(snackbars()).toEqual([["The course data has been updated successfuly", "Done"]]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it.each<[string, Fields | null, { time?: boolean }]>([
+    ["a course that no longer exists", null, {}],
+    ["another provider's course", { sign: "other@example.com" }, {}],
+    ["no starting day loaded", {}, { time: false }],
+  ])("ends in Failed attempt for %s, changing nothing", async (_, overrides, missing) => {
+    await device();
+    const stored = courseDocument({ sign: account.email, ...overrides });
+    if (overrides) storeCourse(backend, stored);
+    fill(controller, EDITS, missing);
+    await controller.upateCourse(String(stored.group_link));
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(isLoadingShown()).toBe(false);
+    expect(storedCourse(backend, String(stored.group_link))).toEqual(overrides ? stored : null);
+  });
+});
+
+describe("replacing the poster (updatePoster)", () => {
+  it("records the new logo on the group link's course and uploads under the course's name", async () => {
+    await device();
+    const stored = courseDocument({ name: "ACLS Course", sign: account.email });
+    storeCourse(backend, stored);
+    controller.poster = poster();
+    await controller.updatePoster(String(stored.group_link), "ACLS Course");
+    expect(storedCourse(backend, String(stored.group_link))).toEqual({
+      ...stored,
+      logo: `ACLS Course${STAMP}`,
+    });
+    expect(uploads()).toHaveLength(1);
+    expect((await posterOnServer("ACLS Course")).status).toBe(200);
+    expect(snackbars()).toEqual([["The course data has been updated successfuly", "Done"]]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it("only rewrites the logo when no poster is picked", async () => {
+    await device();
+    const stored = courseDocument({ sign: account.email });
+    storeCourse(backend, stored);
+    await controller.updatePoster(String(stored.group_link), String(stored.name));
+    expect(storedCourse(backend, String(stored.group_link))?.logo).toBe(`${stored.name}${STAMP}`);
+    expect(uploads()).toEqual([]);
+    expect(snackbars()).toEqual([]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it("uploads nothing when the course is missing", async () => {
+    await device();
+    controller.poster = poster();
+    await controller.updatePoster("https://t.me/gone", "Gone");
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(uploads()).toEqual([]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it("shows nothing when the asset server refuses the picture", async () => {
+    await device();
+    const stored = courseDocument({ sign: account.email });
+    storeCourse(backend, stored);
+    controller.poster = poster(new TextEncoder().encode("not a picture"));
+    await controller.updatePoster(String(stored.group_link), String(stored.name));
+    expect(logs).toContain("Error during connection to server");
+    expect(snackbars()).toEqual([]);
+    expect(isLoadingShown()).toBe(false);
+  });
+});
+
+describe("deleting (deleteCourse)", () => {
+  it("deletes the provider's own course", async () => {
+    await device();
+    const stored = courseDocument({ sign: account.email });
+    storeCourse(backend, stored);
+    await controller.deleteCourse(String(stored.group_link));
+    expect(courseIds()).toEqual([]);
+    expect(snackbars()).toEqual([["The course has been deleted", "Done"]]);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it("confirms the deletion of an id that has no course", async () => {
+    await device();
+    await controller.deleteCourse("https://t.me/never-published");
+    expect(snackbars()).toEqual([["The course has been deleted", "Done"]]);
+  });
+
+  it.each<[string, "user" | "course provider", string]>([
+    ["another provider's course", "course provider", "other@example.com"],
+    ["a course, for a learner", "user", "other@example.com"],
+  ])("refuses %s", async (_, role, sign) => {
+    await device({ role });
+    const stored = courseDocument({ sign });
+    storeCourse(backend, stored);
+    await controller.deleteCourse(String(stored.group_link));
+    expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
+    expect(storedCourse(backend, String(stored.group_link))).toEqual(stored);
+  });
+});
+
+/** The real adapter, counting the live course queries that are open. */
+function countingListens(counter: { open: number }) {
+  return (real: Firestore): Firestore => {
+    const countQuery = (query: Query): Query => ({
+      orderBy: (field, direction) => countQuery(query.orderBy(field, direction)),
+      get: () => query.get(),
+      onSnapshot: (next, error) => {
+        counter.open += 1;
+        const stop = query.onSnapshot(next, error);
+        let stopped = false;
+        return () => {
+          if (!stopped) counter.open -= 1;
+          stopped = true;
+          stop();
+        };
+      },
+    });
+    return {
+      doc: (path) => real.doc(path),
+      collection: (path) => {
+        const collection = real.collection(path);
+        return {
+          ...countQuery(collection),
+          id: collection.id,
+          path: collection.path,
+          doc: (id) => collection.doc(id),
+        } as CollectionReference;
+      },
+    };
+  };
+}
+
+describe("the course list", () => {
+  const course = (name: string, overrides: Fields = {}) =>
+    courseDocument(
+      { name, group_link: `https://t.me/${encodeURIComponent(name)}`, ...overrides },
+      NOW,
+    );
+
+  it("keeps exactly one live subscription after several searches, driven by the latest text", async () => {
+    const counter = { open: 0 };
+    await device({ firestore: countingListens(counter) });
+    storeCourse(backend, course("BLS Provider Course"));
+    storeCourse(backend, course("ACLS"));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(2));
+    for (const text of ["A", "AC", "ACL", "B", "BL", "BLS"]) {
+      controller.searchController.text = text;
+      void controller.bind();
+    }
+    await controller.bind();
+    await vi.waitFor(() =>
+      expect(controller.workshops.map((c) => c.name)).toEqual(["BLS Provider Course"]),
+    );
+    expect(counter.open).toBe(1);
+    deleteAll();
+    expect(counter.open).toBe(0);
+  });
+
+  it("keeps the last list when a delivery fails", async () => {
+    await device();
+    storeCourse(backend, course("Good"));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+    const { sign: _, ...unsigned } = course("Broken");
+    storeCourse(backend, unsigned);
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
+    expect(controller.workshops.map((c) => c.name)).toEqual(["Good"]);
+    storeCourse(backend, { ...unsigned, sign: "someone@example.com" });
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(2));
+  });
+
+  it("follows the profile's country as it arrives", async () => {
+    await device({ country: EGYPT });
+    storeCourse(backend, course("Cairo course", { country: EGYPT }));
+    storeCourse(backend, course("Khartoum course"));
+    await vi.waitFor(() =>
+      expect(controller.workshops.map((c) => c.name)).toEqual(["Cairo course"]),
+    );
+  });
+
+  it("posts the new-content alert when the list grows by more than three", async () => {
+    await device({ courses: { num: 1 } });
+    storeCourse(backend, course("One"));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+    for (const name of ["Two", "Three", "Four"]) storeCourse(backend, course(name));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(4));
+    expect(showNotification).not.toHaveBeenCalled();
+    storeCourse(backend, course("Five"));
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(showNotification).mock.calls[0]![0]).toMatchObject({
+      id: 2,
+      channelKey: "updates_group",
+      title: "holla,",
+      body: "new courses added  4",
+    });
+    expect(controller.storage.read("num")).toBe(5);
+  });
+});
+
+describe("poster upload protocol", () => {
+  it.each([
+    ["BLS Provider2031-01-10 09:00:00.123", "?Name=BLS%20Provider2031-01-10%2009:00:00.123"],
+    ["دورة", "?Name=%D8%AF%D9%88%D8%B1%D8%A9"],
+    ["A&B=C+D", "?Name=A&B=C+D"],
+    ["Part #2", "?Name=Part%20#2"],
+  ])("joins %j into the address as a URL parser would", (name, tail) => {
+    expect(posterUploadAddress("https://assets.example.com", name)).toBe(
+      `https://assets.example.com/orbilo_assets/courses/upload1.php${tail}`,
+    );
+  });
+
+  it("encodes the picture in padded standard base64", () => {
+    expect(base64(new Uint8Array([0xfb, 0xff, 0xfe, 0x00]))).toBe("+//+AA==");
+    const large = new Uint8Array(100_000).map((_, i) => i % 256);
+    expect(base64(large)).toBe(Buffer.from(large).toString("base64"));
+  });
+
+  it.each([
+    ["application/json; charset=utf-8", "Ã©", "é"],
+    ["application/json", "é", "Ã©"],
+    ["application/json; charset=iso-8859-1", "é", "Ã©"],
+    ['text/plain; charset="UTF-8"', "Ã©", "é"],
+    ["application/json; charset=x-unknown", "é", "Ã©"],
+  ])("decodes a reply of type %j by its character set", (type, _, expected) => {
+    expect(decodeReplyBody(new TextEncoder().encode("é"), type)).toBe(expected);
+  });
+
+  it.each([
+    ['{"error":false,"msg":"stored"}', { error: false, msg: "stored" }],
+    ['{"error":true,"msg":"too big"}', { error: true, msg: "too big" }],
+  ])("reads the reply %s", (body, reply) => {
+    expect(parseUploadReply(body)).toEqual(reply);
+  });
+
+  it.each(['"ok"', "[]", "null", '{"error":"false","msg":"x"}', '{"msg":"x"}', "<html>"])(
+    "refuses the reply %s",
+    (body) => {
+      expect(() => parseUploadReply(body)).toThrow();
+    },
+  );
+});

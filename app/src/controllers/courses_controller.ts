@@ -1,0 +1,497 @@
+// The course catalogue the Training screen shows, and every change a course provider makes to it:
+// publishing, updating, replacing a poster and deleting. The forms' inputs live here too, so
+// that they survive closing and reopening a form.
+
+import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
+import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
+import { runNewContentAlert } from "../helpers/new_content_alert.ts";
+import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
+import {
+  assetBaseUrl,
+  type CourseData,
+  courseDocumentId,
+  localTimestampText,
+} from "../model/data/courses_model.ts";
+import { Controller, find } from "../platform/locator.ts";
+import { showNotification } from "../platform/notifications.ts";
+import { rx, TextEditingController } from "../platform/rx.ts";
+import { showSnackbar } from "../platform/snackbar.tsx";
+import { type KeyValueStorage, storage } from "../platform/storage.ts";
+import { type Country, NO_COUNTRY } from "../screens/authentication/countries.ts";
+import { WorkshopDatabase } from "../services/worshops_service.ts";
+import { CVController } from "./cvController.ts";
+
+export const COURSES_COLLECTION = "courses";
+export const COURSES_STORAGE = "courses";
+
+/** What the controller asks of the signed-in user's profile. */
+export interface CourseProfile {
+  readonly email: string;
+  readonly country: string;
+}
+
+/** What the controller needs from outside; resolved at first use. */
+export interface CourseServices {
+  readonly firestore: Firestore;
+  readonly auth: Auth;
+  /** The asset server's base address (scheme and host); default `assetBaseUrl()`. */
+  readonly assetBase?: string;
+  /** The signed-in user's profile as last delivered; default the registered `CVController`'s. */
+  readonly profile?: () => CourseProfile;
+  /** Milliseconds since the epoch; default the device's clock. */
+  readonly now?: () => number;
+}
+
+export function defaultCourseServices(): CourseServices {
+  return { firestore: firebaseFirestore(), auth: firebaseAuth() };
+}
+
+function registeredProfile(): CourseProfile {
+  return CVController.instance.user;
+}
+
+/** Thrown when an operation needs an input that the forms have not given yet. */
+export class MissingInputError extends Error {}
+
+export class CoursesController extends Controller {
+  static get instance(): CoursesController {
+    return find(CoursesController);
+  }
+
+  private readonly courses = rx<CourseData[]>([]);
+
+  readonly searchController = new TextEditingController();
+  readonly nameController = new TextEditingController();
+  readonly aboutController = new TextEditingController();
+  readonly phoneController = new TextEditingController();
+  readonly catchPhraseController = new TextEditingController();
+  readonly facebookController = new TextEditingController();
+  readonly feesDetailsController = new TextEditingController();
+  readonly groupLinkController = new TextEditingController();
+  readonly instagramController = new TextEditingController();
+  readonly address = new TextEditingController();
+  readonly providerController = new TextEditingController();
+  readonly telegramController = new TextEditingController();
+  readonly periodController = new TextEditingController();
+  readonly totalFeesController = new TextEditingController();
+  readonly twitterController = new TextEditingController();
+
+  private readonly startingDay = rx<Timestamp | null>(null);
+  private readonly mapPoint = rx<GeoPoint | null>(null);
+  private readonly country = rx<Country>(NO_COUNTRY);
+  private readonly pickedPoster = rx<PosterFile | null>(null);
+
+  readonly storage: KeyValueStorage;
+
+  private services: CourseServices | null;
+  private readonly resolveServices: () => CourseServices;
+  private subscription: Unsubscribe | null = null;
+  /** Counts `bind` calls, so that only the latest one subscribes. */
+  private bindings = 0;
+  private closed = false;
+
+  constructor(
+    services: CourseServices | (() => CourseServices) = defaultCourseServices,
+    container: KeyValueStorage = storage(COURSES_STORAGE),
+  ) {
+    super();
+    this.services = typeof services === "function" ? null : services;
+    this.resolveServices = typeof services === "function" ? services : () => services;
+    this.storage = container;
+  }
+
+  private get cloud(): CourseServices {
+    this.services ??= this.resolveServices();
+    return this.services;
+  }
+
+  private now(): number {
+    return (this.cloud.now ?? Date.now)();
+  }
+
+  private profile(): CourseProfile {
+    return (this.cloud.profile ?? registeredProfile)();
+  }
+
+  get workshops(): CourseData[] {
+    return this.courses.value;
+  }
+
+  /** The starting day; reading it before one is set throws. */
+  get time(): Timestamp {
+    const time = this.startingDay.value;
+    if (!time) throw new MissingInputError("No starting day has been set");
+    return time;
+  }
+
+  set time(time: Timestamp) {
+    this.startingDay.value = time;
+  }
+
+  /** The starting day for a view to show, or null while unset. */
+  get timeOrNull(): Timestamp | null {
+    return this.startingDay.value;
+  }
+
+  /** The venue's map point; reading it before one is set throws. */
+  get location(): GeoPoint {
+    const point = this.mapPoint.value;
+    if (!point) throw new MissingInputError("No course location has been chosen");
+    return point;
+  }
+
+  set location(point: GeoPoint) {
+    this.mapPoint.value = point;
+  }
+
+  get chosenCountry(): Country {
+    return this.country.value;
+  }
+
+  set chosenCountry(country: Country) {
+    this.country.value = country;
+  }
+
+  get poster(): PosterFile | null {
+    return this.pickedPoster.value;
+  }
+
+  set poster(poster: PosterFile | null) {
+    this.pickedPoster.value = poster;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.bind();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.subscription?.();
+    this.subscription = null;
+    super.onClose();
+  }
+
+  /**
+   * Subscribes the list to the courses matching the current search text. Each call replaces the
+   * previous subscription, also when calls overlap while the container loads.
+   */
+  async bind(): Promise<void> {
+    const call = ++this.bindings;
+    await this.storage.init();
+    if (call !== this.bindings || this.closed) return;
+    this.subscription?.();
+    const database = new WorkshopDatabase({
+      firestore: this.cloud.firestore,
+      profileCountry: () => this.profile().country,
+      now: () => this.now(),
+    });
+    this.subscription = database
+      .fetchCourses(this.searchController.text)
+      .listen((courses) => this.deliver(courses));
+  }
+
+  private deliver(courses: CourseData[]): void {
+    this.courses.value = courses;
+    runNewContentAlert("courses", courses, this.storage, showNotification);
+  }
+
+  /** Publishes a new course from the form's inputs. */
+  async addToCourse(): Promise<void> {
+    const stamp = localTimestampText(new Date(this.now()));
+    const required = [
+      this.nameController,
+      this.providerController,
+      this.aboutController,
+      this.catchPhraseController,
+      this.chosenCountry.displayName,
+      this.facebookController,
+      this.feesDetailsController,
+      this.groupLinkController,
+      this.instagramController,
+      this.address,
+      this.phoneController,
+      this.telegramController,
+      this.periodController,
+      this.totalFeesController,
+      this.twitterController,
+    ].map((input) => (typeof input === "string" ? input : input.text));
+    if (required.some((text) => text === "")) {
+      showSnackbar("Fill all fields", "Error");
+      return;
+    }
+    showLoading();
+    const name = this.nameController.text;
+    try {
+      const publisher = this.profile();
+      await this.cloud.firestore
+        .collection(COURSES_COLLECTION)
+        .doc(courseDocumentId(this.groupLinkController.text))
+        .set({
+          logo: name + stamp,
+          about: this.aboutController.text,
+          catch_phrase: this.catchPhraseController.text,
+          orbilo_accredit: false,
+          facebook_link: this.facebookController.text,
+          fees_details: this.feesDetailsController.text,
+          group_link: this.groupLinkController.text,
+          instgram_link: this.instagramController.text,
+          location: this.address.text,
+          map: this.location,
+          name,
+          phone: this.phoneController.text,
+          provider: this.providerController.text,
+          starting_day: this.time,
+          telegram_link: this.telegramController.text,
+          time: this.periodController.text,
+          total_fees: this.totalFeesController.text,
+          twitter_link: this.twitterController.text,
+          type: "medical",
+          sign: publisher.email,
+          country: publisher.country,
+        });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    const poster = this.poster;
+    if (poster) await this.uploadNewPoster(poster, name + stamp);
+    for (const input of [
+      this.nameController,
+      this.providerController,
+      this.aboutController,
+      this.catchPhraseController,
+      this.facebookController,
+      this.feesDetailsController,
+      this.groupLinkController,
+      this.instagramController,
+      this.address,
+      this.phoneController,
+      this.telegramController,
+      this.periodController,
+      this.totalFeesController,
+      this.twitterController,
+    ]) {
+      input.clear();
+    }
+    // The loading dialog stays up: the new-course popup closes it.
+    showSnackbar("The new course has been added successfuly", "Done");
+  }
+
+  /**
+   * Writes the edit popup's inputs to the course with this group link. The country and the fees
+   * details are left alone: the edit popup neither shows nor loads them.
+   */
+  async upateCourse(groupLink: string): Promise<void> {
+    showLoading();
+    try {
+      await this.cloud.firestore
+        .collection(COURSES_COLLECTION)
+        .doc(courseDocumentId(groupLink))
+        .update({
+          about: this.aboutController.text,
+          catch_phrase: this.catchPhraseController.text,
+          orbilo_accredit: false,
+          facebook_link: this.facebookController.text,
+          instgram_link: this.instagramController.text,
+          location: this.address.text,
+          map: this.location,
+          phone: this.phoneController.text,
+          provider: this.providerController.text,
+          starting_day: this.time,
+          telegram_link: this.telegramController.text,
+          time: this.periodController.text,
+          total_fees: this.totalFeesController.text,
+          twitter_link: this.twitterController.text,
+        });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    dismissLoadingWidget();
+    showSnackbar("The course data has been updated successfuly", "Done");
+  }
+
+  /**
+   * Records a new poster for the course with this group link and uploads the picked picture,
+   * named by the course's name so that the cards find it.
+   */
+  async updatePoster(groupLink: string, name: string): Promise<void> {
+    showLoading();
+    const fileName = name + localTimestampText(new Date(this.now()));
+    try {
+      await this.cloud.firestore
+        .collection(COURSES_COLLECTION)
+        .doc(courseDocumentId(groupLink))
+        .update({ logo: fileName });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    const poster = this.poster;
+    if (!poster) {
+      dismissLoadingWidget();
+      return;
+    }
+    try {
+      const response = await this.sendPosterFile(poster, fileName);
+      if (response.status !== 200) {
+        dismissLoadingWidget();
+        console.log("Error during connection to server");
+        return;
+      }
+      dismissLoadingWidget();
+      showSnackbar("The course data has been updated successfuly", "Done");
+      const reply = parseUploadReply(await readReplyBody(response));
+      if (reply.error) {
+        dismissLoadingWidget();
+        console.log(reply.msg);
+      }
+    } catch {
+      dismissLoadingWidget();
+      console.log("Error during converting to Base64");
+    }
+  }
+
+  /** Deletes the course with this group link; its poster stays on the asset server. */
+  async deleteCourse(groupLink: string): Promise<void> {
+    showLoading();
+    try {
+      await this.cloud.firestore
+        .collection(COURSES_COLLECTION)
+        .doc(courseDocumentId(groupLink))
+        .delete();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    dismissLoadingWidget();
+    showSnackbar("The course has been deleted", "Done");
+  }
+
+  /** A publish succeeds whatever becomes of its poster: the outcome goes to the console only. */
+  private async uploadNewPoster(poster: PosterFile, fileName: string): Promise<void> {
+    try {
+      const response = await this.sendPosterFile(poster, fileName);
+      if (response.status !== 200) {
+        console.log("Error during connection to server");
+        return;
+      }
+      const body = await readReplyBody(response);
+      console.log(body);
+      const reply = parseUploadReply(body);
+      if (reply.error) console.log(reply.msg);
+    } catch {
+      console.log("Error during converting to Base64");
+    }
+  }
+
+  private async sendPosterFile(poster: PosterFile, fileName: string): Promise<Response> {
+    const { assetBase = assetBaseUrl(), auth } = this.cloud;
+    const address = posterUploadAddress(assetBase, fileName);
+    const token = auth.currentUser ? await auth.currentUser.getIdToken() : null;
+    return sendPoster(address, poster, token);
+  }
+
+  private fail(error: unknown): void {
+    dismissLoadingWidget();
+    console.log(String(error));
+    showSnackbar("Failed attempt", "Try again");
+  }
+}
+
+// Poster uploads to the asset server.
+/** A picked poster: the single file of the file picker, with its content loaded. */
+export interface PosterFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export const UPLOAD_PATH = "/orbilo_assets/courses/upload1.php?Name=";
+
+/**
+ * The upload address. It is joined as plain text and then parsed, so blanks and non-ASCII letters
+ * are percent-encoded while "&", "=", "+" and "#" keep their meaning in the address.
+ */
+export function posterUploadAddress(assetBase: string, fileName: string): string {
+  return new URL(`${assetBase}${UPLOAD_PATH}${fileName}`).href;
+}
+
+export function base64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Sends the poster's content as the base64 form field "image", with the caller's session. */
+export async function sendPoster(
+  address: string,
+  poster: PosterFile,
+  sessionToken: string | null,
+): Promise<Response> {
+  console.log("1");
+  const bytes = poster.bytes;
+  console.log("2");
+  const image = base64(bytes);
+  console.log("3");
+  const headers: Record<string, string> = {
+    "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+  };
+  if (sessionToken) headers.Authorization = `Bearer ${sessionToken}`;
+  return fetch(address, {
+    method: "POST",
+    headers,
+    body: new URLSearchParams({ image }).toString(),
+  });
+}
+
+const LATIN_1 = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "latin1",
+  "latin-1",
+  "l1",
+  "us-ascii",
+  "ascii",
+]);
+
+/** The reply's body decoded by the character set its content type names, Latin-1 by default. */
+export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
+  if (charset && !LATIN_1.has(charset)) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unsupported character set falls back to Latin-1 below.
+    }
+  }
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+export interface UploadReply {
+  error: boolean;
+  msg: string;
+}
+
+/** Parses the asset server's JSON reply; anything but `{error: boolean, msg: text}` throws. */
+export function parseUploadReply(body: string): UploadReply {
+  const reply: unknown = JSON.parse(body);
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+    throw new Error("The upload reply is not an object");
+  }
+  const { error, msg } = reply as Record<string, unknown>;
+  if (typeof error !== "boolean") throw new Error('The upload reply has no truth value "error"');
+  if (error && typeof msg !== "string") throw new Error('The upload reply has no text "msg"');
+  return { error, msg: typeof msg === "string" ? msg : "" };
+}
+
+export async function readReplyBody(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeReplyBody(bytes, response.headers.get("content-type"));
+}
