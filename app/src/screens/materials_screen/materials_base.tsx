@@ -1,0 +1,122 @@
+// The materials home: the greeting and the three section tabs. Its first creation after a
+// sign-in registers the catalogue controllers, which belong to it and so go away with the drawer
+// shell at log-out; later homes find them registered and keep them.
+
+import { keyframes } from "@emotion/react";
+import { Box, Card } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { firebaseMessaging } from "../../constants/config.ts";
+import { active, lightGrey } from "../../constants/style.ts";
+import { BasicDataController } from "../../controllers/basic_data_controller.ts";
+import { CVController } from "../../controllers/cvController.ts";
+import { attachMaterialsListeners } from "../../helpers/push_handlers.ts";
+import { type ControllerOwner, put } from "../../platform/locator.ts";
+import { useRoute } from "../../platform/navigation/index.ts";
+import { materialItems } from "../../routes/routes.ts";
+import { MaterialItems } from "./material_items.tsx";
+
+export const TAB_SLIDE_MS = 500;
+const TAB_SLIDE_PX = 50;
+
+const slideIn = keyframes`
+  from { transform: translateY(${TAB_SLIDE_PX}px); }
+  to { transform: translateY(0); }
+`;
+
+/** What a new materials home does once, as it is created. */
+function createMaterialsHome(owner: ControllerOwner | undefined): void {
+  put(new CVController(), owner);
+  put(new BasicDataController());
+  const messaging = firebaseMessaging();
+  // The token registers this device for push messages; a failure is not reported.
+  messaging.getToken().catch(() => {});
+  attachMaterialsListeners(messaging);
+}
+
+export function MaterialsBase(): ReactNode {
+  const route = useRoute();
+  useState(() => createMaterialsHome(route ?? undefined));
+  return (
+    <main
+      aria-label="Materials"
+      style={{
+        position: "relative",
+        height: "100%",
+        overflow: "hidden",
+        background: "#fff",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <DecorativeShapes />
+      <header style={{ position: "relative", padding: "10px 30px 0", fontFamily: "Avenir" }}>
+        <h1 style={{ margin: 0, color: active, fontSize: 48, fontWeight: 700, lineHeight: 1.2 }}>
+          Here,{" "}
+        </h1>
+        <p style={{ margin: 0, color: lightGrey, fontSize: 32, fontWeight: 700, lineHeight: 1.2 }}>
+          is everything you need{" "}
+        </p>
+      </header>
+      <ul
+        aria-label="Sections"
+        style={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          listStyle: "none",
+          margin: "10px 20px 20px",
+          padding: 0,
+        }}
+      >
+        {materialItems.map((item) => (
+          <Box
+            component="li"
+            key={item.route}
+            sx={{
+              height: "20vh",
+              p: "5px",
+              animation: `${slideIn} ${TAB_SLIDE_MS}ms ease both`,
+              "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+            }}
+          >
+            <Card elevation={5} sx={{ height: "100%" }}>
+              <MaterialItems name={item.name} route={item.route} />
+            </Card>
+          </Box>
+        ))}
+      </ul>
+    </main>
+  );
+}
+
+/** The two brown shapes behind the content. */
+function DecorativeShapes(): ReactNode {
+  const shape = { position: "absolute", background: active } as const;
+  return (
+    <div aria-hidden="true">
+      <div
+        data-testid="shape-top"
+        style={{
+          ...shape,
+          top: 5,
+          right: 5,
+          height: "calc(100vh / 3)",
+          width: "50vw",
+          borderRadius: "270px 10px 270px 30px",
+        }}
+      />
+      <div
+        data-testid="shape-bottom"
+        style={{
+          ...shape,
+          left: "10vw",
+          bottom: "10vw",
+          height: 300,
+          width: "50vw",
+          borderRadius: "10px 270px 30px 270px",
+        }}
+      />
+    </div>
+  );
+}
