@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Cloud, MessageListener, Messaging } from "../../cloud/types.ts";
 import { useCloudForTests } from "../../constants/config.ts";
 import { BasicDataController } from "../../controllers/basic_data_controller.ts";
@@ -36,7 +36,10 @@ function scriptedMessaging() {
 
 // One app run: the cloud handles are resolved once, so every home of this file shares them.
 const cloud = scriptedMessaging();
-useCloudForTests({ messaging: cloud.messaging } as Cloud);
+
+beforeAll(() => {
+  useCloudForTests({ messaging: cloud.messaging } as Cloud);
+});
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
