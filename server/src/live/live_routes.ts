@@ -19,6 +19,8 @@ export interface LiveOptions {
 export interface LiveEndpoint {
   /** Connections open now. */
   readonly connections: number;
+  /** Connections accepted since the server started. */
+  readonly accepted: number;
   /** Distinct live queries open now, however many clients share each. */
   readonly queries: number;
   /** Drops every client (they reconnect and resume); used by fault tests. */
@@ -39,6 +41,7 @@ export async function registerLiveRoutes(
   const registry = new QueryRegistry(deps.store);
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
   const open = new Map<LiveConnection, WebSocket>();
+  let accepted = 0;
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -52,6 +55,7 @@ export async function registerLiveRoutes(
   app.get(LIVE_PATH, { websocket: true }, (socket) => {
     const connection = new LiveConnection(socket, services);
     open.set(connection, socket);
+    accepted += 1;
     socket.on("message", (data, isBinary) => connection.handleFrame(data, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
@@ -84,6 +88,9 @@ export async function registerLiveRoutes(
   return {
     get connections() {
       return open.size;
+    },
+    get accepted() {
+      return accepted;
     },
     get queries() {
       return registry.size;

@@ -136,7 +136,8 @@ export class LiveClient {
     return new Promise((resolve) => this.openWaiters.add(resolve));
   }
 
-  close(): void {
+  /** Ends the connection for good; resolves once the server has seen it end. */
+  close(): Promise<void> {
     this.closedForGood = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -144,18 +145,19 @@ export class LiveClient {
     const socket = this.socket;
     this.socket = null;
     this.opened = false;
-    if (socket) {
-      this.detach(socket);
-      socket.close(1000, "closed by the app");
-    }
     this.failOutstanding(new CloudError("unavailable", "The connection was closed"));
     this.listens.clear();
+    if (!socket) return Promise.resolve();
+    this.detach(socket);
+    return new Promise((resolve) => {
+      socket.onclose = () => resolve();
+      socket.close(1000, "closed by the app");
+    });
   }
 
   /** Drops the current connection as a network failure would (tests of reconnection). */
   interrupt(): void {
-    const socket = this.socket;
-    if (socket) socket.close(4000, "interrupted");
+    this.drop(4000, "interrupted");
   }
 
   request(message: Request): Promise<OkReply> {
@@ -230,7 +232,8 @@ export class LiveClient {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Closing a socket that is still connecting reports an error; it must not go unheard.
+    socket.onerror = () => {};
   }
 
   private handleOpen(socket: WebSocketLike): void {
@@ -344,6 +347,14 @@ export class LiveClient {
     }
   }
 
+  /** Gives up the current socket at once: answers still travelling on it are not waited for. */
+  private drop(code: number, reason: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.handleClose(socket);
+    socket.close(code, reason);
+  }
+
   private handleClose(socket: WebSocketLike): void {
     if (socket !== this.socket) return;
     this.detach(socket);
@@ -383,7 +394,7 @@ export class LiveClient {
       const socket = this.socket;
       if (!socket || !this.opened) return;
       const timer = setTimeout(() => {
-        if (this.socket === socket) socket.close(4001, "no answer to ping");
+        if (this.socket === socket) this.drop(4001, "no answer to ping");
       }, HEARTBEAT_TIMEOUT_MS);
       this.request({ type: "ping" })
         .catch(() => {})

@@ -38,7 +38,7 @@ export interface LocalCloud extends Cloud {
   readonly messaging: LocalMessaging;
   readonly connection: LiveClient;
   /** Ends the connection for good (tests, and a page being torn down). */
-  close(): void;
+  close(): Promise<void>;
 }
 
 function defaultWebSocket(): WebSocketConstructor {

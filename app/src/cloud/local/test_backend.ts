@@ -1,17 +1,12 @@
 // The real embedded backend for tests: started in this process on a free loopback port with a
 // fresh data folder, and local adapters ("devices") connected to it. Never part of the app build.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { WebSocket } from "ws";
 import type { WireWrite } from "../../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
-import {
-  createServer,
-  type RunningServer,
-  type ServerOptions,
-} from "../../../../server/src/main.ts";
+import { tempDataDir, testServerOptions } from "../../../../server/src/live/test_server.ts";
+import { createServer, type RunningServer } from "../../../../server/src/main.ts";
 import type { BackoffOptions } from "./connection.ts";
 import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
 import type { Visibility } from "./messaging.ts";
@@ -44,20 +39,10 @@ export interface TestBackend {
 
 export const FAST_BACKOFF: BackoffOptions = { initialMs: 20, maxMs: 200 };
 
-/** Settings that keep tests fast: cheap password hashing, no attempt limits in the way. */
-export function testServerOptions(dataDir: string, port = 0): ServerOptions {
-  return {
-    dataDir,
-    port,
-    accounts: { scryptCost: 10 },
-    authLimits: { attemptsPerClient: 100_000, failuresPerEmail: 100_000 },
-  };
-}
-
 export async function startTestBackend(
   options: { dataDir?: string; port?: number } = {},
 ): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orbilo-test-"));
+  const dataDir = options.dataDir ?? tempDataDir();
   const server = await createServer(testServerOptions(dataDir, options.port));
   const devices = new Set<LocalCloud>();
   let stopped = false;
@@ -100,7 +85,7 @@ export async function startTestBackend(
       await server.close();
     },
     async close() {
-      for (const device of devices) device.close();
+      await Promise.all([...devices].map((device) => device.close()));
       devices.clear();
       if (!stopped) {
         stopped = true;

@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DocChange, ServerMessage, WireDoc } from "../../../protocol/messages.ts";
+import { encodeFields, type Fields } from "../../../protocol/values.ts";
+import { RawClient } from "./test_client.ts";
+import { startTestServer, type TestServer } from "./test_server.ts";
+
+let server: TestServer;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+
+async function connect(): Promise<RawClient> {
+  const client = await RawClient.connect(server.url);
+  clients.push(client);
+  return client;
+}
+
+function set(path: string, fields: Fields): void {
+  server.context.store.commit([{ op: "set", path, fields: encodeFields(fields) }]);
+}
+
+function remove(path: string): void {
+  server.context.store.commit([{ op: "delete", path }]);
+}
+
+type Snapshot = Extract<ServerMessage, { type: "snapshot" }>;
+type Changes = Extract<ServerMessage, { type: "changes" }>;
+
+function snapshotOf(client: RawClient, listen: number): Promise<Snapshot> {
+  return client.next((m) => m.type === "snapshot" && m.listen === listen) as Promise<Snapshot>;
+}
+
+function changesOf(client: RawClient, listen: number): Promise<Changes> {
+  return client.next((m) => m.type === "changes" && m.listen === listen) as Promise<Changes>;
+}
+
+function ids(docs: WireDoc[]): string[] {
+  return docs.map((doc) => doc.path.slice(doc.path.lastIndexOf("/") + 1));
+}
+
+function summary(changes: DocChange[]): string[] {
+  return changes.map((c) => `${c.kind} ${c.kind === "removed" ? c.path : c.doc.path}`);
+}
+
+describe("collection listens", () => {
+  it("sends one snapshot, then only the changed documents", async () => {
+    for (let i = 0; i < 5; i++) set(`Private/t${i}`, { name: `t${i}`, rate: i });
+    const client = await connect();
+    client.send({ type: "listen", id: 1, target: { kind: "collection", path: "Private" } });
+    const snapshot = await snapshotOf(client, 1);
+    expect(ids(snapshot.docs)).toEqual(["t0", "t1", "t2", "t3", "t4"]);
+
+    set("Private/t2", { name: "t2", rate: 9 });
+    const modified = await changesOf(client, 1);
+    expect(summary(modified.changes)).toEqual(["modified Private/t2"]);
+    expect(modified.resumeToken).toBe(server.context.store.seq);
+
+    remove("Private/t0");
+    expect(summary((await changesOf(client, 1)).changes)).toEqual(["removed Private/t0"]);
+    set("Private/t9", { name: "t9", rate: 1 });
+    expect(summary((await changesOf(client, 1)).changes)).toEqual(["added Private/t9"]);
+    for (let i = 0; i < 10; i++) remove(`Private/t${i}`);
+  });
+
+  it("orders by a field in Firestore's order of types and leaves out documents without it", async () => {
+    const values: [string, Fields][] = [
+      ["text", { v: "a" }],
+      ["int2", { v: 2 }],
+      ["real1_5", { v: 1.5 }],
+      ["null", { v: null }],
+      ["bool", { v: true }],
+      ["list", { v: [1] }],
+      ["map", { v: { a: 1 } }],
+      ["none", { other: 1 }],
+      ["tie_b", { v: 2 }],
+    ];
+    for (const [id, fields] of values) set(`stream/${id}`, fields);
+    const client = await connect();
+    for (const [id, direction] of [
+      [1, "asc"],
+      [2, "desc"],
+    ] as const) {
+      client.send({
+        type: "listen",
+        id,
+        target: { kind: "collection", path: "stream", orderBy: { field: "v", direction } },
+      });
+    }
+    const asc = ["null", "bool", "real1_5", "int2", "tie_b", "text", "list", "map"];
+    expect(ids((await snapshotOf(client, 1)).docs)).toEqual(asc);
+    expect(ids((await snapshotOf(client, 2)).docs)).toEqual([...asc].reverse());
+
+    // Gaining the field adds a document to the query, losing it removes it.
+    set("stream/none", { v: 0 });
+    expect(summary((await changesOf(client, 1)).changes)).toEqual(["added stream/none"]);
+    set("stream/text", { other: 1 });
+    await changesOf(client, 2);
+    expect(summary((await changesOf(client, 1)).changes)).toEqual(["removed stream/text"]);
+    for (const [id] of values) remove(`stream/${id}`);
+  });
+
+  it("shares one query among all its listeners and sends a change in constant bytes", async () => {
+    const path = "stream_class";
+    const fill = (from: number, to: number) => {
+      for (let i = from; i < to; i++) set(`${path}/r${i}`, { n: i, label: `row ${i}` });
+    };
+    const sizes: number[] = [];
+    for (const [from, to] of [
+      [0, 10],
+      [10, 2000],
+    ]) {
+      fill(from!, to!);
+      const a = await connect();
+      const b = await connect();
+      const before = server.live.queries;
+      a.send({ type: "listen", id: 7, target: { kind: "collection", path } });
+      await snapshotOf(a, 7);
+      b.send({ type: "listen", id: 7, target: { kind: "collection", path } });
+      expect((await snapshotOf(b, 7)).docs).toHaveLength(to!);
+      expect(server.live.queries - before).toBe(1);
+      const start = a.bytesReceived;
+      set(`${path}/r5`, { n: 5, label: "changed" });
+      await Promise.all([changesOf(a, 7), changesOf(b, 7)]);
+      sizes.push(a.bytesReceived - start);
+      await Promise.all([a.close(), b.close()]);
+    }
+    // Only the sequence number's digits may differ.
+    expect(Math.abs(sizes[1]! - sizes[0]!)).toBeLessThanOrEqual(4);
+    for (let i = 0; i < 2000; i++) remove(`${path}/r${i}`);
+  });
+});
+
+describe("document listens", () => {
+  it("follows a document that does not exist yet through creation and removal", async () => {
+    const client = await connect();
+    client.send({ type: "listen", id: 3, target: { kind: "doc", path: "basic_data/main" } });
+    expect((await snapshotOf(client, 3)).docs).toEqual([]);
+    set("basic_data/main", { Tphone: "249" });
+    expect(summary((await changesOf(client, 3)).changes)).toEqual(["added basic_data/main"]);
+    set("basic_data/other", { Tphone: "1" });
+    remove("basic_data/main");
+    expect(summary((await changesOf(client, 3)).changes)).toEqual(["removed basic_data/main"]);
+    remove("basic_data/other");
+  });
+});
+
+describe("resume", () => {
+  it("answers a resumed listen with exactly the changes it missed", async () => {
+    for (const id of ["a", "b", "c"]) set(`subjects/${id}`, { name: id });
+    const first = await connect();
+    first.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
+    const { resumeToken } = await snapshotOf(first, 1);
+    await first.close();
+
+    set("subjects/a", { name: "A" });
+    remove("subjects/b");
+    set("subjects/d", { name: "d" });
+    set("courses/unrelated", { name: "x", sign: "x@y.z" });
+
+    const second = await connect();
+    second.send({
+      type: "listen",
+      id: 1,
+      target: { kind: "collection", path: "subjects" },
+      resumeToken,
+    });
+    const resumed = await changesOf(second, 1);
+    expect(summary(resumed.changes).sort()).toEqual([
+      "modified subjects/a",
+      "modified subjects/d",
+      "removed subjects/b",
+    ]);
+    expect(resumed.resumeToken).toBe(server.context.store.seq);
+
+    // Nothing missed: an empty set of changes, so the client knows it is current.
+    second.send({ type: "unlisten", id: 1 });
+    second.send({
+      type: "listen",
+      id: 2,
+      target: { kind: "collection", path: "subjects" },
+      resumeToken: resumed.resumeToken,
+    });
+    expect((await changesOf(second, 2)).changes).toEqual([]);
+    for (const id of ["a", "c", "d"]) remove(`subjects/${id}`);
+    remove("courses/unrelated");
+  });
+
+  it("sends a full snapshot for a token this database never gave", async () => {
+    const client = await connect();
+    client.send({
+      type: "listen",
+      id: 1,
+      target: { kind: "collection", path: "subjects" },
+      resumeToken: server.context.store.seq + 1000,
+    });
+    expect((await snapshotOf(client, 1)).type).toBe("snapshot");
+  });
+});
+
+describe("access rules on the live connection", () => {
+  async function signUp(email: string): Promise<{ uid: string; token: string }> {
+    return server.context.accounts.signUp(email, "secret123");
+  }
+
+  it("refuses a listen the caller may not make and re-checks listens when the session changes", async () => {
+    const client = await connect();
+    client.send({ type: "listen", id: 1, target: { kind: "collection", path: "courses" } });
+    const refused = await client.next((m) => m.type === "listen-error" && m.listen === 1);
+    expect(refused).toMatchObject({ code: "permission-denied" });
+
+    const { uid, token } = await signUp("reader@example.com");
+    expect(await client.request({ type: "auth", id: 2, token })).toMatchObject({ type: "ok", uid });
+    client.send({ type: "listen", id: 3, target: { kind: "collection", path: "courses" } });
+    client.send({ type: "listen", id: 4, target: { kind: "doc", path: `users_data/${uid}` } });
+    await snapshotOf(client, 3);
+    await snapshotOf(client, 4);
+
+    expect(await client.request({ type: "auth", id: 5, token: null })).toMatchObject({
+      type: "ok",
+    });
+    const ended = [
+      await client.next((m) => m.type === "listen-error" && m.listen === 3),
+      await client.next((m) => m.type === "listen-error" && m.listen === 4),
+    ];
+    expect(ended.map((m) => (m as { code: string }).code)).toEqual([
+      "permission-denied",
+      "permission-denied",
+    ]);
+  });
+
+  it("checks every write of a commit and answers refusals with the request's id", async () => {
+    const client = await connect();
+    const reply = await client.request({
+      type: "commit",
+      id: 9,
+      writes: [{ op: "set", path: "subjects/x", fields: encodeFields({ name: "x" }) }],
+    });
+    expect(reply).toMatchObject({ type: "error", id: 9, code: "permission-denied" });
+    expect(server.context.store.get("subjects/x")).toBeNull();
+  });
+
+  it("stops acting for a session that ended elsewhere", async () => {
+    const { uid, token } = await signUp("ended@example.com");
+    const client = await connect();
+    await client.request({ type: "auth", id: 1, token });
+    server.context.accounts.signOut(token);
+    const reply = await client.request({ type: "get", id: 2, path: `users_data/${uid}` });
+    expect(reply).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
+    expect(await client.next((m) => m.type === "error" && m.id === undefined)).toMatchObject({
+      code: "unauthenticated",
+    });
+  });
+
+  it("answers an unknown session token with unauthenticated", async () => {
+    const client = await connect();
+    expect(await client.request({ type: "auth", id: 1, token: "not-a-session" })).toMatchObject({
+      type: "error",
+      code: "unauthenticated",
+    });
+  });
+});
+
+describe("push messages", () => {
+  it("keeps a device's token, delivers at once when connected and later exactly once", async () => {
+    const device = await connect();
+    const first = await device.request({ type: "register-device", id: 1 });
+    const token = (first as { token: string }).token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const again = await device.request({ type: "register-device", id: 2, token });
+    expect(again).toMatchObject({ token });
+
+    const live = server.context.push.send({ notification: { title: "Now", body: "b" } });
+    expect(live.delivered).toBeGreaterThanOrEqual(1);
+    expect(await device.next((m) => m.type === "push")).toEqual({
+      type: "push",
+      message: { notification: { title: "Now", body: "b" } },
+    });
+    await device.close();
+    clients.splice(clients.indexOf(device), 1);
+
+    const later = server.context.push.send({ notification: { title: "Later", body: "c" } });
+    expect(later.queued).toBeGreaterThanOrEqual(1);
+    const back = await connect();
+    await back.request({ type: "register-device", id: 1, token });
+    expect(await back.next((m) => m.type === "push")).toMatchObject({
+      message: { notification: { title: "Later" } },
+    });
+    const other = await connect();
+    await other.request({ type: "register-device", id: 1, token });
+    await other.request({ type: "ping", id: 2 });
+    expect(other.pending().filter((m) => m.type === "push")).toEqual([]);
+  });
+});
