@@ -1,0 +1,16 @@
+// The contract suite through the local adapter, against the embedded backend started in this
+// process on a free port with a fresh data folder for every case.
+
+import { startTestBackend } from "../local/test_backend.ts";
+import { runContractSuite } from "./contract_suite.ts";
+
+runContractSuite(async () => {
+  const backend = await startTestBackend();
+  return {
+    newCloud: () => backend.newCloud(),
+    seed: async (path, data) => backend.set(path, data),
+    unseed: async (path) => backend.remove(path),
+    setRole: async (email, role) => backend.setRole(email, role),
+    close: () => backend.close(),
+  };
+});
