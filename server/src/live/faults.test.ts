@@ -1,0 +1,194 @@
+// Faults and hostile input on the live connection: a killed server keeps every acknowledged write,
+// and a client sending garbage gets a clear answer and harms nobody else.
+
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
+import { encodeFields } from "../../../protocol/values.ts";
+import { DATABASE_FILE } from "../main.ts";
+import { openDatabase } from "../store/database.ts";
+import { SqliteDocumentStore } from "../store/store.ts";
+import { startChildServer } from "./child_server.ts";
+import { RawClient } from "./test_client.ts";
+import { startTestServer, type TestServer, tempDataDir, testServerOptions } from "./test_server.ts";
+
+describe("bad input", () => {
+  let server: TestServer;
+  let bystander: RawClient;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.context.store.commit([
+      { op: "set", path: "subjects/s1", fields: encodeFields({ name: "Physics" }) },
+    ]);
+    bystander = await RawClient.connect(server.url);
+    bystander.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
+    await bystander.next((m) => m.type === "snapshot");
+  });
+  afterAll(async () => {
+    await bystander.close();
+    await server.dispose();
+  });
+
+  /** The bystander still gets answers and live changes. */
+  async function othersAreServed(): Promise<void> {
+    expect(await bystander.request({ type: "ping", id: 99 })).toMatchObject({ type: "ok" });
+    server.context.store.commit([
+      { op: "set", path: "subjects/s1", fields: encodeFields({ name: `Physics ${Date.now()}` }) },
+    ]);
+    await bystander.next((m) => m.type === "changes" && m.listen === 1);
+  }
+
+  const deep = (levels: number): string => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+
+  it.each([
+    ["text that is not JSON", "{type: listen", /not valid JSON/, undefined],
+    ["a JSON array", "[1,2]", /JSON object/, undefined],
+    ["an unknown type", JSON.stringify({ type: "drop-table", id: 4 }), /Unknown message type/, 4],
+    ["a missing id", JSON.stringify({ type: "ping" }), /Malformed "ping"/, undefined],
+    [
+      "a target of the wrong kind",
+      JSON.stringify({ type: "listen", id: 5, target: { kind: "table", path: "x" } }),
+      /Malformed "listen"/,
+      5,
+    ],
+    [
+      "writes that are not a list",
+      JSON.stringify({ type: "commit", id: 6, writes: { op: "set" } }),
+      /Malformed "commit".*writes/,
+      6,
+    ],
+    [
+      "a value without a type tag",
+      JSON.stringify({
+        type: "commit",
+        id: 7,
+        writes: [{ op: "set", path: "subjects/x", fields: { name: "plain" } }],
+      }),
+      /Malformed "commit"/,
+      7,
+    ],
+    ["an extra key", JSON.stringify({ type: "ping", id: 8, admin: true }), /Malformed "ping"/, 8],
+    ["nesting 10,000 deep", deep(10_000), /deeper than/, undefined],
+  ])("answers %s with invalid-argument and keeps the connection", async (_, frame, message, id) => {
+    const client = await RawClient.connect(server.url);
+    client.send(frame);
+    const reply = await client.next((m) => m.type === "error");
+    expect(reply).toMatchObject({ type: "error", code: "invalid-argument", message });
+    expect((reply as { id?: number }).id).toBe(id);
+    expect(await client.request({ type: "ping", id: 1 })).toMatchObject({ type: "ok", id: 1 });
+    await client.close();
+    await othersAreServed();
+    expect(server.context.store.get("subjects/x")).toBeNull();
+  });
+
+  it("refuses binary frames", async () => {
+    const client = await RawClient.connect(server.url);
+    client.socket.send(Buffer.from([1, 2, 3]));
+    expect(await client.next()).toMatchObject({ code: "invalid-argument", message: /Binary/ });
+    await client.close();
+  });
+
+  it("drops a client that sends a frame over the size limit, and only that client", async () => {
+    const client = await RawClient.connect(server.url);
+    client.send(`{"type":"ping","id":1,"pad":"${"x".repeat(MAX_FRAME_BYTES)}"}`);
+    const closed = await client.closed;
+    expect(closed.code).toBe(1009);
+    await othersAreServed();
+  });
+
+  it("drops a flooding client with resource-exhausted, and only that client", async () => {
+    const client = await RawClient.connect(server.url);
+    for (let i = 0; i < 5000; i++) client.send({ type: "ping", id: i });
+    const error = await client.next(
+      (m): m is Extract<ServerMessage, { type: "error" }> => m.type === "error",
+    );
+    expect(error).toMatchObject({ code: "resource-exhausted", message: /Too many messages/ });
+    expect((await client.closed).code).toBe(1008);
+    await othersAreServed();
+  });
+
+  it("answers a write to an invalid path with invalid-argument naming it", async () => {
+    const client = await RawClient.connect(server.url);
+    const reply = await client.request({
+      type: "commit",
+      id: 3,
+      writes: [{ op: "set", path: "subjects/../x", fields: {} }],
+    });
+    expect(reply).toMatchObject({ type: "error", id: 3, code: "invalid-argument" });
+    client.send({ type: "listen", id: 4, target: { kind: "collection", path: "subjects/s1" } });
+    expect(await client.next((m) => m.type === "listen-error")).toMatchObject({
+      listen: 4,
+      code: "invalid-argument",
+    });
+    await client.close();
+  });
+});
+
+describe("kill -9 during a stream of writes", () => {
+  it("keeps every acknowledged write, each applied whole", async () => {
+    const dataDir = tempDataDir();
+    const seedDb = openDatabase(join(dataDir, DATABASE_FILE));
+    const seedStore = new SqliteDocumentStore(seedDb);
+    seedStore.commit([
+      {
+        op: "set",
+        path: "Private/Nour",
+        fields: encodeFields({ name: "Nour", rate: 0, deviceID: [], comments: [] }),
+      },
+    ]);
+    seedStore.close();
+
+    const serverOptions = { accounts: testServerOptions(dataDir).accounts };
+    const first = await startChildServer(dataDir, { serverOptions });
+    const writer = await RawClient.connect(first.url);
+    const acknowledged: string[] = [];
+    let sent = 0;
+    const killAfter = 150;
+    await new Promise<void>((resolve) => {
+      const sendOne = () => {
+        const id = ++sent;
+        writer
+          .request({
+            type: "commit",
+            id,
+            writes: [
+              {
+                op: "update",
+                path: "Private/Nour",
+                fields: {},
+                transforms: [
+                  { field: "rate", increment: { i: 1 } },
+                  { field: "deviceID", arrayUnion: [{ s: `device-${id}` }] },
+                ],
+              },
+            ],
+          })
+          .then((reply) => {
+            if (reply.type === "ok") acknowledged.push(`device-${id}`);
+            if (acknowledged.length === killAfter) resolve();
+            else sendOne();
+          });
+      };
+      // Keep many writes in flight so the kill lands in the middle of some.
+      for (let i = 0; i < 16; i++) sendOne();
+    });
+    await first.kill9();
+    await writer.closed;
+
+    const second = await startChildServer(dataDir, { serverOptions });
+    try {
+      const reader = await RawClient.connect(second.url);
+      const reply = await reader.request({ type: "get", id: 1, path: "Private/Nour" });
+      expect(reply.type).toBe("ok");
+      const { fields } = (reply as Extract<ServerMessage, { type: "ok" }>).doc!;
+      const stored = (fields.deviceID as { a: { s: string }[] }).a.map((v) => v.s);
+      expect(acknowledged.every((id) => stored.includes(id))).toBe(true);
+      // Each write raised the rate and added its id together, or did neither.
+      expect(fields.rate).toEqual({ i: stored.length });
+      await reader.close();
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+});
