@@ -37,6 +37,8 @@ export function CustomBtnLayout({ text }: CustomBtnLayoutProps) {
         borderRadius: 20,
         backgroundColor: active,
         color: "#FFFFFF",
+        // A button element does not pass the page's font on to what it holds.
+        fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
         fontSize: 16,
         fontWeight: 700,
         textAlign: "center",

@@ -1,6 +1,6 @@
 // The countries offered by the country picker, with their dialling codes.
 
-import { countries, getEmojiFlag, type TCountryCode } from "countries-list";
+import { countries, type TCountryCode } from "countries-list";
 
 export interface Country {
   /** ISO 3166-1 alpha-2 code. */
@@ -11,8 +11,6 @@ export interface Country {
   readonly phoneCode: string;
   /** The form stored in profiles and shown on the country button, e.g. "Egypt (EG) [+20]". */
   readonly displayName: string;
-  /** The flag as an emoji, for the picker's list. */
-  readonly flag: string;
 }
 
 /** What the country button shows before a country is picked. */
@@ -21,7 +19,6 @@ export const NO_COUNTRY: Country = {
   name: "",
   phoneCode: "",
   displayName: "Select Country",
-  flag: "",
 };
 
 const EXCLUDED = new Set(["KN", "MF"]);
@@ -35,8 +32,7 @@ export const COUNTRIES: readonly Country[] = (Object.keys(countries) as TCountry
   .map((code) => {
     const { name, phone } = countries[code];
     const phoneCode = String(phone[0]);
-    const displayName = countryDisplayName(name, code, phoneCode);
-    return { code, name, phoneCode, displayName, flag: getEmojiFlag(code) };
+    return { code, name, phoneCode, displayName: countryDisplayName(name, code, phoneCode) };
   })
   .sort((a, b) => a.name.localeCompare(b.name, "en"));
 

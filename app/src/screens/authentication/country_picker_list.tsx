@@ -5,7 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import { useMemo, useState } from "react";
-import { black, dark } from "../../constants/style.ts";
+import { black, dark, light, lightGrey } from "../../constants/style.ts";
 import { COUNTRIES, type Country, searchCountries } from "./countries.ts";
 
 const SEARCH_BORDER = "rgba(140, 152, 168, 0.2)";
@@ -50,8 +50,22 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
               aria-label={country.displayName}
               sx={{ gap: 1.5, py: 1.25 }}
             >
-              <span aria-hidden style={{ fontSize: 24, width: 32, textAlign: "center" }}>
-                {country.flag}
+              <span
+                aria-hidden
+                style={{
+                  width: 36,
+                  flexShrink: 0,
+                  padding: "2px 0",
+                  borderRadius: 6,
+                  background: light,
+                  border: `1px solid ${lightGrey}`,
+                  color: dark,
+                  fontSize: 13,
+                  fontWeight: 700,
+                  textAlign: "center",
+                }}
+              >
+                {country.code}
               </span>
               <span style={{ flex: 1, color: black, fontSize: 16 }}>{country.name}</span>
               <span style={{ color: dark, fontSize: 16 }}>{`+${country.phoneCode}`}</span>
