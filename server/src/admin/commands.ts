@@ -348,15 +348,17 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     await run(ws, io, args);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
+    if (
+      error instanceof UsageError ||
+      (error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")
+    ) {
+      io.err(`${(error as Error).message}\n\n${USAGE}`);
       return 1;
     }
     if (
       error instanceof OperatorError ||
       error instanceof FormatError ||
-      error instanceof JsonSyntaxError ||
-      (error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")
+      error instanceof JsonSyntaxError
     ) {
       io.err(`Error: ${(error as Error).message}`);
       return 1;

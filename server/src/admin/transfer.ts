@@ -1,7 +1,8 @@
 // The operators' exchange file: one JSON object, collection path → document id → fields. A
 // timestamp is {"$timestamp": "<ISO 8601>"}, a geographic point {"$geopoint": {"latitude": r,
 // "longitude": r}}; a number written with a fraction or an exponent is a real, else an integer.
-// Reals JSON cannot write (NaN, ±Infinity) are {"$real": "NaN"}.
+// Reals JSON cannot write (NaN, ±Infinity) are {"$real": "NaN"}; a map whose one key begins with
+// "$" is wrapped as {"$map": {...}} so that it is not read as one of these.
 
 import type { WireDoc } from "../../../protocol/messages.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
@@ -109,9 +110,19 @@ function tagged(node: Extract<JsonNode, { kind: "object" }>, field: string): Wir
     }
     return { d: inner.value as "NaN" | "Infinity" | "-Infinity" };
   }
+  if (tag === "$map") {
+    if (inner.kind !== "object") throw new FormatError(`field "${field}": "$map" needs an object`);
+    return { m: plainMap(inner, field) };
+  }
   throw new FormatError(
-    `field "${field}": unknown special value "${tag}" (known: "$timestamp", "$geopoint", "$real")`,
+    `field "${field}": unknown special value "${tag}" (known: "$timestamp", "$geopoint", "$real", "$map")`,
   );
+}
+
+function plainMap(node: Extract<JsonNode, { kind: "object" }>, field: string): WireFields {
+  const m: WireFields = {};
+  for (const [key, value] of node.entries) setOwn(m, key, nodeToValue(value, `${field}.${key}`));
+  return m;
 }
 
 export function nodeToValue(node: JsonNode, field: string): WireValue {
@@ -228,6 +239,10 @@ function writeValue(value: WireValue, indent: string): string {
   if ("a" in value) {
     if (value.a.length === 0) return "[]";
     return `[\n${value.a.map((v) => inner + writeValue(v, inner)).join(",\n")}\n${indent}]`;
+  }
+  const keys = Object.keys(value.m);
+  if (keys.length === 1 && keys[0]!.startsWith("$")) {
+    return `{ "$map": ${writeFields(value.m, indent)} }`;
   }
   return writeFields(value.m, indent);
 }

@@ -168,9 +168,9 @@ function uploadErrorReply(error: FastifyError): { status: number; reply: UploadR
 
 function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.register(async (scope) => {
-    if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) {
-      await scope.register(formbody);
-    }
+    // The upload is a URL-encoded form and nothing else; other bodies get 415.
+    scope.removeAllContentTypeParsers();
+    await scope.register(formbody);
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, reply: body } = uploadErrorReply(error);
       if (status === 500) request.log.error({ err: error }, "poster upload failed");

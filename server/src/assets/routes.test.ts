@@ -1,0 +1,398 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Accounts } from "../auth/accounts.ts";
+import type { ServerContext } from "../context.ts";
+import { DevicePushService } from "../push/push_service.ts";
+import { openDatabase } from "../store/database.ts";
+import { SqliteDocumentStore } from "../store/store.ts";
+import { registerAssetRoutes, UPLOAD_BODY_LIMIT, UPLOAD_PATH } from "./routes.ts";
+
+let dir: string;
+let ctx: ServerContext;
+let app: FastifyInstance;
+let baseUrl: string;
+let png: Buffer;
+let jpeg: Buffer;
+let webp: Buffer;
+
+function sessionWithRole(email: string, role: string | null): string {
+  const session = ctx.accounts.signUp(email, "secret-password");
+  if (role !== null) {
+    ctx.store.commit([
+      {
+        op: "set",
+        path: `users_data/${session.uid}`,
+        fields: {
+          name: { s: "Provider" },
+          id: { s: session.uid },
+          email: { s: email },
+          purchased: { b: false },
+          role: { s: role },
+          type: { s: "medical" },
+          country: { s: "Egypt (EG) [+20]" },
+        },
+      },
+    ]);
+  }
+  return session.token;
+}
+
+let provider: string;
+let plainUser: string;
+let noProfile: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "orbilo-assets-"));
+  const db = openDatabase(path.join(dir, "orbilo.sqlite"));
+  const store = new SqliteDocumentStore(db);
+  ctx = {
+    dataDir: dir,
+    assetsDir: path.join(dir, "assets"),
+    db,
+    store,
+    accounts: new Accounts(db, { scryptCost: 4 }),
+    push: new DevicePushService(db),
+  };
+  app = Fastify();
+  registerAssetRoutes(app, ctx);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const picture = sharp({ create: { width: 8, height: 6, channels: 3, background: "#73544C" } });
+  png = await picture.clone().png().toBuffer();
+  jpeg = await picture.clone().jpeg().toBuffer();
+  webp = await picture.clone().webp().toBuffer();
+  provider = sessionWithRole("provider@example.com", "course provider");
+  plainUser = sessionWithRole("user@example.com", "user");
+  noProfile = sessionWithRole("nobody@example.com", null);
+});
+
+afterAll(async () => {
+  await app.close();
+  ctx.store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  rmSync(ctx.assetsDir, { recursive: true, force: true });
+  mkdirSync(path.join(ctx.assetsDir, "courses"), { recursive: true });
+});
+
+function put(folder: string, name: string, bytes: Buffer): void {
+  mkdirSync(path.join(ctx.assetsDir, folder), { recursive: true });
+  writeFileSync(path.join(ctx.assetsDir, folder, name), bytes);
+}
+
+/** A GET with the path sent exactly as written (inject would normalise "../" away). */
+function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${baseUrl}/`, { path: rawPath }, (res) => {
+      let body = "";
+      res.setEncoding("latin1");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function upload(name: string, form: string, token: string | null = provider) {
+  return app.inject({
+    method: "POST",
+    url: `${UPLOAD_PATH}?Name=${name}`,
+    headers: {
+      "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: form,
+  });
+}
+
+function imageForm(bytes: Buffer): string {
+  return new URLSearchParams({ image: bytes.toString("base64") }).toString();
+}
+
+/** The app joins the name into the address, percent-encoding only what a URL cannot hold. */
+function appEncoded(name: string): string {
+  return encodeURI(name);
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+function storedCourseFiles(): string[] {
+  return readdirSync(path.join(ctx.assetsDir, "courses"));
+}
+
+describe("pictures", () => {
+  it.each([
+    ["image/jpeg", () => jpeg],
+    ["image/png", () => png],
+    ["image/webp", () => webp],
+  ])("serves %s by its bytes whatever the name says", async (type, bytes) => {
+    put("teachers", "amira-hassan.jpg", bytes());
+    const res = await app.inject({
+      method: "GET",
+      url: "/orbilo_assets/teachers/amira-hassan.jpg",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.rawPayload.equals(bytes())).toBe(true);
+    expect(res.headers["cache-control"]).toBe("public, no-cache");
+    expect(res.headers.etag).toMatch(/^".+"$/);
+  });
+
+  it.each([
+    ["courses", "BLS Provider"],
+    ["courses", "Ultrasound Basics (POCUS)"],
+    ["courses", "دورة الإسعافات الأولية"],
+    ["classes", "Café 100% & more"],
+    ["about", "A"],
+  ])("serves %s/%s, names with blanks and non-ASCII letters included", async (folder, name) => {
+    put(folder, `${name}.jpg`, jpeg);
+    const res = await rawGet(`/orbilo_assets/${folder}/${encodeURIComponent(name)}.jpg`);
+    expect(res.status).toBe(200);
+  });
+
+  it("answers 304 to a matching If-None-Match and a new ETag after a replacement", async () => {
+    put("about", "B.jpg", jpeg);
+    const first = await app.inject({ method: "GET", url: "/orbilo_assets/about/B.jpg" });
+    const etag = first.headers.etag as string;
+    const again = await app.inject({
+      method: "GET",
+      url: "/orbilo_assets/about/B.jpg",
+      headers: { "if-none-match": `W/"other", ${etag}` },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+
+    put("about", "B.jpg", png);
+    const replaced = await app.inject({
+      method: "GET",
+      url: "/orbilo_assets/about/B.jpg",
+      headers: { "if-none-match": etag },
+    });
+    expect(replaced.statusCode).toBe(200);
+    expect(replaced.headers.etag).not.toBe(etag);
+    expect(replaced.headers["content-type"]).toBe("image/png");
+  });
+
+  it.each([
+    "/orbilo_assets/courses/missing.jpg",
+    "/orbilo_assets/posters/BLS.jpg",
+    "/orbilo_assets/courses/BLS.png",
+    "/orbilo_assets/courses",
+  ])("answers 404 for %s", async (url) => {
+    put("courses", "BLS.png", png);
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: true });
+  });
+
+  it("answers HEAD without a body", async () => {
+    put("courses", "BLS.jpg", jpeg);
+    const res = await app.inject({ method: "HEAD", url: "/orbilo_assets/courses/BLS.jpg" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/jpeg");
+    expect(res.body).toBe("");
+  });
+});
+
+describe("no way out of a picture folder", () => {
+  const SECRET = "top secret contents";
+
+  beforeEach(() => {
+    writeFileSync(path.join(ctx.assetsDir, "secret.jpg"), SECRET);
+    writeFileSync(path.join(dir, "secret.jpg"), SECRET);
+    mkdirSync(path.join(ctx.assetsDir, ".tmp"), { recursive: true });
+    writeFileSync(path.join(ctx.assetsDir, ".tmp", "part.jpg"), SECRET);
+  });
+
+  it.each([
+    "/orbilo_assets/courses/../secret.jpg",
+    "/orbilo_assets/courses/../../secret.jpg",
+    "/orbilo_assets/courses/..%2Fsecret.jpg",
+    "/orbilo_assets/courses/..%2fsecret.jpg",
+    "/orbilo_assets/courses/%2E%2E%2Fsecret.jpg",
+    "/orbilo_assets/courses/%2e%2e%2f%2e%2e%2fsecret.jpg",
+    "/orbilo_assets/courses/..%5Csecret.jpg",
+    "/orbilo_assets/courses/..\\secret.jpg",
+    "/orbilo_assets/courses/%252E%252E%252Fsecret.jpg",
+    "/orbilo_assets/courses/..%252fsecret.jpg",
+    "/orbilo_assets/courses/..%255csecret.jpg",
+    "/orbilo_assets/courses/secret.jpg%00.jpg",
+    "/orbilo_assets/courses/secret%2500.jpg",
+    "/orbilo_assets/courses/%2E%2E.jpg",
+    "/orbilo_assets/courses/%E0%A4%A.jpg",
+    "/orbilo_assets/.tmp/part.jpg",
+    "/orbilo_assets/%2Etmp/part.jpg",
+    "/orbilo_assets//secret.jpg",
+    "/orbilo_assets/courses//secret.jpg",
+  ])("refuses %s", async (rawPath) => {
+    const res = await rawGet(rawPath);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain(SECRET);
+  });
+});
+
+describe("poster upload", () => {
+  it("stores the poster under the course name without its timestamp, and serves it", async () => {
+    const res = await upload(appEncoded("BLS Provider2024-03-05 14:30:00.000"), imageForm(png));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error: false, msg: expect.any(String) });
+    expect(storedCourseFiles()).toEqual(["BLS Provider.jpg"]);
+
+    const served = await app.inject({
+      method: "GET",
+      url: "/orbilo_assets/courses/BLS%20Provider.jpg",
+    });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/png");
+    expect(served.rawPayload.equals(png)).toBe(true);
+  });
+
+  it.each([
+    ["BLS Provider2024-03-05 14:30:00.000123", "BLS Provider.jpg"],
+    ["BLS Provider2024-03-05 14:30:00.5", "BLS Provider.jpg"],
+    ["BLS Provider2024-03-05 14:30:00", "BLS Provider.jpg"],
+    ["Ultrasound Basics (POCUS)2031-12-31 23:59:59.999", "Ultrasound Basics (POCUS).jpg"],
+    ["C++ & Java = fun2024-03-05 14:30:00.000", "C++ & Java = fun.jpg"],
+    ["دورة الإسعافات2024-03-05 09:05:00.000", "دورة الإسعافات.jpg"],
+    ["Poster without a timestamp", "Poster without a timestamp.jpg"],
+  ])("stores %j as %j", async (name, stored) => {
+    const res = await upload(appEncoded(name), imageForm(jpeg));
+    expect(res.statusCode).toBe(200);
+    expect(storedCourseFiles()).toEqual([stored]);
+  });
+
+  it("replaces an earlier poster of the same course whole", async () => {
+    await upload(appEncoded("BLS2024-03-05 14:30:00.000"), imageForm(png));
+    await upload(appEncoded("BLS2024-03-06 10:00:00.000"), imageForm(webp));
+    const served = await app.inject({ method: "GET", url: "/orbilo_assets/courses/BLS.jpg" });
+    expect(served.headers["content-type"]).toBe("image/webp");
+    expect(readdirSync(path.join(ctx.assetsDir, ".tmp"))).toEqual([]);
+  });
+
+  it("accepts base64 whose + signs a client forgot to form-encode", async () => {
+    const pixels = Buffer.from(Array.from({ length: 16 * 16 * 3 }, (_, i) => (i * 37) % 251));
+    const noisy = await sharp(pixels, { raw: { width: 16, height: 16, channels: 3 } })
+      .png()
+      .toBuffer();
+    const text = noisy.toString("base64");
+    expect(text).toContain("+");
+    const res = await upload("BLS", `image=${text}`);
+    expect(res.statusCode).toBe(200);
+    const served = await app.inject({ method: "GET", url: "/orbilo_assets/courses/BLS.jpg" });
+    expect(served.rawPayload.equals(noisy)).toBe(true);
+  });
+
+  it.each([
+    ["no session", null, 401],
+    ["an unknown session", "not-a-real-token", 401],
+    ["a user whose role is user", "plain", 403],
+    ["an account without a profile", "noProfile", 403],
+  ])("refuses %s and stores nothing", async (_case, who, status) => {
+    const token = who === "plain" ? plainUser : who === "noProfile" ? noProfile : who;
+    const res = await upload("BLS2024-03-05 14:30:00.000", imageForm(png), token);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: true, msg: expect.any(String) });
+    expect(storedCourseFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["text that is not base64", () => "image=%25%25not base64!!"],
+    ["base64 of text", () => imageForm(Buffer.from("hello, world"))],
+    [
+      "a JPEG signature in front of nothing",
+      () => imageForm(Buffer.from([0xff, 0xd8, 0xff, 0xe0])),
+    ],
+    ["a GIF", () => imageForm(Buffer.from("GIF89a\u0001\u0000\u0001\u0000\u0000\u0000;"))],
+    ["an empty field", () => "image="],
+    ["no image field", () => "picture=abc"],
+    ["two image fields", () => `${imageForm(png)}&${imageForm(png)}`],
+  ])("answers 400 to %s and stores nothing", async (_case, form) => {
+    const res = await upload("BLS", form());
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: true, msg: expect.any(String) });
+    expect(storedCourseFiles()).toEqual([]);
+  });
+
+  it.each([
+    "..%2F..%2Fescaped",
+    "../escaped",
+    "a%2Fb",
+    "a%5Cb",
+    "..",
+    "%2E%2E",
+    "x%00y",
+    "%252E%252E%252Fescaped",
+    "%E0%A4%A",
+    "2024-03-05 14:30:00.000",
+  ])("refuses the file name %s and stores nothing", async (name) => {
+    const before = filesUnder(dir);
+    const res = await upload(name, imageForm(png));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: true });
+    expect(filesUnder(dir)).toEqual(before);
+  });
+
+  it("refuses an address without ?Name=", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: UPLOAD_PATH,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: `Bearer ${provider}`,
+      },
+      payload: imageForm(png),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: true });
+  });
+
+  it("answers 413 to a body over 10 MB and stores nothing", async () => {
+    const res = await upload("BLS", `image=${"A".repeat(UPLOAD_BODY_LIMIT + 16)}`);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: true, msg: expect.any(String) });
+    expect(storedCourseFiles()).toEqual([]);
+  });
+
+  it("answers 415 with the reply format to a body that is not a form", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: `${UPLOAD_PATH}?Name=BLS`,
+      headers: { "content-type": "application/json", authorization: `Bearer ${provider}` },
+      payload: JSON.stringify({ image: png.toString("base64") }),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toMatchObject({ error: true });
+    expect(storedCourseFiles()).toEqual([]);
+  });
+
+  it("answers the preflight of another origin", async () => {
+    const res = await app.inject({
+      method: "OPTIONS",
+      url: UPLOAD_PATH,
+      headers: {
+        origin: "capacitor://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+  });
+});
