@@ -38,7 +38,7 @@ function scriptedMessaging() {
 const cloud = scriptedMessaging();
 
 beforeAll(() => {
-  useCloudForTests({ messaging: cloud.messaging } as Cloud);
+  useCloudForTests({ messaging: cloud.messaging } as unknown as Cloud);
 });
 
 beforeEach(() => {
