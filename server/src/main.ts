@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerOperatorRoutes } from "./admin/operator_routes.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
@@ -144,6 +145,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
     registerAuthRoutes(app, accounts, options.authLimits);
     registerAssetRoutes(app, context);
+    registerOperatorRoutes(app, context);
     const live = await registerLiveRoutes(app, { store, accounts, push }, options.live);
     serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
 
