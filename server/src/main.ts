@@ -28,8 +28,9 @@ export interface ServerOptions {
   port?: number;
   /** The built app to serve; default dist/app. */
   appDir?: string;
-  /** Request logging to standard output (never with tokens). Default false. */
+  /** Request logging (never with tokens), to standard output unless `logStream` is given. */
   log?: boolean;
+  logStream?: { write(line: string): void };
   accounts?: AccountsOptions;
   authLimits?: AuthRouteOptions;
   live?: LiveOptions;
@@ -70,9 +71,10 @@ function decodeSafely(text: string): string {
   }
 }
 
-function loggerOptions(log: boolean) {
+function loggerOptions(log: boolean, stream?: { write(line: string): void }) {
   if (!log) return false;
   return {
+    ...(stream ? { stream } : {}),
     // Only what is needed to follow a request: never headers (Authorization) or bodies.
     serializers: {
       req: (request: FastifyRequest) => ({
@@ -139,7 +141,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const context: ServerContext = { dataDir, assetsDir, db, store, accounts, push };
 
     app = Fastify({
-      logger: loggerOptions(options.log ?? false),
+      logger: loggerOptions(options.log ?? false, options.logStream),
       // The upload endpoint sets its own larger limit; everything else is small.
       bodyLimit: 1024 * 1024,
     });
