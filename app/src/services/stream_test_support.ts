@@ -1,0 +1,85 @@
+// Documents of the stream collections for the tests of their services, controllers and screens,
+// and a way to watch what a live list delivers.
+
+import { vi } from "vitest";
+import type { TestBackend } from "../cloud/local/test_backend.ts";
+import type { Fields } from "../cloud/types.ts";
+import type { LiveList } from "./stream_classList_service.ts";
+
+export function classDocument(name: string, type = "medical", change: Fields = {}): Fields {
+  return {
+    class_name: name,
+    class_provider: "Orbilo Academy",
+    hours: "12",
+    logo: `logo_${name.replaceAll(" ", "_")}`,
+    numberOfVideos: "3",
+    first_video_id: `first-${name.replaceAll(" ", "-")}`,
+    type,
+    ...change,
+  };
+}
+
+export function videoDocument(className: string, videoName: string, change: Fields = {}): Fields {
+  return {
+    class_name: className,
+    stream_provider: "Orbilo Academy",
+    video_duration: "45",
+    logo: "video_logo",
+    payment: false,
+    video_name: videoName,
+    teacher: "Dr. Amal",
+    type: "medical",
+    video_id: `yt-${className}-${videoName}`.replaceAll(" ", "_"),
+    ...change,
+  };
+}
+
+/** `fields` without the keys named. */
+export function without(fields: Fields, ...keys: string[]): Fields {
+  const copy = { ...fields };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
+
+/** Empties both stream collections, as the operator tools would. */
+export async function removeStreamDocuments(backend: TestBackend): Promise<void> {
+  const cloud = await backend.newCloud();
+  try {
+    for (const collection of ["stream_class", "stream"]) {
+      const snapshot = await cloud.firestore.collection(collection).get();
+      for (const doc of snapshot.docs) backend.remove(doc.ref.path);
+    }
+  } finally {
+    await cloud.close();
+  }
+}
+
+/** Every list and error a live list delivers, from subscription on. */
+export function watch<T>(source: LiveList<T>) {
+  const lists: T[][] = [];
+  const errors: unknown[] = [];
+  const stop = source.listen(
+    (list) => lists.push(list),
+    (error) => errors.push(error),
+  );
+  return {
+    lists,
+    errors,
+    stop,
+    get latest(): T[] | undefined {
+      return lists.at(-1);
+    },
+    /** Waits until `count` lists have arrived in all. */
+    async waitForLists(count: number): Promise<void> {
+      await vi.waitFor(() => {
+        if (lists.length < count) throw new Error(`${lists.length} of ${count} lists delivered`);
+      });
+    },
+    /** Waits until `count` errors have arrived in all. */
+    async waitForErrors(count: number): Promise<void> {
+      await vi.waitFor(() => {
+        if (errors.length < count) throw new Error(`${errors.length} of ${count} errors delivered`);
+      });
+    },
+  };
+}
