@@ -1,3 +1,225 @@
-import { createRoot } from "react-dom/client";
+// Start-up and the root view `MyApp`.
 
-createRoot(document.getElementById("root")!).render(<p>Orbilo</p>);
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import nunitoSans400 from "@fontsource/nunito-sans/files/nunito-sans-latin-400-normal.woff2";
+import nunitoSans700 from "@fontsource/nunito-sans/files/nunito-sans-latin-700-normal.woff2";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { enUS } from "@mui/material/locale";
+import { createTheme } from "@mui/material/styles";
+import { observer } from "mobx-react-lite";
+import { type ReactNode, StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { Base } from "./base.tsx";
+import type { RemoteMessage } from "./cloud/types.ts";
+import { authController, firebaseMessaging, init } from "./constants/config.ts";
+import { drawerItemsController } from "./constants/controllers.ts";
+import { AuthController, defaultAuthServices } from "./controllers/authentication_controller.ts";
+import { BasicDataController } from "./controllers/basic_data_controller.ts";
+import { DrawerItemsController } from "./controllers/drawer_items_controller.ts";
+import { MaterialItemsController } from "./controllers/material_items_controller.ts";
+import {
+  DrawerNavigationController,
+  MaterialNavigationController,
+} from "./controllers/navigation_controller.ts";
+import { put } from "./platform/locator.ts";
+import {
+  NavigatorKey,
+  page,
+  RootNavigator,
+  type RouteTable,
+  rootNavigatorKey,
+} from "./platform/navigation/index.ts";
+import {
+  initNotifications,
+  isNotificationAllowed,
+  type NotificationChannel,
+  type NotificationChannelGroup,
+  onNotificationTap,
+  requestNotificationPermission,
+  showNotification,
+} from "./platform/notifications.ts";
+import { lockPortraitUp, setTransparentStatusBar } from "./platform/orientation.ts";
+import { initStorage } from "./platform/storage.ts";
+import {
+  ClassScreen,
+  MaterialsBase,
+  Private,
+  SettingsScreen,
+  StreamScreen,
+  Training,
+} from "./routes/placeholders.tsx";
+import { AuthenticationScreen } from "./screens/authentication/authentication.tsx";
+import { EBoardScreen } from "./screens/eboard_screen/eboard_screen.tsx";
+import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
+import { createAppTheme, textThemeForWindow } from "./theme.ts";
+
+export const notificationChannels: NotificationChannel[] = [
+  {
+    channelKey: "basic_channel",
+    channelName: "Basic notifications",
+    channelDescription: "Notification channel for basic tests",
+    channelGroupKey: "basic_channel_group",
+    defaultColor: 0xff9d50dd,
+    ledColor: 0xffffffff,
+  },
+  {
+    channelKey: "updates_group",
+    channelName: "updates notifications",
+    channelDescription: "Notification channel for updates",
+    channelGroupKey: "updates_channel_group",
+    defaultColor: 0xff3948d6,
+    ledColor: 0xffffffff,
+    icon: "resource://drawable/appicon",
+  },
+];
+
+export const notificationChannelGroups: NotificationChannelGroup[] = [
+  { channelGroupKey: "updates_channel_group", channelGroupName: "updates_group" },
+];
+
+/** The named routes of the root navigator; each opening builds a new screen. */
+export const routes: RouteTable = {
+  "/Private": () => <Private />,
+  "/Training": () => <Training />,
+  "/Stream": () => <StreamScreen />,
+  "/Auth": () => <AuthenticationScreen />,
+  "/Base": () => <Base />,
+  "/E board": () => <EBoardScreen />,
+  "/Settings": () => <SettingsScreen />,
+  "/Materials": () => <MaterialsBase />,
+  "/Class": () => <ClassScreen />,
+};
+
+/** A push message becomes local notification 10 on the basic channel; without a notification part, nothing. */
+function postPushNotification(message: RemoteMessage): Promise<void> {
+  const notification = message.notification;
+  if (!notification) return Promise.resolve();
+  return showNotification({
+    id: 10,
+    channelKey: "basic_channel",
+    title: notification.title ?? "",
+    body: notification.body ?? "",
+  });
+}
+
+/** Runs for each push message that arrives while the app is not in the foreground. */
+export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  await init();
+  await postPushNotification(message);
+}
+
+function onMessageOpenedApp(message: RemoteMessage): void {
+  postPushNotification(message).catch((error: unknown) => {
+    console.log(`The opened message could not be posted: ${String(error)}`);
+  });
+}
+
+/** The first screen: the splash, leading to the drawer shell or to the sign-in screen. */
+export const HomeView = observer(function HomeView(): ReactNode {
+  drawerItemsController().onHover("Materials");
+  const target = authController().isLoggedIn.value ? <Base /> : <AuthenticationScreen />;
+  return <SplashScreen target={target} />;
+});
+
+export function MyApp(): ReactNode {
+  const [theme] = useState(() => createTheme(createAppTheme(textThemeForWindow()), enUS));
+  const [home] = useState(() => page(<HomeView />, { transition: "none" }));
+
+  useEffect(
+    () =>
+      onNotificationTap(() => {
+        // No screen has this name: the request is logged and nothing opens.
+        void rootNavigatorKey.currentState?.pushNamed("/NotificationPage", {});
+      }),
+    [],
+  );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div style={{ height: "100dvh", width: "100%", overflow: "hidden" }}>
+        <RootNavigator home={home} routes={routes} />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+function registerControllers(): void {
+  put(new DrawerItemsController());
+  put(new DrawerNavigationController(new NavigatorKey("drawer")));
+  put(new MaterialItemsController());
+  put(new MaterialNavigationController(new NavigatorKey("materials")));
+  put(new AuthController(defaultAuthServices));
+  put(new BasicDataController());
+}
+
+function askNotificationPermission(): void {
+  isNotificationAllowed()
+    .then((allowed) => (allowed ? undefined : requestNotificationPermission()))
+    .catch((error: unknown) => console.log(`Notification permission: ${String(error)}`));
+}
+
+/** The start-up sequence; returns once the orientation request is issued. */
+export async function main(rootElement: HTMLElement): Promise<void> {
+  registerAvenir();
+  try {
+    await init();
+  } catch (error) {
+    showStartupError(rootElement, error);
+    throw error;
+  }
+  registerControllers();
+  void setTransparentStatusBar();
+  void lockPortraitUp().then(async () => {
+    await initNotifications({
+      defaultIcon: null,
+      channels: notificationChannels,
+      channelGroups: notificationChannelGroups,
+      debug: true,
+    });
+    askNotificationPermission();
+    firebaseMessaging().onMessageOpenedApp(onMessageOpenedApp);
+    firebaseMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    await initStorage();
+    createRoot(rootElement).render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
+}
+
+/** Texts set in "Avenir" get Nunito Sans, bundled with the app. */
+function registerAvenir(): void {
+  if (typeof FontFace === "undefined") return;
+  for (const [weight, url] of [
+    ["400", nunitoSans400],
+    ["700", nunitoSans700],
+  ] as const) {
+    const face = new FontFace("Avenir", `url(${url}) format("woff2")`, { weight, display: "swap" });
+    document.fonts.add(face);
+  }
+}
+
+function showStartupError(rootElement: HTMLElement, error: unknown): void {
+  const box = document.createElement("main");
+  box.setAttribute("role", "alert");
+  box.style.cssText =
+    "font-family: Roboto, sans-serif; padding: 24px; max-width: 480px; margin: 20vh auto; text-align: center;";
+  const title = document.createElement("h1");
+  title.textContent = "Orbilo could not start";
+  title.style.fontSize = "20px";
+  const detail = document.createElement("p");
+  detail.textContent = error instanceof Error ? error.message : String(error);
+  box.append(title, detail);
+  rootElement.replaceChildren(box);
+}
+
+const rootElement = document.getElementById("root");
+if (rootElement) {
+  main(rootElement).catch((error: unknown) => {
+    console.log(`Start-up failed: ${String(error)}`);
+  });
+}

@@ -28,4 +28,3 @@ export const Private = (): ReactNode => <PlaceholderScreen title="Teaching" />;
 export const Training = (): ReactNode => <PlaceholderScreen title="Workshops & Training" />;
 export const StreamScreen = (): ReactNode => <PlaceholderScreen title="Stream" />;
 export const ClassScreen = (): ReactNode => <PlaceholderScreen title="Class" />;
-export const AuthenticationScreen = (): ReactNode => <PlaceholderScreen title="Sign In" />;

@@ -76,6 +76,25 @@ export function installNativeBackAction(navigator: NavigatorState): () => void {
   };
 }
 
+/** Escape closes the top dialog or popup (it never pops a page). */
+export function installEscapeKey(navigator: NavigatorState): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    if (!(navigator.top instanceof ModalRoute)) return;
+    event.preventDefault();
+    backAction(navigator);
+  };
+  document.addEventListener("keydown", onKeyDown);
+  return () => document.removeEventListener("keydown", onKeyDown);
+}
+
 export function installBackAction(navigator: NavigatorState): () => void {
-  return isNativePlatform() ? installNativeBackAction(navigator) : installWebBackAction(navigator);
+  const stopBack = isNativePlatform()
+    ? installNativeBackAction(navigator)
+    : installWebBackAction(navigator);
+  const stopEscape = installEscapeKey(navigator);
+  return () => {
+    stopBack();
+    stopEscape();
+  };
 }

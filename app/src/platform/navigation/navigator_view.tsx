@@ -173,7 +173,14 @@ const ModalFrame = observer(function ModalFrame({
 }): ReactNode {
   const windowRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Focus moves into the window, and back to where it was once the window is gone.
+    const before = document.activeElement;
     windowRef.current?.focus();
+    return () => {
+      const focus = document.activeElement;
+      const lost = focus === null || focus === document.body || !focus.isConnected;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+    };
   }, []);
   const leaving = route.phase === "exiting";
   const duration = route.transitionMs;
@@ -212,12 +219,6 @@ const ModalFrame = observer(function ModalFrame({
         aria-modal
         aria-label={route.label}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === "Escape" && route.closesOnBack) {
-            event.stopPropagation();
-            close();
-          }
-        }}
         style={{
           position: "relative",
           outline: "none",

@@ -1,0 +1,42 @@
+// The drawer shell of a signed-in user: the menu behind, the main view in front.
+
+import type { ReactNode } from "react";
+import { active } from "./constants/style.ts";
+import { ZoomDrawer } from "./platform/zoom_drawer.tsx";
+import { draweritems } from "./routes/routes.ts";
+import { DrawerItems } from "./widgets/drawer_items.tsx";
+import { DrawerScreen } from "./widgets/drawer_screen.tsx";
+
+export const menuScreen = (
+  <nav
+    aria-label="Menu"
+    style={{
+      height: "100%",
+      background: active,
+      display: "flex",
+      flexDirection: "column",
+      justifyContent: "center",
+    }}
+  >
+    {draweritems.map((item) => (
+      <DrawerItems key={item.route} name={item.name} route={item.route} />
+    ))}
+  </nav>
+);
+
+export function Base(): ReactNode {
+  return (
+    <div style={{ flex: 1, minHeight: 0, height: "100%" }}>
+      <ZoomDrawer
+        menu={menuScreen}
+        main={<DrawerScreen />}
+        menuBackground={active}
+        slideWidth={0.65}
+        mainScale={0.7}
+        angle={-12}
+        borderRadius={24}
+        durationMs={250}
+      />
+    </div>
+  );
+}

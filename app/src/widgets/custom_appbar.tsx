@@ -1,0 +1,55 @@
+// The drawer shell's app bar: the logo and the active entry's name at the start, the About-us
+// button at the end.
+
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { IconButton } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { LOGO } from "../constants/assets.ts";
+import { drawerItemsController } from "../constants/controllers.ts";
+import { active } from "../constants/style.ts";
+import { page, rootNavigator } from "../platform/navigation/index.ts";
+import { AboutUsScreen } from "../routes/placeholders.tsx";
+import { CustomText } from "./custom_text.tsx";
+
+export const APP_BAR_HEIGHT = 56;
+
+export function CustomAppBar(): ReactNode {
+  return (
+    <header
+      style={{
+        height: APP_BAR_HEIGHT,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        padding: "0 8px 0 16px",
+        background: "#fff",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
+        <img src={LOGO} alt="Orbilo" width={40} height={40} style={{ objectFit: "contain" }} />
+        <ActiveItemName />
+      </div>
+      <IconButton
+        aria-label="About us"
+        onClick={() => void rootNavigator().push(page(<AboutUsScreen />))}
+        sx={{ color: active }}
+      >
+        <InfoOutlinedIcon />
+      </IconButton>
+    </header>
+  );
+}
+
+const ActiveItemName = observer(function ActiveItemName(): ReactNode {
+  return (
+    <CustomText
+      as="h1"
+      text={drawerItemsController().activeItem.value}
+      color={active}
+      size={14}
+      weight={700}
+    />
+  );
+});

@@ -1,0 +1,126 @@
+// The drawer shell's main view: app bar, the nested navigator, the advert row and the menu button.
+
+import MenuOpenRoundedIcon from "@mui/icons-material/MenuOpenRounded";
+import { Fab } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useState } from "react";
+import { active } from "../constants/style.ts";
+import { BasicDataController } from "../controllers/basic_data_controller.ts";
+import { drawerNavigator } from "../helpers/local_navigation.ts";
+import { useZoomDrawer } from "../platform/zoom_drawer.tsx";
+import { CustomAppBar } from "./custom_appbar.tsx";
+
+export const AD_SIZE = 45;
+const AD_ROW_HEIGHT = AD_SIZE + 16;
+
+export function DrawerScreen(): ReactNode {
+  const drawer = useZoomDrawer();
+  return (
+    <div
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: "#fff",
+      }}
+    >
+      <CustomAppBar />
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>{drawerNavigator()}</div>
+      <HomeAds />
+      <Fab
+        aria-label="Open menu"
+        onClick={drawer.open}
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: AD_ROW_HEIGHT + 16,
+          bgcolor: "#fff",
+          color: active,
+          "&:hover": { bgcolor: "#f5f5f5" },
+        }}
+      >
+        <MenuOpenRoundedIcon />
+      </Fab>
+    </div>
+  );
+}
+
+/** One round image per address of the basic data's "homeAds", spread evenly, in list order. */
+export const HomeAds = observer(function HomeAds(): ReactNode {
+  const ads = BasicDataController.instance.basicData.value.homeAds;
+  return (
+    <nav
+      aria-label="Advertisements"
+      style={{
+        height: AD_ROW_HEIGHT,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-evenly",
+        background: "#fff",
+      }}
+    >
+      {ads.map((url, index) => (
+        // The same address may be listed twice; the position tells the images apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each change
+        <AdvertImage key={`${index}:${url}`} url={url} index={index} />
+      ))}
+    </nav>
+  );
+});
+
+type LoadPhase = "loading" | "loaded" | "failed";
+
+const roundImage = {
+  width: AD_SIZE,
+  height: AD_SIZE,
+  borderRadius: "50%",
+  objectFit: "cover",
+  display: "block",
+} as const;
+
+/** A network image in a circle: the app icon while it loads, a smile that reloads it on failure. */
+export function AdvertImage({ url, index }: { url: string; index: number }): ReactNode {
+  const [phase, setPhase] = useState<LoadPhase>("loading");
+  const [attempt, setAttempt] = useState(0);
+  const label = `Advertisement ${index + 1}`;
+  if (phase === "failed") {
+    return (
+      <button
+        type="button"
+        aria-label={`${label} could not be loaded, tap to reload`}
+        onClick={() => {
+          setPhase("loading");
+          setAttempt(attempt + 1);
+        }}
+        style={{ border: 0, padding: 0, background: "transparent", cursor: "pointer" }}
+      >
+        <img src="images/smile.png" alt="" width={AD_SIZE} height={AD_SIZE} style={roundImage} />
+      </button>
+    );
+  }
+  return (
+    <span style={{ position: "relative", width: AD_SIZE, height: AD_SIZE, flex: "none" }}>
+      {phase === "loading" && (
+        <img
+          src="images/icon.png"
+          alt=""
+          width={AD_SIZE}
+          height={AD_SIZE}
+          style={{ ...roundImage, objectFit: "contain", position: "absolute", inset: 0 }}
+        />
+      )}
+      <img
+        key={attempt}
+        src={url}
+        alt={label}
+        width={AD_SIZE}
+        height={AD_SIZE}
+        onLoad={() => setPhase("loaded")}
+        onError={() => setPhase("failed")}
+        style={{ ...roundImage, opacity: phase === "loaded" ? 1 : 0 }}
+      />
+    </span>
+  );
+}

@@ -1,0 +1,84 @@
+import type { Page } from "@playwright/test";
+import { expect, test, uniqueEmail } from "./support/app_server.ts";
+
+const PASSWORD = "secret12345";
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  const form = page.getByRole("form", { name: "Registration" });
+  await form.getByLabel("User Name").fill("Test User");
+  await form.getByLabel("Email Address").fill(email);
+  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await form.getByLabel("Retype Password").fill(PASSWORD);
+  await form.getByRole("checkbox").check();
+  await form.getByRole("button", { name: "Join" }).click();
+  // A successful sign-up empties the form and leaves the popup open; the back action closes it.
+  await expect(form.getByLabel("User Name")).toHaveValue("");
+  await page.keyboard.press("Escape");
+  await expect(form).toHaveCount(0);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  const form = page.getByRole("form", { name: "Sign in" });
+  await form.getByLabel("Email Address").fill(email);
+  await form.getByLabel("Password").fill(PASSWORD);
+  await form.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+}
+
+test("first start shows the splash, then the sign-in screen", async ({ page, app }) => {
+  await page.goto(app.url);
+  await expect(page.getByText("Orbilo Startup")).toBeVisible();
+  await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+  await expect(page.getByText("Orbilo Startup")).toHaveCount(0);
+});
+
+test("sign up, sign in, use the drawer and log out", async ({ page, app }) => {
+  const email = uniqueEmail("shell");
+  await openApp(page, app.url);
+  await signUp(page, email);
+
+  await signIn(page, email);
+  const drawer = page.locator("[data-zoom-drawer]");
+  await expect(drawer).toHaveAttribute("data-zoom-drawer", "closed");
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await expect(drawer).toHaveAttribute("data-zoom-drawer", "open");
+  const menu = page.getByRole("navigation", { name: "Menu" });
+  await expect(menu.getByRole("button", { name: "Materials" })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await page.getByRole("button", { name: "Close menu" }).click();
+  await expect(drawer).toHaveAttribute("data-zoom-drawer", "closed");
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await menu.getByRole("button", { name: "E-Board" }).click();
+  await expect(drawer).toHaveAttribute("data-zoom-drawer", "closed");
+  await expect(page.getByRole("banner").getByRole("heading", { name: "E-Board" })).toBeVisible();
+  await expect(page.getByText("Comming soon ...")).toBeVisible();
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await menu.getByRole("button", { name: "Log Out" }).click();
+  await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+  await expect(page.locator("[data-zoom-drawer]")).toHaveCount(0);
+});
+
+test("a reload with a signed-in user leads through the splash to the drawer shell", async ({
+  page,
+  app,
+}) => {
+  const email = uniqueEmail("reload");
+  await openApp(page, app.url);
+  await signUp(page, email);
+  await signIn(page, email);
+  await page.reload();
+  await expect(page.getByText("Orbilo Startup")).toBeVisible();
+  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+  await expect(page.getByRole("form", { name: "Sign in" })).toHaveCount(0);
+});

@@ -1,0 +1,118 @@
+// Fixtures for browser tests: a test build of the app (with a short splash) and the real server
+// on a free loopback port with a fresh data folder, one of each per Playwright worker.
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { test as base } from "@playwright/test";
+import { createServer, REPO_ROOT, type RunningServer } from "../../server/src/main.ts";
+
+/** The splash duration of the test build, in milliseconds (the shipped app waits 5000). */
+export const TEST_SPLASH_MS = 400;
+
+const BUILD_DIR = join(REPO_ROOT, "dist", "e2e-app");
+const LOCK_DIR = join(REPO_ROOT, "dist", "e2e-app.lock");
+const SOURCE_ROOTS = ["app", "protocol"];
+const SKIPPED = new Set(["node_modules", "dist", "android", "ios"]);
+
+function newestSourceMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceMtime(path));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function buildIsCurrent(): boolean {
+  const index = join(BUILD_DIR, "index.html");
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return SOURCE_ROOTS.every((root) => newestSourceMtime(join(REPO_ROOT, root)) <= built);
+}
+
+function runBuild(): void {
+  const vite = join(REPO_ROOT, "node_modules", ".bin", "vite");
+  const args = ["build", "--config", "app/vite.config.ts", "--outDir", BUILD_DIR, "--emptyOutDir"];
+  const result = spawnSync(vite, [...args, "--logLevel", "error"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VITE_SPLASH_MS: String(TEST_SPLASH_MS), VITE_BACKEND: "local" },
+    encoding: "utf8",
+  });
+  if (result.status !== 0)
+    throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+/**
+ * Builds the app with the test settings into dist/e2e-app unless that build is newer than every
+ * source. Workers run at the same time and Vite builds one at a time, so the first worker builds
+ * under a lock while the others wait for it.
+ */
+export async function buildTestApp(): Promise<string> {
+  mkdirSync(dirname(LOCK_DIR), { recursive: true });
+  for (;;) {
+    if (buildIsCurrent()) return BUILD_DIR;
+    try {
+      mkdirSync(LOCK_DIR);
+    } catch {
+      // Another worker builds; a lock left by a worker that died is taken over after a while.
+      const lockedAt = statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - lockedAt > 120_000) {
+        rmSync(LOCK_DIR, { recursive: true, force: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      continue;
+    }
+    try {
+      if (!buildIsCurrent()) runBuild();
+      return BUILD_DIR;
+    } finally {
+      rmSync(LOCK_DIR, { recursive: true, force: true });
+    }
+  }
+}
+
+export interface AppServer {
+  url: string;
+  server: RunningServer;
+}
+
+/** Starts the real server with a fresh data folder on a free port, serving the test build. */
+export async function startAppServer(): Promise<AppServer & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orbilo-e2e-data-"));
+  const server = await createServer({ dataDir, appDir: await buildTestApp(), port: 0 });
+  return {
+    url: server.url,
+    server,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `test` with an `app` fixture: the server of this worker. */
+export const test = base.extend<object, { app: AppServer }>({
+  app: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const running = await startAppServer();
+      await use(running);
+      await running.stop();
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+});
+
+export { expect } from "@playwright/test";
+
+let accountCount = 0;
+
+/** An e-mail address no other test of this run uses. */
+export function uniqueEmail(label = "user"): string {
+  accountCount++;
+  return `${label}.${process.pid}.${Date.now()}.${accountCount}@example.com`;
+}
