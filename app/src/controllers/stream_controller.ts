@@ -10,7 +10,6 @@ import {
 } from "../helpers/new_content_alert.ts";
 import type { StreamClass } from "../model/data/stream_model.ts";
 import { Controller, find } from "../platform/locator.ts";
-import { showNotification } from "../platform/notifications.ts";
 import { rx, TextEditingController } from "../platform/rx.ts";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
 import { ClassDatabase } from "../services/stream_classList_service.ts";
@@ -115,6 +114,6 @@ export class StreamController extends Controller {
 
   private deliver(classes: StreamClass[]): void {
     this.classList.value = classes;
-    runNewContentAlert("stream", classes, this.storage, this.cloud.post ?? showNotification);
+    runNewContentAlert("stream", classes, this.storage, this.cloud.post);
   }
 }

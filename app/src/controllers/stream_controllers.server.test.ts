@@ -3,10 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
 import type { Firestore, Query, Unsubscribe } from "../cloud/types.ts";
-import { COUNT_KEY, type LocalNotification } from "../helpers/new_content_alert.ts";
+import { COUNT_KEY } from "../helpers/new_content_alert.ts";
 import { deleteAll, find, isRegistered, put, remove } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { PageRoute } from "../platform/navigation/route.ts";
+import type { LocalNotification } from "../platform/notifications.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
 import {
   classDocument,
