@@ -35,16 +35,17 @@ function logoBody(id = "logo"): string {
       <linearGradient id="${id}planet" x1="0.2" y1="0.1" x2="0.8" y2="0.95">
         <stop offset="0" stop-color="#AED581"/><stop offset="0.55" stop-color="${GREEN}"/><stop offset="1" stop-color="${GREEN_DARK}"/>
       </linearGradient>
-      <clipPath id="${id}front"><rect x="-40" y="256" width="592" height="320" transform="rotate(-24 256 256)"/></clipPath>
+      <clipPath id="${id}front"><rect x="-40" y="256" width="592" height="320"/></clipPath>
     </defs>
     <ellipse ${orbit} fill="none" stroke="${BROWN}" stroke-width="24" opacity="0.55"/>
     <circle cx="256" cy="256" r="156" fill="url(#${id}planet)"/>
     <path d="M150 160 A156 156 0 0 1 300 106" stroke="#FFFFFF" stroke-opacity="0.35" stroke-width="14" fill="none" stroke-linecap="round"/>
+    <g transform="translate(0 -26)">
     <path d="M256 216 C226 196 188 190 156 198 V318 C188 310 226 314 256 334 Z" fill="#FFFFFF"/>
     <path d="M256 216 C286 196 324 190 356 198 V318 C324 310 286 314 256 334 Z" fill="#FFFFFF"/>
     <path d="M144 210 V334 C184 324 226 328 256 348 C286 328 328 324 368 334 V210" fill="none" stroke="${BROWN}" stroke-width="12" stroke-linejoin="round" stroke-linecap="round"/>
     <path d="M256 220 V330" stroke="${BROWN}" stroke-width="8" stroke-linecap="round"/>
-    <path d="M178 236 C198 232 218 236 236 244 M178 264 C198 260 218 264 236 272 M276 244 C294 236 314 232 334 236 M276 272 C294 264 314 260 334 264" stroke="${GREEN}" stroke-width="8" stroke-linecap="round" fill="none"/>
+    <path d="M178 236 C198 232 218 236 236 244 M178 264 C198 260 218 264 236 272 M276 244 C294 236 314 232 334 236 M276 272 C294 264 314 260 334 264" stroke="${GREEN}" stroke-width="8" stroke-linecap="round" fill="none"/></g>
     <ellipse ${orbit} fill="none" stroke="${BROWN}" stroke-width="24" clip-path="url(#${id}front)" stroke-linecap="round"/>
     <circle cx="440" cy="196" r="30" fill="${BROWN}" stroke="#FFFFFF" stroke-width="10"/>
     <circle cx="92" cy="110" r="10" fill="${GREEN}"/><circle cx="420" cy="420" r="8" fill="${BROWN}" opacity="0.6"/>`;
