@@ -1,0 +1,125 @@
+// Shared set-up of the benchmarks: a server on a fresh data folder, documents written past the
+// rules, a course provider's session, and app instances connected through the local adapter.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { createLocalCloud, type LocalCloud } from "../app/src/cloud/local/local_cloud.ts";
+import { MemoryStorage } from "../app/src/cloud/local/storage.ts";
+import type { WireWrite } from "../protocol/messages.ts";
+import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
+import { createServer, type RunningServer } from "../server/src/main.ts";
+import type { DocumentStore } from "../server/src/store/types.ts";
+
+export const PASSWORD = "bench-password";
+export const PROVIDER = "provider@bench.example";
+const BATCH = 500;
+
+export interface BenchBackend {
+  server: RunningServer;
+  dataDir: string;
+  cloud(signIn?: boolean): Promise<LocalCloud>;
+  dispose(): Promise<void>;
+}
+
+export function benchDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "orbilo-bench-"));
+}
+
+/** Writes documents past the rules, in commits of at most 500 writes. */
+export function writeAll(store: DocumentStore, docs: [path: string, fields: Fields][]): void {
+  for (let i = 0; i < docs.length; i += BATCH) {
+    const writes: WireWrite[] = docs
+      .slice(i, i + BATCH)
+      .map(([path, fields]) => ({ op: "set", path, fields: encodeFields(fields) }));
+    store.commit(writes);
+  }
+}
+
+export function teacherDoc(i: number): Fields {
+  return {
+    name: `Teacher ${i}`,
+    subject: "Physics",
+    country: "Egypt (EG) [+20]",
+    rate: 3,
+    deviceID: [],
+    comments: [],
+  };
+}
+
+export function courseDoc(i: number, sign = PROVIDER): Fields {
+  return {
+    name: `Course ${i}`,
+    about: "Hands-on training for clinicians",
+    catch_phrase: "Limited seats",
+    fees_details: "Manual included",
+    total_fees: "1500",
+    starting_day: Timestamp.fromMillis(Date.UTC(2031, 0, 1) + i * 60_000),
+    location: "north- street -building",
+    group_link: `https://chat.example.com/c${i}`,
+    phone: "+249900000000",
+    provider: "Red Crescent",
+    time: "3 days",
+    type: "medical",
+    sign,
+    country: "Egypt (EG) [+20]",
+  };
+}
+
+/**
+ * A server for in-process figures. The per-connection message limit is lifted: one benchmark
+ * client sends far more messages per second than any app does, which is what is measured.
+ */
+export async function startBenchBackend(): Promise<BenchBackend> {
+  const dataDir = benchDataDir();
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    accounts: { scryptCost: 12 },
+    authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 },
+    live: { limits: { messagesPerSecond: 1_000_000, burst: 1_000_000 } },
+  });
+  const { accounts, store } = server.context;
+  const { uid } = accounts.signUp(PROVIDER, PASSWORD);
+  writeAll(store, [
+    [
+      `users_data/${uid}`,
+      {
+        name: "Provider",
+        id: uid,
+        email: PROVIDER,
+        purchased: false,
+        role: "course provider",
+        type: "medical",
+        country: "Egypt (EG) [+20]",
+      },
+    ],
+  ]);
+  const clouds: LocalCloud[] = [];
+  return {
+    server,
+    dataDir,
+    async cloud(signIn = false) {
+      const cloud = await createLocalCloud({
+        serverUrl: server.url,
+        storage: new MemoryStorage(),
+        WebSocket,
+        visibility: () => "visible",
+      });
+      clouds.push(cloud);
+      if (signIn) await cloud.auth.signInWithEmailAndPassword(PROVIDER, PASSWORD);
+      await cloud.connection.whenOpen();
+      return cloud;
+    },
+    async dispose() {
+      await Promise.all(clouds.map((cloud) => cloud.close()));
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sessionToken(backend: BenchBackend): string {
+  return backend.server.context.accounts.signIn(PROVIDER, PASSWORD).token;
+}

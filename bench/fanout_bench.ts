@@ -1,0 +1,153 @@
+// Fan-out and memory: the server runs as a process of its own (so its memory can be read) with
+// 10,000 teacher documents; 1,000 connections listen to the whole collection; one rating at a
+// time is written and the time until the last listener has it is measured.
+
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { LIVE_PATH } from "../protocol/messages.ts";
+import { startChildServer } from "../server/src/live/child_server.ts";
+import { RawClient } from "../server/src/live/test_client.ts";
+import { DATABASE_FILE } from "../server/src/main.ts";
+import { openDatabase } from "../server/src/store/database.ts";
+import { SqliteDocumentStore } from "../server/src/store/store.ts";
+import { benchDataDir, teacherDoc, writeAll } from "./backend.ts";
+import type { BenchSection } from "./section.ts";
+import { describe as describeDistribution, distribution, line, mb, ms } from "./stats.ts";
+
+const DOCUMENTS = 10_000;
+const LISTENERS = 1_000;
+const ROUNDS = 30;
+
+/** Resident and peak memory of a process, from /proc (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+    return { rss: kb("VmRSS") * 1024, peak: kb("VmHWM") * 1024 };
+  } catch {
+    return null;
+  }
+}
+
+interface Listener {
+  socket: WebSocket;
+  /** Called with the arrival time of each "changes" frame. */
+  onChange: ((at: number) => void) | null;
+}
+
+/** A listener that only looks at the start of each frame, as 1,000 snapshots are large. */
+function listen(url: string, ready: () => void): Listener {
+  const socket = new WebSocket(url);
+  const listener: Listener = { socket, onChange: null };
+  socket.on("open", () =>
+    socket.send(
+      JSON.stringify({ type: "listen", id: 1, target: { kind: "collection", path: "Private" } }),
+    ),
+  );
+  socket.on("message", (data: Buffer) => {
+    const head = data.subarray(0, 24).toString();
+    if (head.startsWith('{"type":"snapshot"')) ready();
+    else if (head.startsWith('{"type":"changes"')) listener.onChange?.(performance.now());
+  });
+  return listener;
+}
+
+export const fanoutSection: BenchSection = {
+  name: "fanout",
+  title: `Fan-out: ${LISTENERS.toLocaleString("en-US")} listeners of ${DOCUMENTS.toLocaleString("en-US")} documents, server in its own process`,
+  async run() {
+    const dataDir = benchDataDir();
+    const store = new SqliteDocumentStore(openDatabase(join(dataDir, DATABASE_FILE)));
+    writeAll(
+      store,
+      Array.from({ length: DOCUMENTS }, (_, i) => [`Private/t${i}`, teacherDoc(i)]),
+    );
+    store.close();
+
+    const server = await startChildServer(dataDir);
+    const pid = server.process.pid!;
+    const listeners: Listener[] = [];
+    try {
+      const idle = memoryOf(pid);
+      const url = new URL(LIVE_PATH, server.url);
+      url.protocol = "ws:";
+      const subscribed = performance.now();
+      await new Promise<void>((resolve) => {
+        let ready = 0;
+        for (let i = 0; i < LISTENERS; i++) {
+          listeners.push(
+            listen(url.toString(), () => {
+              ready += 1;
+              if (ready === LISTENERS) resolve();
+            }),
+          );
+        }
+      });
+      line(
+        "all snapshots delivered",
+        `${ms(performance.now() - subscribed)} (${LISTENERS} × ${DOCUMENTS.toLocaleString("en-US")} documents)`,
+      );
+      const listening = memoryOf(pid);
+
+      const writer = await RawClient.connect(server.url);
+      const lastArrivals: number[] = [];
+      const every: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const start = performance.now();
+        const arrivals: number[] = [];
+        const all = new Promise<void>((resolve) => {
+          for (const listener of listeners) {
+            listener.onChange = (at) => {
+              listener.onChange = null;
+              arrivals.push(at - start);
+              if (arrivals.length === LISTENERS) resolve();
+            };
+          }
+        });
+        const reply = await writer.request({
+          type: "commit",
+          id: round + 1,
+          writes: [
+            {
+              op: "update",
+              path: "Private/t0",
+              fields: {},
+              transforms: [
+                { field: "rate", increment: { i: 1 } },
+                { field: "deviceID", arrayUnion: [{ s: `device-${round}` }] },
+              ],
+            },
+          ],
+        });
+        if (reply.type !== "ok")
+          throw new Error(`The rating was refused: ${JSON.stringify(reply)}`);
+        await all;
+        every.push(...arrivals);
+        lastArrivals.push(Math.max(...arrivals));
+      }
+      await writer.close();
+      const lastDist = distribution(lastArrivals);
+      line("time until the last listener has it", describeDistribution(lastDist), {
+        text: "p99 < 250 ms",
+        met: lastDist.p99 < 250,
+      });
+      line("each listener's delivery", describeDistribution(distribution(every)));
+      const after = memoryOf(pid);
+      if (idle && listening && after) {
+        line("server RSS with the documents, no listeners", mb(idle.rss));
+        line(`server RSS with ${LISTENERS} listeners`, mb(listening.rss));
+        line("server RSS after the writes (peak)", `${mb(after.rss)} (peak ${mb(after.peak)})`, {
+          text: "< 300 MB",
+          met: after.peak < 300 * 1024 * 1024,
+        });
+      } else {
+        line("server RSS", "not available on this system");
+      }
+    } finally {
+      for (const listener of listeners) listener.socket.terminate();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

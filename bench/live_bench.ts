@@ -1,0 +1,237 @@
+// Figures of the live protocol measured in this process: update latency against a raw WebSocket
+// echo, wire cost of one change, concurrent ratings, and durable write throughput.
+
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import type { QuerySnapshot } from "../app/src/cloud/types.ts";
+import { FieldValue } from "../app/src/cloud/types.ts";
+import type { ServerMessage } from "../protocol/messages.ts";
+import { encodeFields } from "../protocol/values.ts";
+import { RawClient } from "../server/src/live/test_client.ts";
+import { courseDoc, sessionToken, startBenchBackend, teacherDoc, writeAll } from "./backend.ts";
+import type { BenchSection } from "./section.ts";
+import { describe as describeDistribution, distribution, line, ms } from "./stats.ts";
+
+const LATENCY_SAMPLES = 400;
+const WARM_UP = 50;
+
+/** Round trips of a frame the size of one change through a bare WebSocket echo server. */
+async function echoRoundTrip(samples: number): Promise<number[]> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await once(wss, "listening");
+  wss.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
+  const { port } = wss.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`);
+  await once(client, "open");
+  const payload = JSON.stringify({ type: "changes", listen: 1, pad: "x".repeat(700) });
+  const times: number[] = [];
+  for (let i = 0; i < samples + WARM_UP; i++) {
+    const start = performance.now();
+    client.send(payload);
+    await once(client, "message");
+    if (i >= WARM_UP) times.push(performance.now() - start);
+  }
+  client.close();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  return times;
+}
+
+/** A writer updates one course; the time until a listener on another connection has it. */
+async function updateLatency(size: number): Promise<number[]> {
+  const backend = await startBenchBackend();
+  try {
+    writeAll(
+      backend.server.context.store,
+      Array.from({ length: size }, (_, i) => [`courses/c${i}`, courseDoc(i)]),
+    );
+    const writer = await backend.cloud(true);
+    const listener = await backend.cloud(true);
+    let waiting: { id: string; value: string; resolve: () => void } | null = null;
+    let first: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      first = resolve;
+    });
+    const unsubscribe = listener.firestore
+      .collection("courses")
+      .orderBy("starting_day", "desc")
+      .onSnapshot((snapshot: QuerySnapshot) => {
+        first();
+        if (!waiting || snapshot.size !== size) return;
+        for (const change of snapshot.docChanges()) {
+          if (change.doc.id === waiting.id && change.doc.get("total_fees") === waiting.value) {
+            const done = waiting.resolve;
+            waiting = null;
+            done();
+            return;
+          }
+        }
+      });
+    await ready;
+    const times: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES + WARM_UP; i++) {
+      const id = `c${(i * 7919) % size}`;
+      const value = `fee ${i}`;
+      const arrived = new Promise<void>((resolve) => {
+        waiting = { id, value, resolve };
+      });
+      const start = performance.now();
+      const written = writer.firestore.doc(`courses/${id}`).update({ total_fees: value });
+      await arrived;
+      if (i >= WARM_UP) times.push(performance.now() - start);
+      await written;
+    }
+    unsubscribe();
+    return times;
+  } finally {
+    await backend.dispose();
+  }
+}
+
+export const latencySection: BenchSection = {
+  name: "latency",
+  title: "Live-update latency (writer → listener on another connection, complete snapshot)",
+  async run() {
+    const echo = distribution(await echoRoundTrip(2000));
+    line("raw WebSocket echo round trip", describeDistribution(echo));
+    for (const size of [1_000, 10_000]) {
+      const d = distribution(await updateLatency(size));
+      line(`${size.toLocaleString("en-US")} documents`, describeDistribution(d));
+      line(
+        `  median ÷ echo median`,
+        `${(d.median / echo.median).toFixed(1)}×`,
+        size === 10_000 ? { text: "p95 < 10 ms", met: d.p95 < 10 } : undefined,
+      );
+    }
+  },
+};
+
+export const wireSection: BenchSection = {
+  name: "wire",
+  title: "Wire cost of one change",
+  async run() {
+    const backend = await startBenchBackend();
+    try {
+      const { store } = backend.server.context;
+      const sizes: number[] = [];
+      for (const [collection, count] of [
+        ["subjects", 10],
+        ["Private", 10_000],
+      ] as const) {
+        writeAll(
+          store,
+          Array.from({ length: count }, (_, i) => [`${collection}/t${i}`, teacherDoc(i)]),
+        );
+        const client = await RawClient.connect(backend.server.url);
+        client.send({ type: "listen", id: 1, target: { kind: "collection", path: collection } });
+        await client.next((m) => m.type === "snapshot");
+        const snapshotBytes = client.bytesReceived;
+        const before = client.bytesReceived;
+        writeAll(store, [[`${collection}/t3`, { ...teacherDoc(3), rate: 4 }]]);
+        await client.next((m) => m.type === "changes");
+        const bytes = client.bytesReceived - before;
+        sizes.push(bytes);
+        line(
+          `${count.toLocaleString("en-US")} documents`,
+          `${bytes} bytes per change (snapshot ${snapshotBytes.toLocaleString("en-US")} bytes)`,
+        );
+        await client.close();
+      }
+      const ratio = sizes[1]! / sizes[0]!;
+      line("10,000 ÷ 10", `${ratio.toFixed(2)}×`, { text: "within 2×", met: ratio <= 2 });
+    } finally {
+      await backend.dispose();
+    }
+  },
+};
+
+export const ratingsSection: BenchSection = {
+  name: "ratings",
+  title: "200 devices rate one teacher at once (increment + array union)",
+  async run() {
+    const backend = await startBenchBackend();
+    const runs = 5;
+    const devices = 200;
+    let correct = 0;
+    try {
+      const clouds = await Promise.all(Array.from({ length: devices }, () => backend.cloud()));
+      for (let run = 0; run < runs; run++) {
+        const path = `Private/Rated${run}`;
+        writeAll(backend.server.context.store, [[path, { ...teacherDoc(run), rate: 0 }]]);
+        const stars = clouds.map((_, i) => ((i * 7 + run) % 5) + 1);
+        const start = performance.now();
+        await Promise.all(
+          clouds.map((cloud, i) =>
+            cloud.firestore.doc(path).update({
+              rate: FieldValue.increment(stars[i]!),
+              deviceID: FieldValue.arrayUnion(`device-${run}-${i}`),
+              comments: FieldValue.arrayUnion(`Comment ${i}`),
+            }),
+          ),
+        );
+        const took = performance.now() - start;
+        const doc = backend.server.context.store.get(path)!;
+        const rate = doc.fields.rate as { i: number };
+        const ids = new Set((doc.fields.deviceID as { a: { s: string }[] }).a.map((v) => v.s));
+        const sum = stars.reduce((a, b) => a + b, 0);
+        const ok = rate.i === sum && ids.size === devices;
+        if (ok) correct += 1;
+        line(`run ${run + 1}`, `rate ${rate.i} (sum ${sum}), ${ids.size} ids, ${ms(took)}`);
+      }
+      line("runs with rate = sum and 200 ids", `${correct}/${runs}`, {
+        text: "every run",
+        met: correct === runs,
+      });
+    } finally {
+      await backend.dispose();
+    }
+  },
+};
+
+export const throughputSection: BenchSection = {
+  name: "throughput",
+  title: "Write throughput (acknowledged, durable commits of one course each)",
+  async run() {
+    const backend = await startBenchBackend();
+    try {
+      const token = sessionToken(backend);
+      for (const connections of [1, 32]) {
+        const clients = await Promise.all(
+          Array.from({ length: connections }, () => RawClient.connect(backend.server.url)),
+        );
+        await Promise.all(clients.map((client) => client.request({ type: "auth", id: 0, token })));
+        const durationMs = 3000;
+        const end = performance.now() + durationMs;
+        let acknowledged = 0;
+        let failed: ServerMessage | null = null;
+        await Promise.all(
+          clients.map(async (client, c) => {
+            for (let i = 1; performance.now() < end; i++) {
+              const reply = await client.request({
+                type: "commit",
+                id: i,
+                writes: [
+                  {
+                    op: "set",
+                    path: `courses/w${connections}-${c}-${i}`,
+                    fields: encodeFields(courseDoc(i)),
+                  },
+                ],
+              });
+              if (reply.type === "ok") acknowledged += 1;
+              else failed ??= reply;
+            }
+          }),
+        );
+        if (failed) console.log("  a write failed:", failed);
+        line(
+          `${connections} connection${connections > 1 ? "s" : ""}`,
+          `${Math.round(acknowledged / (durationMs / 1000)).toLocaleString("en-US")} writes/s`,
+        );
+        await Promise.all(clients.map((client) => client.close()));
+      }
+    } finally {
+      await backend.dispose();
+    }
+  },
+};

@@ -1,0 +1,47 @@
+// `npm run bench`: prints the backend's figures (and the app's budgets once they are added in
+// app_budgets.ts). Not a test: nothing fails on a figure; targets are printed beside them.
+// `npm run bench -- --only latency,wire` runs the named sections only.
+
+import os from "node:os";
+import { APP_BUDGET_SECTIONS } from "./app_budgets.ts";
+import { fanoutSection } from "./fanout_bench.ts";
+import { latencySection, ratingsSection, throughputSection, wireSection } from "./live_bench.ts";
+import type { BenchSection } from "./section.ts";
+
+const SECTIONS: BenchSection[] = [
+  latencySection,
+  wireSection,
+  fanoutSection,
+  ratingsSection,
+  throughputSection,
+  ...APP_BUDGET_SECTIONS,
+];
+
+function selected(argv: string[]): BenchSection[] {
+  const index = argv.indexOf("--only");
+  if (index < 0) return SECTIONS;
+  const names = (argv[index + 1] ?? "").split(",").filter(Boolean);
+  const unknown = names.filter((name) => !SECTIONS.some((section) => section.name === name));
+  if (names.length === 0 || unknown.length > 0) {
+    const known = SECTIONS.map((section) => section.name).join(", ");
+    throw new Error(`--only needs section names among: ${known}`);
+  }
+  return SECTIONS.filter((section) => names.includes(section.name));
+}
+
+async function main(): Promise<void> {
+  const sections = selected(process.argv.slice(2));
+  const cpu = os.cpus()[0]?.model ?? "unknown CPU";
+  console.log(`Orbilo benchmarks — Node ${process.version}, ${os.cpus().length} × ${cpu}`);
+  for (const section of sections) {
+    console.log(`\n${section.title}`);
+    const start = performance.now();
+    await section.run();
+    console.log(`  (${((performance.now() - start) / 1000).toFixed(1)} s)`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
