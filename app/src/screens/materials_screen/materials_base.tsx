@@ -23,14 +23,27 @@ const slideIn = keyframes`
   to { transform: translateY(0); }
 `;
 
-/** What a new materials home does once, as it is created. */
+/**
+ * What a new materials home does once, as it is created. Each step stands alone: a controller or
+ * a messaging service that fails to start is logged, and the tabs still show.
+ */
 function createMaterialsHome(owner: ControllerOwner | undefined): void {
-  put(new CVController(), owner);
-  put(new BasicDataController());
-  const messaging = firebaseMessaging();
-  // The token registers this device for push messages; a failure is not reported.
-  messaging.getToken().catch(() => {});
-  attachMaterialsListeners(messaging);
+  attempt("CVController", () => put(new CVController(), owner));
+  attempt("BasicDataController", () => put(new BasicDataController()));
+  attempt("Cloud Messaging", () => {
+    const messaging = firebaseMessaging();
+    // The token registers this device for push messages; a failure is not reported.
+    messaging.getToken().catch(() => {});
+    attachMaterialsListeners(messaging);
+  });
+}
+
+function attempt(what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    console.log(`${what} did not start: ${String(error)}`);
+  }
 }
 
 export function MaterialsBase(): ReactNode {
