@@ -162,7 +162,9 @@ export class CoursesController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    void this.bind();
+    this.bind().catch((error: unknown) => {
+      console.log(`The courses could not be bound: ${String(error)}`);
+    });
   }
 
   override onClose(): void {

@@ -1,0 +1,180 @@
+// The Workshops & Training screen: the courses of the user's country, searchable by name, and the
+// way to publish one (course providers) or to ask to become a provider (everyone else).
+
+import { keyframes } from "@emotion/react";
+import Card from "@mui/material/Card";
+import Fab from "@mui/material/Fab";
+import TextField from "@mui/material/TextField";
+import { observer } from "mobx-react-lite";
+import { useRef, useState } from "react";
+import { active, light } from "../../../../constants/style.ts";
+import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
+import { CoursesController } from "../../../../controllers/courses_controller.ts";
+import { CVController } from "../../../../controllers/cvController.ts";
+import { isRegistered } from "../../../../platform/locator.ts";
+import { usePut } from "../../../../platform/navigation/index.ts";
+import { bindText } from "../../../../platform/rx.ts";
+import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
+import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { COURSE_PROVIDER, CourseCard } from "../../widgets/course_card.tsx";
+import { RED } from "../../widgets/course_details.tsx";
+import { showNewWorkshopPopup } from "../../widgets/new_workshop_card.tsx";
+
+export const PROVIDER_REQUEST =
+  "Hello Orbilo team. I would like to be a course and training provider within your platform";
+export const QUOTE =
+  "\u201cTell me and I forget, teach me and I may remember, involve me and I learn.\u201d";
+export const QUOTE_AUTHOR = "Xunzi";
+
+const HEADER_HEIGHT = 190;
+const ENTRY_SLIDE_MS = 500;
+
+const slideUp = keyframes`
+  from { transform: translateY(50px); }
+  to { transform: translateY(0); }
+`;
+
+function _addWorkshop(): void {
+  void showNewWorkshopPopup();
+}
+
+/** Opens WhatsApp with the request to become a course provider. */
+function _sendWhatsappMessage(phone: string): Promise<boolean> {
+  return launchWhatsApp(phone, PROVIDER_REQUEST);
+}
+
+function providerRequestNumber(): string {
+  return isRegistered(BasicDataController) ? BasicDataController.instance.basicdata.tphone : "";
+}
+
+/** Hides the header while the list scrolls down and brings it back when it scrolls up. */
+function useHideOnScroll(): {
+  hidden: boolean;
+  onScroll: (event: React.UIEvent<HTMLElement>) => void;
+} {
+  const [hidden, setHidden] = useState(false);
+  const last = useRef(0);
+  const onScroll = (event: React.UIEvent<HTMLElement>) => {
+    const top = event.currentTarget.scrollTop;
+    if (top > last.current && top > 0) setHidden(true);
+    else if (top < last.current) setHidden(false);
+    last.current = top;
+  };
+  return { hidden, onScroll };
+}
+
+function DecorativeShapes() {
+  const shape = {
+    position: "absolute",
+    background: active,
+    opacity: 0.12,
+    borderRadius: "50%",
+  } as const;
+  return (
+    <div
+      aria-hidden
+      style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
+    >
+      <div style={{ ...shape, width: 220, height: 220, top: -90, right: -80 }} />
+      <div style={{ ...shape, width: 260, height: 260, bottom: -120, left: -110 }} />
+    </div>
+  );
+}
+
+export const Training = observer(function Training() {
+  const courses = usePut(() => new CoursesController());
+  const profile = usePut(() => new CVController());
+  useState(() => {
+    courses.searchController.text = "";
+  });
+  const { hidden, onScroll } = useHideOnScroll();
+  const provider = profile.user.role === COURSE_PROVIDER;
+  const search = bindText(courses.searchController);
+  return (
+    <main
+      aria-label="Workshops & Training"
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: light,
+        overflow: "hidden",
+      }}
+    >
+      <DecorativeShapes />
+      <div
+        style={{
+          position: "relative",
+          flexShrink: 0,
+          height: hidden ? 0 : HEADER_HEIGHT,
+          overflow: "hidden",
+          transition: "height 200ms ease",
+        }}
+      >
+        <div style={{ height: 10 }} />
+        <IntroTop title="Practice," quote={QUOTE} author={QUOTE_AUTHOR} />
+      </div>
+      <div style={{ position: "relative", padding: "10px 10px 0" }}>
+        <TextField
+          {...search}
+          onChange={(event) => {
+            search.onChange(event);
+            void courses.bind();
+          }}
+          label="Search"
+          placeholder="Search in CAPITALS for better results"
+          fullWidth
+          sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
+          slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "characters" } }}
+        />
+      </div>
+      <div style={{ height: 5 }} />
+      <section
+        aria-label="Courses"
+        onScroll={onScroll}
+        style={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          padding: "20px 0 90px",
+        }}
+      >
+        <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+          {courses.workshops.map((course, index) => (
+            <li key={`${course.groupLink}\u0000${course.name}`} style={{ padding: "0 10px 12px" }}>
+              <Card
+                elevation={5}
+                sx={{
+                  height: "30dvh",
+                  borderRadius: "12px",
+                  animation: `${slideUp} ${ENTRY_SLIDE_MS}ms ease`,
+                }}
+              >
+                <CourseCard course={course} index={index} />
+              </Card>
+            </li>
+          ))}
+        </ul>
+      </section>
+      <Fab
+        variant="extended"
+        onClick={() =>
+          provider ? _addWorkshop() : void _sendWhatsappMessage(providerRequestNumber())
+        }
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: 16,
+          background: RED,
+          color: "#FFFFFF",
+          textTransform: "none",
+          "&:hover": { background: "#D32F2F" },
+        }}
+      >
+        {provider ? "Add New Course" : "Upgrade to Provider"}
+      </Fab>
+    </main>
+  );
+});

@@ -1,0 +1,228 @@
+// Everything about one course, with ways to act on it and to share a picture of it.
+
+import CallIcon from "@mui/icons-material/Call";
+import FacebookIcon from "@mui/icons-material/Facebook";
+import InstagramIcon from "@mui/icons-material/Instagram";
+import ShareIcon from "@mui/icons-material/Share";
+import TelegramIcon from "@mui/icons-material/Telegram";
+import TwitterIcon from "@mui/icons-material/Twitter";
+import VerifiedOutlined from "@mui/icons-material/VerifiedOutlined";
+import WhatsAppIcon from "@mui/icons-material/WhatsApp";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import { toPng } from "html-to-image";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
+import type { Timestamp } from "../../../cloud/types.ts";
+import { active, dark, light, lightGrey } from "../../../constants/style.ts";
+import {
+  type CourseData,
+  coursePosterAddress,
+  minutesUntil,
+} from "../../../model/data/courses_model.ts";
+import { shareImage } from "../../../platform/share.ts";
+import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
+import { NetworkImageWithReload } from "./course_poster.tsx";
+
+const BLUE = "#2196F3";
+const GREEN = "#4CAF50";
+export const RED = "#F44336";
+const INSTAGRAM = "#F35212";
+
+export const SHARE_TEXT = "This is the course from Orbilo! check tha app for more";
+/** The shared picture is this wide when the details span the screen. */
+const SHARED_WIDTH = 800;
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/** The time left before the start, as shown after "Starts in ". */
+export function dif(startingDay: Timestamp, now = Date.now()): string {
+  const minutes = minutesUntil(startingDay, now);
+  if (minutes <= 0) return "not Available";
+  if (minutes <= 60) return `${minutes}mins ago`;
+  if (minutes < MINUTES_PER_DAY) return `${Math.trunc(minutes / 60)} hrs`;
+  return `${Math.trunc(minutes / MINUTES_PER_DAY)} days`;
+}
+
+/** The course's WhatsApp chat: its telephone number's digits on wa.me. */
+export function whatsAppChatAddress(phone: string): string {
+  return `https://wa.me/${phone.replace(/\D/g, "")}`;
+}
+
+/** Renders the details area to a PNG 800 pixels wide per screen width and shares it. */
+export async function shareDetails(
+  area: RefObject<HTMLElement | null>,
+  name: string,
+): Promise<void> {
+  const node = area.current;
+  if (!node) return;
+  try {
+    const dataUrl = await toPng(node, { pixelRatio: SHARED_WIDTH / window.innerWidth });
+    await shareImage({ dataUrl, fileName: "Name.png", title: name, text: SHARE_TEXT });
+  } catch (error) {
+    console.log(String(error));
+  }
+}
+
+function Line({ text }: { text: string }) {
+  return <p style={{ margin: 0, color: dark, fontSize: 14, overflowWrap: "anywhere" }}>{text}</p>;
+}
+
+function LinkIcon({
+  label,
+  color,
+  onClick,
+  children,
+}: {
+  label: string;
+  color: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ color, p: 0.5 }}>
+      {children}
+    </IconButton>
+  );
+}
+
+/** The course as it was when the details were opened; it does not follow later changes. */
+export function CourseDetails({ course }: { course: CourseData }) {
+  const area = useRef<HTMLElement>(null);
+  const [startsIn] = useState(() => dif(course.startingDay));
+  const open = (address: string) => {
+    void launchWebPage(address);
+  };
+  return (
+    <section
+      ref={area}
+      aria-label={`Course details: ${course.name}`}
+      style={{
+        width: "100%",
+        background: light,
+        borderRadius: 20,
+        paddingBottom: 10,
+        overflow: "hidden",
+      }}
+    >
+      <div style={{ position: "relative", height: "28dvh", minHeight: 160 }}>
+        <NetworkImageWithReload
+          src={coursePosterAddress(course.name)}
+          alt={`Poster of ${course.name}`}
+        />
+        <div
+          style={{
+            position: "absolute",
+            top: 5,
+            right: 5,
+            width: 100,
+            height: 40,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: active,
+            color: light,
+            fontSize: 12,
+          }}
+        >
+          {`${course.totalFees} SDGs`}
+        </div>
+        <div style={{ position: "absolute", top: 8, left: 8, right: 115 }}>
+          <h2
+            style={{
+              margin: 0,
+              fontSize: 24,
+              fontWeight: 700,
+              color: active,
+              overflowWrap: "anywhere",
+            }}
+          >
+            {course.name}
+          </h2>
+          <p style={{ margin: 0, fontSize: 14, color: active }}>{`Starts in ${startsIn}`}</p>
+        </div>
+      </div>
+      <div style={{ padding: "8px 10px 0", display: "flex", flexDirection: "column", gap: 3 }}>
+        <Line text={course.feesDetails} />
+        <Line text={course.about} />
+        <Line text={course.address} />
+        <Line text={course.period} />
+        <Line text={course.catchPhrase} />
+        <div style={{ display: "flex", alignItems: "center", gap: 2, marginTop: 4 }}>
+          <LinkIcon
+            label="Share"
+            color={GREEN}
+            onClick={() => void shareDetails(area, course.name)}
+          >
+            <ShareIcon />
+          </LinkIcon>
+          <LinkIcon label="Facebook" color={BLUE} onClick={() => open(course.facebookLink)}>
+            <FacebookIcon />
+          </LinkIcon>
+          <LinkIcon label="Telegram" color={BLUE} onClick={() => open(course.telegramLink)}>
+            <TelegramIcon />
+          </LinkIcon>
+          <LinkIcon label="Instagram" color={INSTAGRAM} onClick={() => open(course.instagramLink)}>
+            <InstagramIcon />
+          </LinkIcon>
+          <LinkIcon label="Twitter" color={BLUE} onClick={() => open(course.twitterLink)}>
+            <TwitterIcon />
+          </LinkIcon>
+          <LinkIcon
+            label="WhatsApp"
+            color={GREEN}
+            onClick={() => open(whatsAppChatAddress(course.phone))}
+          >
+            <WhatsAppIcon />
+          </LinkIcon>
+          <ButtonBase
+            onClick={() => void launchCall(course.phone)}
+            sx={{
+              flex: 1,
+              height: 30,
+              ml: 1,
+              gap: 0.5,
+              borderRadius: "10px",
+              background: RED,
+              color: light,
+              fontSize: 18,
+              fontWeight: 700,
+            }}
+          >
+            Call
+            <CallIcon sx={{ fontSize: 15 }} />
+          </ButtonBase>
+        </div>
+        <Divider sx={{ borderColor: active, my: 0.5 }} />
+        <p
+          style={{
+            margin: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexWrap: "wrap",
+            gap: 4,
+            fontSize: 16,
+          }}
+        >
+          <VerifiedOutlined sx={{ fontSize: 20, color: active }} />
+          <span style={{ color: lightGrey }}>Certification provided by: </span>
+          <span style={{ color: active, fontWeight: 700 }}>{course.provider}</span>
+        </p>
+        <ButtonBase
+          onClick={() => open(course.groupLink)}
+          sx={{
+            mt: "5px",
+            height: 30,
+            borderRadius: "50px",
+            background: RED,
+            color: light,
+            fontSize: 16,
+          }}
+        >
+          Join the course
+        </ButtonBase>
+      </div>
+    </section>
+  );
+}

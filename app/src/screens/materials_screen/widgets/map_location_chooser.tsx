@@ -1,0 +1,94 @@
+// The map on which a provider points at a course's venue. Loaded only when the chooser opens, so
+// Leaflet stays out of the screens that never show a map.
+
+import "leaflet/dist/leaflet.css";
+import Button from "@mui/material/Button";
+import type { LatLngLiteral } from "leaflet";
+import { useState } from "react";
+import { CircleMarker, MapContainer, TileLayer, useMapEvents } from "react-leaflet";
+import { active, light } from "../../../constants/style.ts";
+import { formatPoint } from "./map_location_field.tsx";
+
+const OPEN_STREET_MAP = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+const OPEN_STREET_MAP_CREDIT =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/**
+ * The tile address template: `VITE_MAP_TILE_URL`, OpenStreetMap's when the setting is absent, and
+ * no tiles at all when it is set empty (tests and offline builds).
+ */
+export function mapTileUrl(): string {
+  const setting = import.meta.env.VITE_MAP_TILE_URL as string | undefined;
+  return setting ?? OPEN_STREET_MAP;
+}
+
+/** Khartoum: the middle of the catalogue's countries, when no place has been chosen yet. */
+const DEFAULT_CENTER: LatLngLiteral = { lat: 15.5007, lng: 32.5599 };
+
+function PickOnTap({ onPick }: { onPick: (point: LatLngLiteral) => void }) {
+  useMapEvents({ click: (event) => onPick(event.latlng.wrap()) });
+  return null;
+}
+
+export interface MapLocationChooserProps {
+  initial: LatLngLiteral | null;
+  onChoose: (point: LatLngLiteral) => void;
+  onCancel: () => void;
+}
+
+export default function MapLocationChooser({
+  initial,
+  onChoose,
+  onCancel,
+}: MapLocationChooserProps) {
+  const [point, setPoint] = useState<LatLngLiteral | null>(initial);
+  const tiles = mapTileUrl();
+  return (
+    <div
+      style={{
+        width: "92vw",
+        maxWidth: 520,
+        background: light,
+        borderRadius: 20,
+        padding: 10,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        gap: 10,
+      }}
+    >
+      <h2 style={{ margin: 0, color: active, fontSize: 20 }}>Course Location</h2>
+      <p style={{ margin: 0, fontSize: 14 }}>Tap the map where the course takes place.</p>
+      <MapContainer
+        center={initial ?? DEFAULT_CENTER}
+        zoom={initial ? 13 : 5}
+        style={{ height: "55vh", width: "100%", borderRadius: 12, background: "#dfe6e9" }}
+        aria-label="Map: tap to choose the course location"
+        data-testid="course-location-map"
+      >
+        {tiles !== "" && (
+          <TileLayer
+            url={tiles}
+            attribution={tiles === OPEN_STREET_MAP ? OPEN_STREET_MAP_CREDIT : ""}
+          />
+        )}
+        <PickOnTap onPick={setPoint} />
+        {point && <CircleMarker center={point} radius={10} pathOptions={{ color: active }} />}
+      </MapContainer>
+      <output aria-live="polite" style={{ fontSize: 14 }}>
+        {point ? formatPoint(point) : "No place chosen"}
+      </output>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button
+          variant="contained"
+          disabled={!point}
+          onClick={() => point && onChoose(point)}
+          sx={{ backgroundColor: active }}
+        >
+          Choose
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,226 @@
+// The new-course form and its popup. Every input lives in the courses controller, so whatever was
+// typed is still there when the popup opens again.
+
+import TextField from "@mui/material/TextField";
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo } from "react";
+import { Timestamp } from "../../../cloud/types.ts";
+import { active } from "../../../constants/style.ts";
+import { CoursesController } from "../../../controllers/courses_controller.ts";
+import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
+import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
+import { showCountryPicker } from "../../authentication/country_picker.tsx";
+import { showCoursePopup } from "./course_popup.tsx";
+import { CourseTextField } from "./course_text_field.tsx";
+import { MapLocationField } from "./map_location_field.tsx";
+import { pickPosterFile } from "./poster_file_picker.ts";
+
+export const NO_POSTER_TEXT = "لم تحدد صورة";
+
+/** A timestamp as the value of a local date-and-time input ("2031-01-13T09:00"). */
+export function dateTimeInputValue(time: Timestamp | null): string {
+  if (!time) return "";
+  const date = time.toDate();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** The local date and time of a date-and-time input, or null when it holds none. */
+export function timestampFromInput(value: string): Timestamp | null {
+  if (value === "") return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : Timestamp.fromDate(date);
+}
+
+export const StartingDayField = observer(function StartingDayField() {
+  const courses = CoursesController.instance;
+  return (
+    <TextField
+      type="datetime-local"
+      label="Starting Day"
+      value={dateTimeInputValue(courses.timeOrNull)}
+      onChange={(event) => {
+        const time = timestampFromInput(event.target.value);
+        if (time) courses.time = time;
+      }}
+      fullWidth
+      sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px" } }}
+      slotProps={{ inputLabel: { shrink: true } }}
+    />
+  );
+});
+
+/** The picked poster's picture, or the note that none is picked. */
+export const PosterPreview = observer(function PosterPreview() {
+  const poster = CoursesController.instance.poster;
+  const url = useMemo(
+    () =>
+      poster
+        ? URL.createObjectURL(new Blob([poster.bytes as BlobPart], { type: poster.type }))
+        : null,
+    [poster],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return (
+    <div
+      style={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center" }}
+      data-testid="poster-preview"
+    >
+      {url ? (
+        <img
+          src={url}
+          alt="The picked poster"
+          style={{ height: 120, maxWidth: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        <span lang="ar" dir="rtl">
+          {NO_POSTER_TEXT}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** The new-course form. */
+export const NewWorkshopCard = observer(function NewWorkshopCard() {
+  const courses = CoursesController.instance;
+  const chooseCountry = async () => {
+    const country = await showCountryPicker();
+    if (country) courses.chosenCountry = country;
+  };
+  const choosePoster = async () => {
+    courses.poster = await pickPosterFile();
+  };
+  return (
+    <>
+      <h2 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: active }}>New Training Card</h2>
+      <CustomBtn
+        text={courses.chosenCountry.displayName}
+        ariaLabel={`Country: ${courses.chosenCountry.displayName}`}
+        onClick={chooseCountry}
+      />
+      <CourseTextField
+        controller={courses.nameController}
+        label="Training Name"
+        hint="BLS,ALS,..."
+        emptyMessage="enter Training name"
+      />
+      <CourseTextField
+        controller={courses.catchPhraseController}
+        label="Catch Phrase"
+        hint="discounts, limited seats,..."
+        emptyMessage="enter catch phrases"
+      />
+      <CourseTextField
+        controller={courses.aboutController}
+        label="About the Course"
+        hint="whats is the benifits"
+        emptyMessage="enter about courses"
+        multiline
+      />
+      <CourseTextField
+        controller={courses.address}
+        label="Address Discription"
+        hint="north- street -building"
+        emptyMessage="enter Address Discription"
+      />
+      <StartingDayField />
+      <CourseTextField
+        controller={courses.periodController}
+        label="Course Period"
+        emptyMessage="enter Course Period"
+      />
+      <CourseTextField
+        controller={courses.facebookController}
+        label="Facebokk Link"
+        hint="https://....."
+        emptyMessage="enter facebook link"
+      />
+      <CourseTextField
+        controller={courses.instagramController}
+        label="Instgram Link"
+        hint="https://....."
+        emptyMessage="enter instgram link"
+      />
+      <CourseTextField
+        controller={courses.telegramController}
+        label="Telegram Link"
+        hint="https://....."
+        emptyMessage="enter telegram link"
+      />
+      <CourseTextField
+        controller={courses.twitterController}
+        label="Twitter Link"
+        hint="https://....."
+        emptyMessage="enter twitter link"
+      />
+      <CourseTextField
+        controller={courses.groupLinkController}
+        label="Group Link"
+        hint="https://....."
+        emptyMessage="enter group link"
+      />
+      <CourseTextField
+        controller={courses.phoneController}
+        label="Phone"
+        hint="249912345678"
+        emptyMessage="enter your phone number with country code"
+        keyboard="digits"
+      />
+      <CourseTextField
+        controller={courses.totalFeesController}
+        label="Total Fees"
+        hint="3500 SDG"
+        emptyMessage="Total Fees"
+      />
+      <CourseTextField
+        controller={courses.feesDetailsController}
+        label="Fees Details"
+        hint="paid in two parts, certificate included,..."
+        emptyMessage="enter fees details"
+      />
+      <CourseTextField
+        controller={courses.providerController}
+        label="Provider"
+        hint="Orbilo, Red Crescent, Sudan Medical Council,..."
+        emptyMessage="enter a provider"
+      />
+      <PosterPreview />
+      <CustomBtn text="Upload Poster" onClick={choosePoster} />
+      <MapLocationField
+        hint="Course Location"
+        onChoose={(point) => {
+          courses.location = point;
+        }}
+      />
+    </>
+  );
+});
+
+/** Opens the new-course popup; "Publish" closes it whatever the outcome. */
+export function showNewWorkshopPopup(): Promise<unknown> {
+  return showCoursePopup(
+    (close) => (
+      <>
+        <NewWorkshopCard />
+        <CustomBtn
+          text="Publish"
+          onClick={async () => {
+            try {
+              await CoursesController.instance.addToCourse();
+            } finally {
+              close();
+              dismissLoadingWidget();
+            }
+          }}
+        />
+      </>
+    ),
+    { label: "New Training Card" },
+  );
+}
