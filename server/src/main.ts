@@ -2,7 +2,7 @@
 // queries, the asset server, push messages and the operator endpoint, over one SQLite file.
 
 import { existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -16,7 +16,9 @@ import { DevicePushService } from "./push/push_service.ts";
 import { openDatabase } from "./store/database.ts";
 import { SqliteDocumentStore } from "./store/store.ts";
 
-export const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+// From the module's own path string: test environments that replace the URL class (jsdom) must
+// still find the repository.
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DEFAULT_APP_DIR = join(REPO_ROOT, "dist", "app");
 export const DATABASE_FILE = "orbilo.sqlite";
 
