@@ -1,0 +1,306 @@
+// The Teaching screen: a quotation, the "Featured" strip of the best-rated teachers, the subject
+// drop-down and the grid of the chosen subject's teachers in the user's country.
+
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import { Divider, Fab, MenuItem, Select, type SvgIconProps, Typography } from "@mui/material";
+import { grey, red } from "@mui/material/colors";
+import { untracked } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { active, dark, lightGrey } from "../../../../constants/style.ts";
+import { addVerticalSpace } from "../../../../constants/ui/widget_spacing.ts";
+import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
+import { PrivateController } from "../../../../controllers/private_controller.ts";
+import { displayedRating, ratingText } from "../../../../helpers/calculate_rate.ts";
+import type { PrivateData } from "../../../../model/data/private_model.ts";
+import { showPopup } from "../../../../platform/dialogs.tsx";
+import { isRegistered, put } from "../../../../platform/locator.ts";
+import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
+import { ALL_SUBJECTS } from "../../../../services/teachers_service.ts";
+import { CustomText } from "../../../../widgets/custom_text.tsx";
+import { CustomTextSpan } from "../../../../widgets/custom_text_span.tsx";
+import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { HeartRow, TeacherAvater, TeacherPhoto } from "../../widgets/teacher_avater.tsx";
+import { TeacherCard } from "../../widgets/teacher_card.tsx";
+
+export const HEADER_HEIGHT = 470;
+export const CELL_MAX_WIDTH = 130;
+export const CELL_HEIGHT = 300;
+export const CELL_GAP = 1;
+
+export const TEACHER_REQUEST =
+  "Hello Orbilo team. I would like to be a teacher within your platform";
+
+/** As many columns as fit with each cell at most 130 wide. */
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP)));
+}
+
+/** How far the header has gone: 0 shown in full, 1 hidden. */
+export function headerProgress(scrollTop: number, atEnd: boolean): number {
+  if (atEnd && scrollTop > 0) return 1;
+  return Math.min(1, Math.max(0, scrollTop / HEADER_HEIGHT));
+}
+
+/** The names the drop-down offers: "all", then the subjects delivered by now. */
+export function getD(): string[] {
+  if (!isRegistered(BasicDataController)) put(new BasicDataController());
+  const subjects = untracked(() => PrivateController.instance.subjects);
+  return [ALL_SUBJECTS, ...subjects.map((subject) => subject.name)];
+}
+
+export function _showSubject(teacher: PrivateData, position: number): void {
+  void showPopup(
+    <div style={{ margin: 10 }}>
+      <TeacherCard
+        phone={teacher.phone}
+        about={teacher.about}
+        name={teacher.name}
+        logo={teacher.logo}
+        subject={teacher.subject}
+        comments={teacher.comments}
+        index={position}
+      />
+    </div>,
+    { label: teacher.name },
+  );
+}
+
+export async function _sendWhatsappMessage(number: string): Promise<void> {
+  await launchWhatsApp(number, TEACHER_REQUEST);
+}
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const measure = () => setWidth(node.clientWidth || window.innerWidth);
+    measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: PrivateData }) {
+  const rating = displayedRating(teacher);
+  return (
+    <li
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        width: 140,
+        flexShrink: 0,
+      }}
+    >
+      <TeacherPhoto logo={teacher.logo} name={teacher.name} />
+      <span style={{ fontSize: 12, fontWeight: 400, color: dark, textAlign: "center" }}>
+        {teacher.name}
+      </span>
+      <CustomText text={teacher.subject} size={14} color={lightGrey} weight={400} />
+      <CustomTextSpan text="Rate" value={ratingText(rating)} size={14} />
+      <HeartRow rating={rating} name={teacher.name} />
+    </li>
+  );
+});
+
+const FeaturedStrip = observer(function FeaturedStrip() {
+  const featured = PrivateController.instance.rating();
+  return (
+    <ul
+      aria-label="Featured teachers"
+      style={{
+        height: 220,
+        display: "flex",
+        gap: 8,
+        overflowX: "auto",
+        overflowY: "hidden",
+        margin: 0,
+        padding: "0 8px",
+        listStyle: "none",
+      }}
+    >
+      {featured.map((teacher) => (
+        <FeaturedEntry key={teacher.name} teacher={teacher} />
+      ))}
+    </ul>
+  );
+});
+
+const TeacherGrid = observer(function TeacherGrid({ width }: { width: number }) {
+  const teachers = PrivateController.instance.teachers;
+  return (
+    <ul
+      aria-label="Teachers"
+      style={{
+        display: "grid",
+        gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`,
+        gridAutoRows: CELL_HEIGHT,
+        gap: CELL_GAP,
+        margin: 0,
+        padding: 0,
+        listStyle: "none",
+      }}
+    >
+      {teachers.map((teacher, position) => (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the teacher's name is the card's button for keyboards
+        <li
+          key={teacher.name}
+          onClick={() => _showSubject(teacher, position)}
+          style={{
+            cursor: "pointer",
+            overflow: "hidden",
+            display: "flex",
+            justifyContent: "center",
+          }}
+        >
+          <TeacherAvater
+            subject={teacher.subject}
+            logo={teacher.logo}
+            name={teacher.name}
+            index={position}
+            onOpen={() => _showSubject(teacher, position)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+function GreyArrow(props: SvgIconProps) {
+  return <ArrowDropDownIcon {...props} sx={{ color: grey[500] }} />;
+}
+
+function Decoration({ corner }: { corner: "topRight" | "bottomLeft" }) {
+  const place = corner === "topRight" ? { top: -60, right: -60 } : { bottom: -80, left: -80 };
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: "absolute",
+        width: 200,
+        height: 200,
+        borderRadius: 60,
+        background: active,
+        opacity: 0.9,
+        ...place,
+      }}
+    />
+  );
+}
+
+export function Private() {
+  const [subjectNames] = useState(getD);
+  const [chosen, setChosen] = useState("");
+  const [progress, setProgress] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const width = useWidth(scroller);
+
+  const onScroll = () => {
+    const node = scroller.current;
+    if (!node) return;
+    const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
+    setProgress(headerProgress(node.scrollTop, atEnd));
+  };
+
+  const choose = (subject: string) => {
+    setChosen(subject);
+    const controller = PrivateController.instance;
+    controller.selectedSubject = subject;
+    void controller.bind();
+  };
+
+  return (
+    <main
+      aria-label="Teaching"
+      style={{
+        position: "relative",
+        flex: 1,
+        minHeight: 0,
+        overflow: "hidden",
+        background: "#fff",
+      }}
+    >
+      <Decoration corner="topRight" />
+      <Decoration corner="bottomLeft" />
+      <div
+        ref={scroller}
+        onScroll={onScroll}
+        data-testid="teaching-scroll"
+        style={{ position: "relative", height: "100%", overflowY: "auto" }}
+      >
+        <section
+          aria-label="Featured"
+          aria-hidden={progress >= 1 || undefined}
+          style={{
+            height: HEADER_HEIGHT,
+            opacity: 1 - progress,
+            overflow: "hidden",
+            display: "flex",
+            flexDirection: "column",
+            paddingTop: 16,
+            boxSizing: "border-box",
+          }}
+        >
+          <IntroTop
+            title="Learn.."
+            quote="'learn continually - there's always one more thing to learn!"
+            author="- Steve Jobs"
+          />
+          <Divider />
+          <Typography variant="displaySmall" component="h2" sx={{ px: 1.25 }}>
+            Featured
+          </Typography>
+          <Divider sx={{ width: 60, mx: 1.25 }} />
+          <FeaturedStrip />
+          <Divider />
+          {addVerticalSpace()}
+        </section>
+        <div
+          style={{ position: "sticky", top: 0, zIndex: 1, background: "#fff", padding: "0 10px" }}
+        >
+          <Select
+            value={chosen}
+            displayEmpty
+            variant="standard"
+            onChange={(event) => choose(String(event.target.value))}
+            IconComponent={GreyArrow}
+            inputProps={{ "aria-label": "Subject" }}
+            sx={{ minWidth: 160 }}
+          >
+            {subjectNames.map((name, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: two subjects may share a name
+              <MenuItem key={i} value={name}>
+                {name}
+              </MenuItem>
+            ))}
+          </Select>
+        </div>
+        <TeacherGrid width={width} />
+        <div style={{ height: 88 }} />
+      </div>
+      <Fab
+        variant="extended"
+        onClick={() => void _sendWhatsappMessage(BasicDataController.instance.basicdata.tphone)}
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: 16,
+          backgroundColor: red[500],
+          color: "#fff",
+          textTransform: "none",
+          "&:hover": { backgroundColor: red[700] },
+        }}
+      >
+        join the crew
+      </Fab>
+    </main>
+  );
+}

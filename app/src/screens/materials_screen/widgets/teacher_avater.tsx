@@ -1,0 +1,310 @@
+// The compact view of one teacher: photo, name, subject, displayed rating, hearts and the rate
+// button. It reads its teacher's rating from the live teachers list each time it is drawn, and it
+// runs the rating flow, which lets each device rate each teacher once.
+
+import CloseIcon from "@mui/icons-material/Close";
+import RateReviewIcon from "@mui/icons-material/RateReview";
+import { Button, IconButton, Rating, TextField, Typography } from "@mui/material";
+import { amber, red } from "@mui/material/colors";
+import { observer } from "mobx-react-lite";
+import { type MouseEvent, useState } from "react";
+import { dark, lightGrey } from "../../../constants/style.ts";
+import { PrivateController } from "../../../controllers/private_controller.ts";
+import { displayedRating, hearts, ratingText } from "../../../helpers/calculate_rate.ts";
+import { assetUrl, HEART_IMAGES, image } from "../../../helpers/rating_images.tsx";
+import { assetBaseUrl } from "../../../model/data/courses_model.ts";
+import { getDeviceId } from "../../../platform/device_id.ts";
+import { showDialog } from "../../../platform/dialogs.tsx";
+import { showSnackbar } from "../../../platform/snackbar.tsx";
+import { CustomText } from "../../../widgets/custom_text.tsx";
+import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
+
+/** Where a teacher's photo is served: the logo is one path segment of the teachers' folder. */
+export function teacherPhotoAddress(logo: string, base = assetBaseUrl()): string {
+  return `${base}/orbilo_assets/teachers/${encodeURIComponent(logo)}.jpg`;
+}
+
+/** Taps inside a grid cell that this view handles itself must not also open the teacher card. */
+function own(handler?: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    handler?.();
+  };
+}
+
+export interface TeacherPhotoProps {
+  logo: string;
+  name: string;
+}
+
+/** The round photo: radius 60 within a white ring 5 wide, on the dark colour while it loads. */
+export function TeacherPhoto({ logo, name }: TeacherPhotoProps) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the tap only writes to the console
+    <img
+      src={teacherPhotoAddress(logo)}
+      alt={name}
+      onClick={own(() => console.log("Avatar Tapped.."))}
+      style={{
+        width: 120,
+        height: 120,
+        borderRadius: "50%",
+        objectFit: "cover",
+        border: "5px solid #fff",
+        background: dark,
+        boxSizing: "content-box",
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+export interface HeartRowProps {
+  rating: number;
+  /** What a tap on a heart does; without it the hearts take no taps. */
+  onTap?: () => void;
+  /** Names the teacher for assistive technology. */
+  name: string;
+}
+
+/** Five hearts, each 15 square with 2 on either side, showing a rating in whole and half hearts. */
+export function HeartRow({ rating, onTap, name }: HeartRowProps) {
+  const items = hearts(rating).map((kind, k) => (
+    <span
+      // biome-ignore lint/suspicious/noArrayIndexKey: the five positions never move
+      key={k}
+      data-heart={kind}
+      style={{
+        width: 15,
+        height: 15,
+        margin: "0 2px",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {image(HEART_IMAGES[kind])}
+    </span>
+  ));
+  const label = `${name}: rated ${ratingText(rating)} of 5`;
+  if (!onTap) {
+    return (
+      <div role="img" aria-label={label} style={{ display: "flex", touchAction: "manipulation" }}>
+        {items}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      aria-label={`${label}. Rate ${name}`}
+      onClick={own(onTap)}
+      style={{
+        display: "flex",
+        padding: 0,
+        border: 0,
+        background: "none",
+        cursor: "pointer",
+        touchAction: "manipulation",
+      }}
+    >
+      {items}
+    </button>
+  );
+}
+
+export type RatingForm = "heart" | "button";
+
+const ALREADY_RATED: Readonly<Record<RatingForm, [title: string, message: string]>> = {
+  heart: ["you already rated this teacher", "Sorry"],
+  button: [" you already rated this teacher", " Sorry"],
+};
+
+/**
+ * Refuses with a snackbar when this device has rated the teacher already, otherwise opens the
+ * rating dialog. The teacher is fixed when the flow starts: a delivery that moves the teachers
+ * around meanwhile does not change whom the rating goes to.
+ */
+export async function startRating(index: number, name: string, form: RatingForm): Promise<void> {
+  const controller = PrivateController.instance;
+  const chosen = controller.beginRating(index, name);
+  try {
+    if (!chosen) throw new RangeError(`There is no teacher "${name}" to rate`);
+    const deviceId = await getDeviceId();
+    controller.deviceId = deviceId;
+    // The same teacher as delivered by now, with the raters of any rating given meanwhile.
+    const teacher = controller.teacherAt(index, chosen.name) ?? chosen;
+    controller.ratingTeacher = teacher;
+    if (!Array.isArray(teacher.deviceID)) {
+      throw new TypeError(`"${teacher.name}" has no list of raters`);
+    }
+    if (teacher.deviceID.includes(deviceId)) {
+      showSnackbar(...ALREADY_RATED[form]);
+      return;
+    }
+    void openRatingDialog(teacher.name);
+  } catch (error) {
+    console.log(String(error));
+  }
+}
+
+interface RatingResult {
+  stars: number;
+  comment: string;
+}
+
+function openRatingDialog(name: string): Promise<void> {
+  return showDialog<RatingResult>(
+    (close) => <RatingDialog name={name} onSubmit={close} onCancel={() => close()} />,
+    { label: ` Rate  ${name}` },
+  ).then((result) => {
+    if (!result) return;
+    const controller = PrivateController.instance;
+    controller.rateValue = result.stars;
+    controller.comment = result.comment;
+    return controller.rateTeacher();
+  });
+}
+
+function isStarCount(value: number | null): value is number {
+  return value !== null && Number.isInteger(value) && value >= 1 && value <= 5;
+}
+
+export interface RatingDialogProps {
+  name: string;
+  onSubmit: (result: RatingResult) => void;
+  onCancel: () => void;
+}
+
+export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
+  const [stars, setStars] = useState(1);
+  const [comment, setComment] = useState("");
+  return (
+    <div
+      style={{
+        background: "#fff",
+        borderRadius: 12,
+        padding: 20,
+        margin: 16,
+        maxWidth: 360,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+        position: "relative",
+      }}
+    >
+      <IconButton
+        aria-label="Close"
+        onClick={() => {
+          console.log("canceled");
+          onCancel();
+        }}
+        sx={{ position: "absolute", top: 4, right: 4 }}
+      >
+        <CloseIcon />
+      </IconButton>
+      <Typography
+        variant="displaySmall"
+        sx={{ textAlign: "center", whiteSpace: "pre-wrap", px: 4 }}
+      >
+        {` Rate  ${name}`}
+      </Typography>
+      <Typography variant="headlineSmall" sx={{ textAlign: "center", whiteSpace: "pre-wrap" }}>
+        {" Tap a star to set your rating, Add more description here if you want"}
+      </Typography>
+      <img src={assetUrl("images/smile.png")} alt="" style={{ maxWidth: 100, maxHeight: 100 }} />
+      <Rating
+        name="stars"
+        aria-label="Stars"
+        value={stars}
+        precision={1}
+        // Choosing the chosen star again would clear the rating: a rating keeps one star at least.
+        onChange={(_, value) => {
+          if (isStarCount(value)) setStars(value);
+        }}
+        sx={{ fontSize: 40, color: amber[500] }}
+      />
+      <TextField
+        fullWidth
+        multiline
+        placeholder=" Set your custom comment "
+        slotProps={{ htmlInput: { "aria-label": "Comment" } }}
+        value={comment}
+        onChange={(event) => setComment(event.target.value)}
+      />
+      <Button
+        variant="contained"
+        onClick={() => onSubmit({ stars, comment })}
+        sx={{ fontSize: 17, fontWeight: 700, textTransform: "none", whiteSpace: "pre" }}
+      >
+        {" Submit"}
+      </Button>
+    </div>
+  );
+}
+
+export interface TeacherAvaterProps {
+  subject: string;
+  logo: string;
+  name: string;
+  /** The teacher's position in the teachers list. */
+  index: number;
+  /** Makes the name a button that opens the teacher's card (the grid cell's keyboard access). */
+  onOpen?: () => void;
+}
+
+const nameStyle = {
+  fontSize: 12,
+  fontWeight: 400,
+  color: dark,
+  textAlign: "center",
+  maxWidth: "100%",
+  overflowWrap: "anywhere",
+} as const;
+
+export const TeacherAvater = observer(function TeacherAvater({
+  subject,
+  logo,
+  name,
+  index,
+  onOpen,
+}: TeacherAvaterProps) {
+  const teacher = PrivateController.instance.teacherAt(index, name);
+  const rating = teacher ? displayedRating(teacher) : 0;
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 2,
+        minWidth: 0,
+        maxWidth: "100%",
+      }}
+    >
+      <TeacherPhoto logo={logo} name={name} />
+      {onOpen ? (
+        <button
+          type="button"
+          onClick={own(onOpen)}
+          style={{ ...nameStyle, padding: 0, border: 0, background: "none", cursor: "pointer" }}
+        >
+          {name}
+        </button>
+      ) : (
+        <span style={nameStyle}>{name}</span>
+      )}
+      <CustomText text={subject} size={14} color={lightGrey} weight={400} />
+      <CustomTextSpan text="Rate" value={ratingText(rating)} size={14} />
+      <HeartRow rating={rating} name={name} onTap={() => void startRating(index, name, "heart")} />
+      <IconButton
+        aria-label={`Rate ${name}`}
+        onClick={own(() => void startRating(index, name, "button"))}
+        sx={{ color: red[500] }}
+      >
+        <RateReviewIcon />
+      </IconButton>
+    </div>
+  );
+});

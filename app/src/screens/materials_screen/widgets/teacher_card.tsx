@@ -1,0 +1,165 @@
+// The teacher card of the Teaching screen's popup: the avatar with the contact buttons, and the
+// About and Reviews tabs.
+
+import ListIcon from "@mui/icons-material/List";
+import PhoneIcon from "@mui/icons-material/Phone";
+import ReviewsIcon from "@mui/icons-material/Reviews";
+import ShareIcon from "@mui/icons-material/Share";
+import WhatsAppIcon from "@mui/icons-material/WhatsApp";
+import { Button, IconButton } from "@mui/material";
+import { green, red } from "@mui/material/colors";
+import { toPng } from "html-to-image";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { LOGO } from "../../../constants/assets.ts";
+import { light, lightGrey } from "../../../constants/style.ts";
+import { assetUrl } from "../../../helpers/rating_images.tsx";
+import { shareImage } from "../../../platform/share.ts";
+import { launchCall, launchWhatsApp } from "../../../platform/url_launcher.ts";
+import { TeacherAvater } from "./teacher_avater.tsx";
+import { techerAboutAndReviews } from "./techer_about_and_reviews.tsx";
+
+export interface TeacherCardProps {
+  phone: string;
+  about: string;
+  name: string;
+  logo: string;
+  subject: string;
+  /** The teacher's position in the teachers list. */
+  index: number;
+  comments: readonly unknown[] | null;
+}
+
+export function interestMessage(name: string): string {
+  return `Hi ${name}, I'm interested in [enter uour subject]`;
+}
+
+export function shareText(name: string): string {
+  return `This is some info about ${name} provided by Orbilo!`;
+}
+
+/** The screenshot is 800 device pixels wide whatever the screen's width. */
+export function screenshotPixelRatio(screenWidth: number): number {
+  return 800 / screenWidth;
+}
+
+export function _makePhoneCall(phone: string): void {
+  void launchCall(phone);
+}
+
+export async function _sendWhatsappMessage(phone: string, name: string): Promise<void> {
+  await launchWhatsApp(phone, interestMessage(name));
+}
+
+/** Shares the card's picture; when the card is not on screen nothing is shared. */
+export async function shareCard(card: RefObject<HTMLElement | null>, name: string): Promise<void> {
+  const node = card.current;
+  if (!node?.isConnected) return;
+  try {
+    const dataUrl = await toPng(node, { pixelRatio: screenshotPixelRatio(window.innerWidth) });
+    await shareImage({ dataUrl, fileName: "Name.png", title: name, text: shareText(name) });
+  } catch (error) {
+    console.log(`The card of "${name}" could not be shared: ${String(error)}`);
+  }
+}
+
+function TabButton(props: {
+  label: string;
+  icon: ReactNode;
+  chosen: boolean;
+  onClick: () => void;
+}) {
+  const color = props.chosen ? green[500] : lightGrey;
+  return (
+    <Button
+      startIcon={props.icon}
+      aria-pressed={props.chosen}
+      onClick={props.onClick}
+      sx={{ color, textTransform: "none", fontWeight: 700 }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function TeacherCard({
+  phone,
+  about,
+  name,
+  logo,
+  subject,
+  index,
+  comments,
+}: TeacherCardProps) {
+  const cardKey = useRef<HTMLElement>(null);
+  const [tabIndex, setTabIndex] = useState(0);
+  return (
+    <section
+      ref={cardKey}
+      aria-label={`Teacher ${name}`}
+      style={{
+        position: "relative",
+        boxSizing: "border-box",
+        width: "100%",
+        height: "60dvh",
+        background: light,
+        borderRadius: 30,
+        padding: 10,
+        display: "flex",
+        gap: 8,
+        overflow: "hidden",
+      }}
+    >
+      <img
+        src={assetUrl(LOGO)}
+        alt=""
+        style={{ position: "absolute", left: 12, bottom: 12, width: 30, height: 30 }}
+      />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          overflowY: "auto",
+        }}
+      >
+        <TeacherAvater subject={subject} logo={logo} name={name} index={index} />
+        <IconButton aria-label={`Call ${name}`} onClick={() => _makePhoneCall(phone)}>
+          <PhoneIcon sx={{ color: red[500] }} />
+        </IconButton>
+        <IconButton
+          aria-label={`Message ${name} on WhatsApp`}
+          onClick={() => void _sendWhatsappMessage(phone, name)}
+        >
+          <WhatsAppIcon sx={{ color: green[500] }} />
+        </IconButton>
+        <IconButton
+          aria-label={`Share ${name}'s card`}
+          onClick={() => void shareCard(cardKey, name)}
+        >
+          <ShareIcon sx={{ color: green[500] }} />
+        </IconButton>
+      </div>
+      <div style={{ flex: 2, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {techerAboutAndReviews(tabIndex, about, comments)}
+        </div>
+        <nav aria-label="Teacher tabs" style={{ display: "flex", justifyContent: "space-evenly" }}>
+          <TabButton
+            label="About"
+            icon={<ListIcon />}
+            chosen={tabIndex === 0}
+            onClick={() => setTabIndex(0)}
+          />
+          <TabButton
+            label="Reviews"
+            icon={<ReviewsIcon />}
+            chosen={tabIndex !== 0}
+            onClick={() => setTabIndex(1)}
+          />
+        </nav>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,64 @@
+// The two tabs of the teacher card: the teacher's description and the reviews given with ratings.
+
+import { Divider, List, ListItem, ListItemText, Typography } from "@mui/material";
+import { Fragment, type ReactElement } from "react";
+import { active } from "../../../constants/style.ts";
+
+const column = {
+  display: "flex",
+  flexDirection: "column",
+  height: "100%",
+  minHeight: 0,
+} as const;
+
+export function AboutTeacher({ about }: { about: string }) {
+  return (
+    <section aria-label="About" style={column}>
+      <h3 style={{ margin: 0, color: active, fontSize: 18 }}>Preview</h3>
+      <Divider />
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Typography variant="bodyMedium" component="p" sx={{ textAlign: "justify", m: 0 }}>
+          {about}
+        </Typography>
+      </div>
+    </section>
+  );
+}
+
+export function Reviews({ comments }: { comments: readonly unknown[] }) {
+  return (
+    <section aria-label="Reviews" style={column}>
+      <h3 style={{ margin: 0, color: active, fontSize: 20 }}>{`Reviews: ${comments.length}`}</h3>
+      <Divider />
+      <List dense disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {comments.map((comment, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: stored comments keep their order
+          <Fragment key={i}>
+            <ListItem disableGutters>
+              <span style={{ minWidth: 20 }}>#</span>
+              <ListItemText
+                secondary={String(comment)}
+                slotProps={{
+                  secondary: { variant: "bodyMedium", sx: { textAlign: "justify" } },
+                }}
+              />
+            </ListItem>
+            <Divider component="li" />
+          </Fragment>
+        ))}
+      </List>
+    </section>
+  );
+}
+
+/**
+ * The card's right-hand area: 0 is About, any other tab the reviews. A teacher stored without a
+ * comment list (null) has no reviews yet.
+ */
+export function techerAboutAndReviews(
+  tabIndex: number,
+  about: string,
+  comments: readonly unknown[] | null,
+): ReactElement {
+  return tabIndex === 0 ? <AboutTeacher about={about} /> : <Reviews comments={comments ?? []} />;
+}
