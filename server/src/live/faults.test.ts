@@ -125,6 +125,29 @@ describe("bad input", () => {
   });
 });
 
+describe("limits of one connection", () => {
+  it("refuses a listen beyond the per-connection limit, keeping the others", async () => {
+    const server = await startTestServer({ live: { limits: { maxListens: 2 } } });
+    try {
+      const client = await RawClient.connect(server.url);
+      for (const id of [1, 2, 3]) {
+        client.send({ type: "listen", id, target: { kind: "collection", path: "subjects" } });
+      }
+      await client.next((m) => m.type === "snapshot" && m.listen === 2);
+      expect(await client.next((m) => m.type === "listen-error")).toMatchObject({
+        listen: 3,
+        code: "resource-exhausted",
+      });
+      client.send({ type: "unlisten", id: 1 });
+      client.send({ type: "listen", id: 4, target: { kind: "doc", path: "subjects/a" } });
+      await client.next((m) => m.type === "snapshot" && m.listen === 4);
+      await client.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe("kill -9 during a stream of writes", () => {
   it("keeps every acknowledged write, each applied whole", async () => {
     const dataDir = tempDataDir();

@@ -27,12 +27,15 @@ export interface LiveLimits {
   burst: number;
   /** A client that lets this much unsent data pile up is dropped; it resumes on reconnect. */
   maxBufferedBytes: number;
+  /** Listens one connection may hold open at once. */
+  maxListens: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   messagesPerSecond: 200,
   burst: 1000,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxListens: 1000,
 };
 
 /** Above this size a snapshot is sent as two fragments so its shared bytes are never copied. */
@@ -246,6 +249,16 @@ export class LiveConnection {
   private listen(id: number, target: ListenTarget, resumeToken: number | undefined): void {
     if (this.listens.has(id)) {
       throw new CloudError("invalid-argument", `Listen ${id} is already open on this connection`);
+    }
+    if (this.listens.size >= this.services.limits.maxListens) {
+      this.sendListenError(
+        id,
+        new CloudError(
+          "resource-exhausted",
+          `At most ${this.services.limits.maxListens} listens may be open on one connection`,
+        ),
+      );
+      return;
     }
     try {
       if (target.kind === "doc") parseDocPath(target.path);

@@ -93,7 +93,10 @@ export class ActiveQuery {
 
 export class QueryRegistry {
   private readonly queries = new Map<string, ActiveQuery>();
+  /** Collection queries by collection path. */
   private readonly byCollection = new Map<string, Set<ActiveQuery>>();
+  /** Document queries by document path, so that many of them in one collection cost nothing. */
+  private readonly byDoc = new Map<string, ActiveQuery>();
   private readonly stopListening: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -110,12 +113,16 @@ export class QueryRegistry {
     if (!query) {
       query = new ActiveQuery(target, this.store);
       this.queries.set(key, query);
-      let set = this.byCollection.get(query.collection);
-      if (!set) {
-        set = new Set();
-        this.byCollection.set(query.collection, set);
+      if (target.kind === "doc") {
+        this.byDoc.set(target.path, query);
+      } else {
+        let set = this.byCollection.get(query.collection);
+        if (!set) {
+          set = new Set();
+          this.byCollection.set(query.collection, set);
+        }
+        set.add(query);
       }
-      set.add(query);
     }
     query.subscribers.add(subscriber);
     return query;
@@ -125,6 +132,10 @@ export class QueryRegistry {
     query.subscribers.delete(subscriber);
     if (query.subscribers.size > 0) return;
     this.queries.delete(query.key);
+    if (query.target.kind === "doc") {
+      this.byDoc.delete(query.target.path);
+      return;
+    }
     const set = this.byCollection.get(query.collection);
     set?.delete(query);
     if (set?.size === 0) this.byCollection.delete(query.collection);
@@ -134,18 +145,22 @@ export class QueryRegistry {
     this.stopListening();
     this.queries.clear();
     this.byCollection.clear();
+    this.byDoc.clear();
   }
 
   private dispatch(result: CommitResult): void {
     const touched = new Map<ActiveQuery, DocChange[]>();
+    const note = (query: ActiveQuery, change: StoredChange) => {
+      const delta = query.changeFor(change);
+      if (!delta) return;
+      const list = touched.get(query);
+      if (list) list.push(delta);
+      else touched.set(query, [delta]);
+    };
     for (const change of result.changes) {
-      for (const query of this.byCollection.get(change.collection) ?? []) {
-        const delta = query.changeFor(change);
-        if (!delta) continue;
-        const list = touched.get(query);
-        if (list) list.push(delta);
-        else touched.set(query, [delta]);
-      }
+      for (const query of this.byCollection.get(change.collection) ?? []) note(query, change);
+      const docQuery = this.byDoc.get(change.path);
+      if (docQuery) note(docQuery, change);
     }
     for (const [query, changes] of touched) {
       query.invalidate();
