@@ -42,9 +42,13 @@ export function headerProgress(scrollTop: number, atEnd: boolean): number {
   return Math.min(1, Math.max(0, scrollTop / HEADER_HEIGHT));
 }
 
-/** The names the drop-down offers: "all", then the subjects delivered by now. */
+/**
+ * The names the drop-down offers: "all", then the subjects delivered by now. The controllers the
+ * screen reads are registered unless they already are (the registered ones stay in use).
+ */
 export function getD(): string[] {
   if (!isRegistered(BasicDataController)) put(new BasicDataController());
+  if (!isRegistered(PrivateController)) put(new PrivateController());
   const subjects = untracked(() => PrivateController.instance.subjects);
   return [ALL_SUBJECTS, ...subjects.map((subject) => subject.name)];
 }
