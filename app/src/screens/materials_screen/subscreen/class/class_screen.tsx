@@ -1,0 +1,225 @@
+// The class player: the embedded YouTube player over the list of the class's videos. It opens
+// with the class's first video; a tapped video plays at once, and when a video ends the next one
+// of the list starts.
+
+import { Card, Snackbar } from "@mui/material";
+import { blue } from "@mui/material/colors";
+import { reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
+import { active } from "../../../../constants/style.ts";
+import {
+  type ClassRouteArguments,
+  classRouteArguments,
+  putStreamVideoController,
+  type StreamVideoController,
+  StreamVideoController as VideoController,
+} from "../../../../controllers/stream_video_controller.ts";
+import type { StreamData } from "../../../../model/data/stream_model.ts";
+import { type Route, useRoute } from "../../../../platform/navigation/index.ts";
+import {
+  type YoutubeMetadata,
+  YoutubePlayer,
+  YoutubePlayerController,
+} from "../../../../platform/youtube/index.ts";
+import { VideoCard } from "../../widgets/video_card.tsx";
+
+export const NEXT_VIDEO_TEXT = "Next Video Started!";
+/** Flutter's blue accent, the snackbar's background. */
+export const SNACKBAR_BACKGROUND = blue.A200;
+const SNACKBAR_MS = 4000;
+
+/** The entry after the ended video, or null after the last one or for a video not in the list. */
+export function nextVideo(videos: readonly StreamData[], endedVideoId: string): StreamData | null {
+  const index = videos.findIndex((video) => video.videoId === endedVideoId);
+  if (index < 0) return null;
+  return videos[index + 1] ?? null;
+}
+
+/** A key per entry that stays with the entry when others come and go, repeated names included. */
+function keyed<T>(items: readonly T[], name: (item: T) => string): [string, T, number][] {
+  const seen = new Map<string, number>();
+  return items.map((item, index) => {
+    const base = name(item);
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    return [`${base}\u0000${repeat}`, item, index];
+  });
+}
+
+export function ClassScreen() {
+  const route = useRoute();
+  const args = classRouteArguments(route?.settings.arguments);
+  if (!route || !args) {
+    return (
+      <main aria-label="Class" style={{ padding: 24 }}>
+        <p role="alert" style={{ color: active }}>
+          This class cannot be opened.
+        </p>
+      </main>
+    );
+  }
+  return <ClassPlayer route={route} args={args} />;
+}
+
+function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments }) {
+  const [_controller] = useState(() => new YoutubePlayerController(args.video_id));
+  const _playerReady = useRef(false);
+  const mounted = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [snackbar, setSnackbar] = useState(0);
+  const videosRef = useRef<StreamVideoController | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Redraws follow the player only once it is ready, and never while it fills the screen.
+    const listener = () => {
+      if (_playerReady.current && mounted.current && !_controller.value.isFullScreen) redraw();
+    };
+    const stopListening = _controller.addListener(listener);
+    // Going back pauses at once, while the page is still on its way out.
+    const stopPausing = reaction(
+      () => route.phase === "exiting" || route.phase === "disposed",
+      (leaving) => {
+        if (leaving) _controller.pause();
+      },
+    );
+    return () => {
+      mounted.current = false;
+      stopListening();
+      stopPausing();
+      _controller.pause();
+      _controller.release();
+    };
+  }, [_controller, route]);
+
+  const _showSnackBar = () => setSnackbar((n) => n + 1);
+
+  const onEnded = (ended: YoutubeMetadata) => {
+    const videos = videosRef.current?.videos ?? [];
+    const next = nextVideo(videos, ended.videoId);
+    if (!next) return;
+    _controller.load(next.videoId);
+    _showSnackBar();
+  };
+
+  return (
+    <main
+      aria-label="Class"
+      style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}
+    >
+      <div style={{ flexShrink: 0 }}>
+        <YoutubePlayer
+          controller={_controller}
+          showVideoProgressIndicator
+          topActions={
+            <>
+              <div style={{ width: 8, flexShrink: 0 }} />
+              <span
+                data-testid="video-title"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  color: "#FFFFFF",
+                  fontSize: 18,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {_controller.metadata.title}
+              </span>
+            </>
+          }
+          onReady={() => {
+            _playerReady.current = true;
+          }}
+          onEnded={onEnded}
+        />
+      </div>
+      <VideoList
+        route={route}
+        onController={(controller) => {
+          videosRef.current = controller;
+        }}
+        onTap={(video) => _controller.load(video.videoId)}
+      />
+      <Snackbar
+        key={snackbar}
+        open={snackbar > 0}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setSnackbar(0);
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        message={<span style={{ display: "block", textAlign: "center" }}>{NEXT_VIDEO_TEXT}</span>}
+        slotProps={{
+          content: {
+            sx: {
+              background: SNACKBAR_BACKGROUND,
+              color: "#FFFFFF",
+              borderRadius: "999px",
+              justifyContent: "center",
+              "& .MuiSnackbarContent-message": { width: "100%" },
+            },
+          },
+        }}
+      />
+    </main>
+  );
+}
+
+const VideoList = observer(function VideoList({
+  route,
+  onController,
+  onTap,
+}: {
+  route: Route;
+  onController: (controller: StreamVideoController) => void;
+  onTap: (video: StreamData) => void;
+}) {
+  const [controller] = useState(() =>
+    putStreamVideoController(route, () => new VideoController(route.settings.arguments)),
+  );
+  onController(controller);
+  const onKey = (event: KeyboardEvent<HTMLElement>, video: StreamData) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onTap(video);
+    }
+  };
+  return (
+    <section aria-label="Videos" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <ul
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: "2px 0",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
+      >
+        {keyed(controller.videos, (video) => video.videoId).map(([key, video, index]) => (
+          <li key={key}>
+            <Card
+              role="button"
+              tabIndex={0}
+              aria-label={`Play ${video.videoName}`}
+              onClick={() => onTap(video)}
+              onKeyDown={(event) => onKey(event, video)}
+              sx={{ cursor: "pointer", borderRadius: 0 }}
+            >
+              <VideoCard
+                number={index + 1}
+                videoName={video.videoName}
+                teacher={video.teacher}
+                videoDuration={video.videoDuration}
+              />
+            </Card>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+});

@@ -1,0 +1,241 @@
+// The Stream screen: the recorded classes of one kind as cards, searchable by name, with the kind
+// selector at its foot. A tapped card opens the class in the class player.
+
+import ListIcon from "@mui/icons-material/List";
+import ReviewsIcon from "@mui/icons-material/Reviews";
+import { Button, Card, TextField } from "@mui/material";
+import { green } from "@mui/material/colors";
+import { observer } from "mobx-react-lite";
+import { type KeyboardEvent, type ReactNode, type UIEvent, useRef, useState } from "react";
+import { active, light, lightGrey } from "../../../../constants/style.ts";
+import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
+import type { StreamClass } from "../../../../model/data/stream_model.ts";
+import { page, rootNavigator, usePut } from "../../../../platform/navigation/index.ts";
+import { bindText } from "../../../../platform/rx.ts";
+import { CustomText } from "../../../../widgets/custom_text.tsx";
+import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { ClassCard } from "../../widgets/class_card.tsx";
+import { ClassScreen } from "../class/class_screen.tsx";
+
+export const QUOTE_TITLE = "Acheive...";
+export const QUOTE = "~No Dream is Too Big, AND No Dreamer is Too Small~";
+export const QUOTE_AUTHOR = "- Turbo";
+export const TAGLINE = "Online classes to boost your career";
+export const SEARCH_HINT = "Search in CAPITALS for better results";
+export const HEADER_HEIGHT = 160;
+/** The colour of the selected kind's button. */
+export const SELECTED_KIND = green[500];
+
+const KIND_ICONS: Record<string, ReactNode> = {
+  medical: <ListIcon />,
+  experience: <ReviewsIcon />,
+};
+
+/**
+ * The header's visible height: it gives up its room as the list scrolls down and takes it back as
+ * the list scrolls up, pixel for pixel.
+ */
+export function nextHeaderHeight(visible: number, scrolledBy: number, scrollTop: number): number {
+  if (scrollTop <= 0) return HEADER_HEIGHT;
+  return Math.min(HEADER_HEIGHT, Math.max(0, visible - scrolledBy));
+}
+
+function useHideOnScroll(): { height: number; onScroll: (event: UIEvent<HTMLElement>) => void } {
+  const [height, setHeight] = useState(HEADER_HEIGHT);
+  const lastTop = useRef(0);
+  const onScroll = (event: UIEvent<HTMLElement>) => {
+    const top = event.currentTarget.scrollTop;
+    const scrolledBy = top - lastTop.current;
+    lastTop.current = top;
+    setHeight((visible) => nextHeaderHeight(visible, scrolledBy, top));
+  };
+  return { height, onScroll };
+}
+
+/** A key per entry that stays with the entry when others come and go, repeated names included. */
+function keyed<T>(items: readonly T[], name: (item: T) => string): [string, T, number][] {
+  const seen = new Map<string, number>();
+  return items.map((item, index) => {
+    const base = name(item);
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    return [`${base}\u0000${repeat}`, item, index];
+  });
+}
+
+/** Opens the class player above the Stream screen, starting with the class's first video. */
+export function openClass(streamClass: StreamClass): void {
+  void rootNavigator().push(
+    page(() => <ClassScreen />, {
+      settings: {
+        name: "/Class",
+        arguments: { class_name: streamClass.className, video_id: streamClass.firstVideoId },
+      },
+    }),
+  );
+}
+
+function DecorativeShapes() {
+  const shape = { position: "absolute", background: active, borderRadius: "50%" } as const;
+  return (
+    <div
+      aria-hidden
+      style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
+    >
+      <div style={{ ...shape, width: 180, height: 180, top: -70, right: -60, opacity: 0.15 }} />
+      <div style={{ ...shape, width: 240, height: 240, bottom: -110, left: -100, opacity: 0.1 }} />
+    </div>
+  );
+}
+
+const ClassList = observer(function ClassList({
+  controller,
+  onScroll,
+}: {
+  controller: StreamController;
+  onScroll: (event: UIEvent<HTMLElement>) => void;
+}) {
+  const open = (streamClass: StreamClass) => openClass(streamClass);
+  const onKey = (event: KeyboardEvent<HTMLElement>, streamClass: StreamClass) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      open(streamClass);
+    }
+  };
+  return (
+    <section
+      aria-label="Classes"
+      onScroll={onScroll}
+      style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto" }}
+    >
+      <ul
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: "10px 10px 20px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+        }}
+      >
+        {keyed(controller.classes, (c) => c.className).map(([key, streamClass]) => (
+          <li key={key}>
+            <Card
+              elevation={3}
+              role="button"
+              tabIndex={0}
+              aria-label={`Open ${streamClass.className}`}
+              onClick={() => open(streamClass)}
+              onKeyDown={(event) => onKey(event, streamClass)}
+              sx={{ padding: "10px", borderRadius: "12px", cursor: "pointer" }}
+            >
+              <ClassCard
+                logo={streamClass.logo}
+                className={streamClass.className}
+                classProvider={streamClass.classProvider}
+                numberOfVideos={streamClass.numberOfVideos}
+                hours={streamClass.hours}
+              />
+            </Card>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+});
+
+const KindSelector = observer(function KindSelector({
+  controller,
+}: {
+  controller: StreamController;
+}) {
+  const choose = (kind: string) => {
+    controller.type = kind;
+    controller.searchController.clear();
+    void controller.bind();
+  };
+  return (
+    <nav
+      aria-label="Kind of class"
+      style={{
+        position: "relative",
+        flexShrink: 0,
+        display: "flex",
+        justifyContent: "space-evenly",
+        padding: "4px 0",
+        background: "#FFFFFF",
+        boxShadow: "0 -1px 4px rgba(0,0,0,0.12)",
+      }}
+    >
+      {STREAM_KINDS.map(({ label, kind }) => {
+        const color = controller.type === kind ? SELECTED_KIND : lightGrey;
+        return (
+          <Button
+            key={kind}
+            onClick={() => choose(kind)}
+            aria-pressed={controller.type === kind}
+            sx={{ flexDirection: "column", textTransform: "none", color, minWidth: 96 }}
+          >
+            {KIND_ICONS[kind]}
+            <span style={{ fontSize: 12 }}>{label}</span>
+          </Button>
+        );
+      })}
+    </nav>
+  );
+});
+
+const SearchField = observer(function SearchField({
+  controller,
+}: {
+  controller: StreamController;
+}) {
+  const search = bindText(controller.searchController);
+  return (
+    <div style={{ position: "relative", padding: "8px 10px 0" }}>
+      <TextField
+        {...search}
+        onChange={(event) => {
+          search.onChange(event);
+          void controller.bind();
+        }}
+        label="Search"
+        placeholder={SEARCH_HINT}
+        fullWidth
+        sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
+        slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "characters" } }}
+      />
+    </div>
+  );
+});
+
+export function StreamScreen() {
+  const controller = usePut(() => new StreamController());
+  const { height, onScroll } = useHideOnScroll();
+  return (
+    <main
+      aria-label="Stream"
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: light,
+        overflow: "hidden",
+      }}
+    >
+      <DecorativeShapes />
+      <div style={{ position: "relative", flexShrink: 0, height, overflow: "hidden" }}>
+        <div style={{ height: 10 }} />
+        <IntroTop title={QUOTE_TITLE} quote={QUOTE} author={QUOTE_AUTHOR} />
+      </div>
+      <div style={{ position: "relative", padding: "4px 10px 0" }}>
+        <CustomText text={TAGLINE} size={14} color={lightGrey} weight={500} align="center" />
+      </div>
+      <SearchField controller={controller} />
+      <ClassList controller={controller} onScroll={onScroll} />
+      <KindSelector controller={controller} />
+    </main>
+  );
+}

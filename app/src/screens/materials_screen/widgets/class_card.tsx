@@ -1,0 +1,62 @@
+// One recorded class on the Stream screen: its picture, name, provider, number of videos and
+// length. The card draws; the list entry around it decides what a tap does.
+
+import type { MouseEvent } from "react";
+import { active } from "../../../constants/style.ts";
+import { assetBaseUrl } from "../../../model/data/courses_model.ts";
+import { CustomText } from "../../../widgets/custom_text.tsx";
+import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
+import { NetworkImageWithReload } from "./course_poster.tsx";
+
+export const CLASS_IMAGE_HEIGHT = 150;
+
+/** Where a class's picture is: named by its image id, joined in unchanged. */
+export function classImageAddress(logo: string, base = assetBaseUrl()): string {
+  return `${base}/orbilo_assets/classes/${logo}.jpg`;
+}
+
+export interface ClassCardProps {
+  logo: string;
+  className: string;
+  classProvider: string;
+  numberOfVideos: string;
+  hours: string;
+}
+
+// A tap on the failure picture reloads the picture and nothing else: the entry around the card
+// must not take it for a tap that opens the class.
+function keepReloadTaps(event: MouseEvent<HTMLElement>): void {
+  if ((event.target as Element).closest("button")) event.stopPropagation();
+}
+
+export function ClassCard({
+  logo,
+  className,
+  classProvider,
+  numberOfVideos,
+  hours,
+}: ClassCardProps) {
+  return (
+    <article aria-label={className} style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops taps meant for the reload button inside */}
+      <div
+        onClick={keepReloadTaps}
+        style={{
+          position: "relative",
+          height: CLASS_IMAGE_HEIGHT,
+          overflow: "hidden",
+          border: `1px solid ${active}`,
+          borderRadius: 5,
+        }}
+      >
+        <NetworkImageWithReload src={classImageAddress(logo)} alt={`Picture of ${className}`} />
+      </div>
+      <CustomText text={className} size={18} color={active} weight={700} as="h3" />
+      <CustomTextSpan text="Class Provider" value={classProvider} size={14} />
+      <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
+        <CustomTextSpan text="number of videos" value={numberOfVideos} size={14} />
+        <CustomTextSpan text="class length" value={`${hours} hrs`} size={14} />
+      </div>
+    </article>
+  );
+}
