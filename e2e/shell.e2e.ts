@@ -3,6 +3,10 @@ import { expect, test, uniqueEmail } from "./support/app_server.ts";
 
 const PASSWORD = "secret12345";
 
+/** The drawer shell's app bar: the banner that holds the logo. */
+const appBar = (page: Page) =>
+  page.getByRole("banner").filter({ has: page.getByRole("img", { name: "Orbilo", exact: true }) });
+
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
@@ -28,7 +32,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await form.getByLabel("Email Address").fill(email);
   await form.getByLabel("Password").fill(PASSWORD);
   await form.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+  await expect(appBar(page).getByRole("heading", { name: "Materials" })).toBeVisible();
 }
 
 test("first start shows the splash, then the sign-in screen", async ({ page, app }) => {
@@ -60,7 +64,7 @@ test("sign up, sign in, use the drawer and log out", async ({ page, app }) => {
   await page.getByRole("button", { name: "Open menu" }).click();
   await menu.getByRole("button", { name: "E-Board" }).click();
   await expect(drawer).toHaveAttribute("data-zoom-drawer", "closed");
-  await expect(page.getByRole("banner").getByRole("heading", { name: "E-Board" })).toBeVisible();
+  await expect(appBar(page).getByRole("heading", { name: "E-Board" })).toBeVisible();
   await expect(page.getByText("Comming soon ...")).toBeVisible();
 
   await page.getByRole("button", { name: "Open menu" }).click();
@@ -79,6 +83,6 @@ test("a reload with a signed-in user leads through the splash to the drawer shel
   await signIn(page, email);
   await page.reload();
   await expect(page.getByText("Orbilo Startup")).toBeVisible();
-  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+  await expect(appBar(page).getByRole("heading", { name: "Materials" })).toBeVisible();
   await expect(page.getByRole("form", { name: "Sign in" })).toHaveCount(0);
 });

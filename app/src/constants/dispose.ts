@@ -15,14 +15,14 @@ const RELEASED_IN_ORDER: readonly ControllerClass[] = [
   MaterialItemsController,
 ];
 
-export class DisposeController {
+export const DisposeController = {
   /**
    * Releases the whole-controller listeners of the four navigation controllers. It unregisters
    * nothing: their observable values and navigator keys keep working and keep their values.
    */
-  static async dispose(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const controllerClass of RELEASED_IN_ORDER) {
       if (isRegistered(controllerClass)) find(controllerClass).releaseListeners();
     }
-  }
-}
+  },
+};

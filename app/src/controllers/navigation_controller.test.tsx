@@ -2,8 +2,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DisposeController } from "../constants/dispose.ts";
 import { deleteAll, put } from "../platform/locator.ts";
-import { Navigator, NavigatorKey } from "../platform/navigation/index.ts";
-import { generateDrawerRoute } from "../routes/router.tsx";
+import { Navigator, NavigatorKey, routeTableFactory } from "../platform/navigation/index.ts";
 import { DrawerItemsController } from "./drawer_items_controller.ts";
 import { MaterialItemsController } from "./material_items_controller.ts";
 import {
@@ -26,7 +25,10 @@ describe("DrawerNavigationController", () => {
       <Navigator
         navigatorKey={controller.navigatorKey}
         initialRoute="/ materials base"
-        onGenerateRoute={generateDrawerRoute}
+        onGenerateRoute={routeTableFactory({
+          "/ materials base": () => <p>materials</p>,
+          "/Settings": () => <p>settings</p>,
+        })}
       />,
     );
     act(() => {

@@ -14,6 +14,8 @@ import { AuthenticationScreen } from "../screens/authentication/authentication.t
 import { CustomText } from "./custom_text.tsx";
 
 export const LOG_OUT = "Log Out";
+/** `lightGrey` at 10 % opacity. */
+export const HOVER_TINT = `${lightGrey}1A`;
 
 export interface DrawerItemsProps {
   name: string;
@@ -48,11 +50,8 @@ export const DrawerItems = observer(function DrawerItems({
       onPointerEnter={() => controller.onHover(name)}
       onPointerLeave={() => controller.onHover(NOT_HOVERING)}
       aria-current={isActive ? "page" : undefined}
-      sx={{
-        width: "100%",
-        justifyContent: "flex-start",
-        background: isHovering ? `${lightGrey}1A` : "transparent",
-      }}
+      sx={{ width: "100%", justifyContent: "flex-start" }}
+      style={{ background: isHovering ? HOVER_TINT : "transparent" }}
     >
       <span
         data-testid="drawer-marker"

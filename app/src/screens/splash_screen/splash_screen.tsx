@@ -67,7 +67,7 @@ export function SplashScreen({
       <style>{SPLASH_CSS}</style>
       <img
         src={LOGO}
-        alt=""
+        alt="Orbilo logo"
         width={130}
         height={130}
         style={{ objectFit: "contain", animation: "orbilo-splash-enter 800ms ease-out both" }}

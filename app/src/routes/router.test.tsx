@@ -1,0 +1,32 @@
+import type { ReactElement } from "react";
+import { describe, expect, it } from "vitest";
+import { PageRoute } from "../platform/navigation/index.ts";
+import { EBoardScreen } from "../screens/eboard_screen/eboard_screen.tsx";
+import { MaterialsBase } from "../screens/materials_screen/materials_base.tsx";
+import { QBankScreen } from "../screens/qBank_screen/qBank_screen.tsx";
+import { SettingsScreen } from "../screens/settings_screen/settings_screen.tsx";
+import { AboutUsScreen } from "./placeholders.tsx";
+import { generateDrawerRoute } from "./router.tsx";
+
+describe("generateDrawerRoute", () => {
+  it.each([
+    ["/ materials base", MaterialsBase],
+    ["/About us", AboutUsScreen],
+    ["/E board", EBoardScreen],
+    ["/Settings", SettingsScreen],
+    ["/Q Bank", QBankScreen],
+    ["/Private", MaterialsBase],
+    ["/e board", MaterialsBase],
+    ["", MaterialsBase],
+  ])("opens %j as a page of its screen", (name, screen) => {
+    const route = generateDrawerRoute({ name });
+    expect(route).toBeInstanceOf(PageRoute);
+    expect(route.settings.name).toBe(name);
+    expect((route.build() as ReactElement).type).toBe(screen);
+  });
+
+  it("keeps one view instance per page", () => {
+    const route = generateDrawerRoute({ name: "/Q Bank" });
+    expect(route.build()).toBe(route.build());
+  });
+});
