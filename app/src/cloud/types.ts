@@ -16,6 +16,7 @@ export type DocumentData = Fields;
 export type OrderDirection = "asc" | "desc";
 
 /** A value to write in place of a field: applied atomically by the backend. */
+// biome-ignore lint/complexity/noStaticOnlyClass: mirrors the SDK's FieldValue.increment / FieldValue.arrayUnion call shape
 export abstract class FieldValue {
   static increment(n: number): FieldValue {
     return new IncrementValue(n);
