@@ -1,0 +1,142 @@
+// The About-us screen: the carousel of the product's pictures above the contact panel.
+
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import FacebookIcon from "@mui/icons-material/Facebook";
+import InstagramIcon from "@mui/icons-material/Instagram";
+import PhoneIcon from "@mui/icons-material/Phone";
+import TelegramIcon from "@mui/icons-material/Telegram";
+import TwitterIcon from "@mui/icons-material/Twitter";
+import WhatsAppIcon from "@mui/icons-material/WhatsApp";
+import { ButtonBase, IconButton } from "@mui/material";
+import type { ReactNode } from "react";
+import { active, light, lightGrey } from "../../constants/style.ts";
+import { assetBaseUrl } from "../../model/data/courses_model.ts";
+import { rootNavigatorKey, useNavigator } from "../../platform/navigation/index.ts";
+import { launchCall, launchWebPage } from "../../platform/url_launcher.ts";
+import { CustomText } from "../../widgets/custom_text.tsx";
+import { AboutCarousel } from "./about_carousel.tsx";
+import { type AboutContacts, aboutContacts, whatsAppChatAddress } from "./about_contacts.ts";
+
+export const aboutImages = ["A", "B", "C"] as const;
+
+export function aboutPictureAddress(name: string, base = assetBaseUrl()): string {
+  return `${base}/orbilo_assets/about/${name}.jpg`;
+}
+
+/** Opens a web address in the in-app browser view; only http(s) addresses open. */
+export function _launchInWebViewWithJavaScript(address: string): Promise<boolean> {
+  return launchWebPage(address);
+}
+
+export function _makePhoneCall(phone: string): void {
+  void launchCall(phone);
+}
+
+export interface AboutUsScreenProps {
+  contacts?: AboutContacts;
+}
+
+export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps): ReactNode {
+  return (
+    <main
+      aria-label="About us"
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: "#fff",
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, margin: 8 }}>
+        <AboutCarousel pictures={aboutImages.map((name) => aboutPictureAddress(name))} />
+      </div>
+      <ContactPanel contacts={contacts} />
+      <BackButton />
+    </main>
+  );
+}
+
+function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
+  const links = [
+    { label: "Facebook", icon: <FacebookIcon />, address: contacts.facebook },
+    { label: "Telegram", icon: <TelegramIcon />, address: contacts.telegram },
+    { label: "Instagram", icon: <InstagramIcon />, address: contacts.instagram },
+    { label: "Twitter", icon: <TwitterIcon />, address: contacts.twitter },
+    { label: "WhatsApp", icon: <WhatsAppIcon />, address: whatsAppChatAddress(contacts.phone) },
+  ];
+  return (
+    <section
+      aria-label="Contact Us"
+      style={{
+        flex: "none",
+        padding: 20,
+        background: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 8,
+        textAlign: "center",
+      }}
+    >
+      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>Contact Us:</h2>
+      <div style={{ alignSelf: "stretch", display: "flex", alignItems: "center" }}>
+        {links.map((link) => (
+          <IconButton
+            key={link.label}
+            aria-label={link.label}
+            onClick={() => void _launchInWebViewWithJavaScript(link.address)}
+            sx={{ color: active, p: "6px" }}
+          >
+            {link.icon}
+          </IconButton>
+        ))}
+        <ButtonBase
+          onClick={() => _makePhoneCall(contacts.phone)}
+          aria-label={`Call ${contacts.phone}`}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: 30,
+            borderRadius: "10px",
+            background: active,
+            display: "flex",
+            justifyContent: "space-evenly",
+          }}
+        >
+          <CustomText text="Call" size={18} weight={700} color={lightGrey} />
+          <PhoneIcon sx={{ fontSize: 15, color: light }} />
+        </ButtonBase>
+      </div>
+      <p style={{ margin: 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
+        {`Tel: ${contacts.phone}  -  Email: ${contacts.email}`}
+      </p>
+    </section>
+  );
+}
+
+/**
+ * Pushed over the drawer shell, the screen has no app bar; where the system offers no back
+ * gesture (an installed web app) this is the way back.
+ */
+function BackButton(): ReactNode {
+  const navigator = useNavigator();
+  if (navigator !== rootNavigatorKey.currentState || !navigator.canPop()) return null;
+  return (
+    <IconButton
+      aria-label="Back"
+      onClick={() => void navigator.pop()}
+      sx={{
+        position: "absolute",
+        top: 16,
+        left: 16,
+        zIndex: 2,
+        bgcolor: "rgba(255, 255, 255, 0.8)",
+        color: active,
+        "&:hover": { bgcolor: "#fff" },
+      }}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
