@@ -42,13 +42,16 @@ import {
 } from "./platform/notifications.ts";
 import { lockPortraitUp, setTransparentStatusBar } from "./platform/orientation.ts";
 import { initStorage } from "./platform/storage.ts";
-import { MaterialsBase, SettingsScreen } from "./routes/placeholders.tsx";
+import {
+  ClassScreen,
+  MaterialsBase,
+  Private,
+  SettingsScreen,
+  StreamScreen,
+  Training,
+} from "./routes/screens.tsx";
 import { AuthenticationScreen } from "./screens/authentication/authentication.tsx";
 import { EBoardScreen } from "./screens/eboard_screen/eboard_screen.tsx";
-import { ClassScreen } from "./screens/materials_screen/subscreen/class/class_screen.tsx";
-import { Private } from "./screens/materials_screen/subscreen/private/private.tsx";
-import { StreamScreen } from "./screens/materials_screen/subscreen/stream/stream_screen.tsx";
-import { Training } from "./screens/materials_screen/subscreen/training/training.tsx";
 import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
 import { createAppTheme, textThemeForWindow } from "./theme.ts";
 

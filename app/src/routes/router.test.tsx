@@ -2,11 +2,9 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import { PageRoute } from "../platform/navigation/index.ts";
 import { EBoardScreen } from "../screens/eboard_screen/eboard_screen.tsx";
-import { MaterialsBase } from "../screens/materials_screen/materials_base.tsx";
 import { QBankScreen } from "../screens/qBank_screen/qBank_screen.tsx";
-import { SettingsScreen } from "../screens/settings_screen/settings_screen.tsx";
-import { AboutUsScreen } from "./placeholders.tsx";
 import { generateDrawerRoute } from "./router.tsx";
+import { AboutUsScreen, MaterialsBase, SettingsScreen } from "./screens.tsx";
 
 describe("generateDrawerRoute", () => {
   it.each([

@@ -3,10 +3,8 @@
 import type { ReactNode } from "react";
 import { PageRoute, type Route, type RouteSettings } from "../platform/navigation/index.ts";
 import { EBoardScreen } from "../screens/eboard_screen/eboard_screen.tsx";
-import { MaterialsBase } from "../screens/materials_screen/materials_base.tsx";
 import { QBankScreen } from "../screens/qBank_screen/qBank_screen.tsx";
-import { SettingsScreen } from "../screens/settings_screen/settings_screen.tsx";
-import { AboutUsScreen } from "./placeholders.tsx";
+import { AboutUsScreen, MaterialsBase, SettingsScreen } from "./screens.tsx";
 
 /** Every name opens a page; a name outside the drawer opens a new materials home. */
 export function generateDrawerRoute(settings: RouteSettings): Route {

@@ -9,7 +9,7 @@ import { LOGO } from "../constants/assets.ts";
 import { drawerItemsController } from "../constants/controllers.ts";
 import { active } from "../constants/style.ts";
 import { page, rootNavigator } from "../platform/navigation/index.ts";
-import { AboutUsScreen } from "../routes/placeholders.tsx";
+import { AboutUsScreen } from "../routes/screens.tsx";
 import { CustomText } from "./custom_text.tsx";
 
 export const APP_BAR_HEIGHT = 56;

@@ -1,0 +1,87 @@
+// Screens loaded on first use, so that the first screen does not wait for the code of all others.
+
+import { Button, CircularProgress } from "@mui/material";
+import {
+  Component,
+  type ComponentType,
+  type ErrorInfo,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from "react";
+
+const centred = {
+  flex: 1,
+  minHeight: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 16,
+  background: "#fff",
+} as const;
+
+interface BoundaryProps {
+  children: ReactNode;
+  onRetry: () => void;
+}
+
+/** Shows a way to try again when a screen's code could not be fetched (no connection). */
+class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, _info: ErrorInfo): void {
+    console.log(`A screen could not be loaded: ${error.message}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={centred}>
+        <p style={{ margin: 0 }}>This screen could not be loaded.</p>
+        <Button variant="outlined" onClick={this.props.onRetry}>
+          Try again
+        </Button>
+      </div>
+    );
+  }
+}
+
+/**
+ * A component whose code is fetched when it is first drawn; a spinner shows meanwhile, and a
+ * failed fetch offers to try again.
+ */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  const makeLazy = () => lazy(() => load().then((view) => ({ default: view })));
+  let Loaded = makeLazy();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  return function LazyView(props: P): ReactNode {
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailure
+        key={attempt}
+        onRetry={() => {
+          Loaded = makeLazy();
+          setAttempt(attempt + 1);
+        }}
+      >
+        <Suspense
+          fallback={
+            <div style={centred}>
+              <CircularProgress aria-label="Loading" />
+            </div>
+          }
+        >
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  };
+}
