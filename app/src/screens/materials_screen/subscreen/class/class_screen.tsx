@@ -88,7 +88,6 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
       mounted.current = false;
       stopListening();
       stopPausing();
-      _controller.pause();
       _controller.release();
     };
   }, [_controller, route]);
