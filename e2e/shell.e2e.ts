@@ -67,6 +67,13 @@ test("sign up, sign in, use the drawer and log out", async ({ page, app }) => {
   await expect(appBar(page).getByRole("heading", { name: "E-Board" })).toBeVisible();
   await expect(page.getByText("Comming soon ...")).toBeVisible();
 
+  // The About-us screen opens above the drawer shell; the browser's back button returns.
+  await page.getByRole("button", { name: "About us" }).click();
+  await expect(page.getByRole("button", { name: "Open menu" })).toBeHidden();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
+  await expect(appBar(page).getByRole("heading", { name: "E-Board" })).toBeVisible();
+
   await page.getByRole("button", { name: "Open menu" }).click();
   await menu.getByRole("button", { name: "Log Out" }).click();
   await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();

@@ -3,8 +3,9 @@
 
 import { lazyView } from "../platform/lazy_view.tsx";
 
-export { AboutUsScreen } from "./placeholders.tsx";
-
+export const AboutUsScreen = lazyView(() =>
+  import("../screens/about_us_screen/about_us_screen.tsx").then((m) => m.AboutUsScreen),
+);
 export const MaterialsBase = lazyView(() =>
   import("../screens/materials_screen/materials_base.tsx").then((m) => m.MaterialsBase),
 );
