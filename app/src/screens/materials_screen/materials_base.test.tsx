@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Cloud, MessageListener, Messaging } from "../../cloud/types.ts";
+import type { Cloud, Firestore, MessageListener, Messaging } from "../../cloud/types.ts";
 import { useCloudForTests } from "../../constants/config.ts";
 import { BasicDataController } from "../../controllers/basic_data_controller.ts";
+import { CoursesController } from "../../controllers/courses_controller.ts";
 import { CVController } from "../../controllers/cvController.ts";
 import { MaterialItemsController } from "../../controllers/material_items_controller.ts";
-import { deleteAll, find, isRegistered, put } from "../../platform/locator.ts";
+import { PrivateController } from "../../controllers/private_controller.ts";
+import { StreamController } from "../../controllers/stream_controller.ts";
+import { type Controller, deleteAll, find, isRegistered, put } from "../../platform/locator.ts";
 import { page, RootNavigator, rootNavigator } from "../../platform/navigation/index.ts";
 import type { BasicDataService } from "../../services/basic_data_service.ts";
 import { MaterialsBase } from "./materials_base.tsx";
@@ -34,11 +37,27 @@ function scriptedMessaging() {
   return { messaging, foreground, opened };
 }
 
+/** A document store whose live queries stay silent: the catalogues stay empty on this page. */
+function silentFirestore(): Firestore {
+  const reference: Record<string, unknown> = {};
+  const chain = () => reference;
+  Object.assign(reference, {
+    collection: chain,
+    doc: chain,
+    orderBy: chain,
+    onSnapshot: () => () => {},
+  });
+  return reference as unknown as Firestore;
+}
+
 // One app run: the cloud handles are resolved once, so every home of this file shares them.
 const cloud = scriptedMessaging();
 
 beforeAll(() => {
-  useCloudForTests({ messaging: cloud.messaging } as unknown as Cloud);
+  useCloudForTests({
+    messaging: cloud.messaging,
+    firestore: silentFirestore(),
+  } as unknown as Cloud);
 });
 
 beforeEach(() => {
@@ -104,13 +123,14 @@ describe("MaterialsBase", () => {
     expect(marker("Teaching")).toHaveStyle({ visibility: "hidden" });
   });
 
-  it("registers the profile controller once, requests the token and attaches listeners once", () => {
+  it("registers the catalogue controllers once, requests the token and attaches listeners once", () => {
     const basicData = find(BasicDataController);
     const tokenRequests = cloud.messaging.tokenRequests;
     renderHome();
-    const profile = find(CVController);
+    const catalogues = [PrivateController, CoursesController, StreamController, CVController];
+    const registered = catalogues.map((controller) => find<Controller>(controller));
     act(() => void rootNavigator().push(page(<MaterialsBase />)));
-    expect(find(CVController)).toBe(profile);
+    expect(catalogues.map((controller) => find<Controller>(controller))).toEqual(registered);
     expect(find(BasicDataController)).toBe(basicData);
     expect(cloud.messaging.tokenRequests).toBe(tokenRequests + 2);
     expect(cloud.foreground).toHaveLength(2);
@@ -130,11 +150,14 @@ describe("MaterialsBase", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
-  it("lets the profile controller go with the home's page and registers a new one next time", async () => {
+  it("lets the catalogue controllers go with the home's page and registers new ones next time", async () => {
     renderHome();
     const first = find(CVController);
     act(() => void rootNavigator().pushAndRemoveAll(page(<p>sign-in</p>)));
     await waitFor(() => expect(isRegistered(CVController)).toBe(false));
+    expect(isRegistered(PrivateController)).toBe(false);
+    expect(isRegistered(CoursesController)).toBe(false);
+    expect(isRegistered(StreamController)).toBe(false);
     expect(isRegistered(BasicDataController)).toBe(true);
     act(() => void rootNavigator().pushAndRemoveAll(page(<MaterialsBase />)));
     expect(find(CVController)).not.toBe(first);

@@ -8,7 +8,10 @@ import { type ReactNode, useState } from "react";
 import { firebaseMessaging } from "../../constants/config.ts";
 import { active, lightGrey } from "../../constants/style.ts";
 import { BasicDataController } from "../../controllers/basic_data_controller.ts";
+import { CoursesController } from "../../controllers/courses_controller.ts";
 import { CVController } from "../../controllers/cvController.ts";
+import { PrivateController } from "../../controllers/private_controller.ts";
+import { StreamController } from "../../controllers/stream_controller.ts";
 import { attachMaterialsListeners } from "../../helpers/push_handlers.ts";
 import { type ControllerOwner, put } from "../../platform/locator.ts";
 import { useRoute } from "../../platform/navigation/index.ts";
@@ -28,6 +31,9 @@ const slideIn = keyframes`
  * a messaging service that fails to start is logged, and the tabs still show.
  */
 function createMaterialsHome(owner: ControllerOwner | undefined): void {
+  attempt("PrivateController", () => put(new PrivateController(), owner));
+  attempt("CoursesController", () => put(new CoursesController(), owner));
+  attempt("StreamController", () => put(new StreamController(), owner));
   attempt("CVController", () => put(new CVController(), owner));
   attempt("BasicDataController", () => put(new BasicDataController()));
   attempt("Cloud Messaging", () => {
