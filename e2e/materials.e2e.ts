@@ -162,3 +162,18 @@ test("a push message while the page is hidden posts a notification instead of a 
     .toEqual([{ title: "Orbilo", body: "Exam moved to Sunday", tag: "10" }]);
   await expect(page.getByRole("dialog", { name: "Notification" })).toHaveCount(0);
 });
+
+test("a role given with the operator command reaches the open app at once", async ({
+  page,
+  app,
+}) => {
+  const { email } = newAccount(app);
+  await signIn(page, app.url, email);
+  await page.getByRole("button", { name: "Workshops & Training" }).click();
+  const training = page.getByRole("main", { name: "Workshops & Training" });
+  await expect(training.getByText("Upgrade to Provider")).toBeVisible();
+
+  await admin(app, "set-role", email, "course provider");
+
+  await expect(training.getByText("Add New Course")).toBeVisible();
+});

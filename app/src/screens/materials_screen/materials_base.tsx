@@ -68,7 +68,9 @@ export function MaterialsBase(): ReactNode {
       }}
     >
       <DecorativeShapes />
-      <header style={{ position: "relative", padding: "10px 30px 0", fontFamily: "Avenir" }}>
+      <header
+        style={{ position: "relative", padding: "10px 30px 0", fontFamily: "Avenir, sans-serif" }}
+      >
         <h1 style={{ margin: 0, color: active, fontSize: 48, fontWeight: 700, lineHeight: 1.2 }}>
           Here,{" "}
         </h1>
