@@ -71,7 +71,7 @@ function profileCountry(app: AppServer, email: string): string {
 
 function cell(page: Page, name: string) {
   return page
-    .getByRole("list", { name: "Teachers" })
+    .getByRole("list", { name: "Teachers", exact: true })
     .getByRole("listitem")
     .filter({ has: page.getByRole("button", { name, exact: true }) });
 }

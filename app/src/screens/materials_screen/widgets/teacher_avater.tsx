@@ -39,23 +39,40 @@ export interface TeacherPhotoProps {
 
 /** The round photo: radius 60 within a white ring 5 wide, on the dark colour while it loads. */
 export function TeacherPhoto({ logo, name }: TeacherPhotoProps) {
+  const address = teacherPhotoAddress(logo);
+  // A photo that cannot load leaves the dark circle alone, without the browser's broken picture.
+  const [failed, setFailed] = useState<string | null>(null);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the tap only writes to the console
-    <img
-      src={teacherPhotoAddress(logo)}
-      alt={name}
+    <div
+      role="img"
+      aria-label={name}
       onClick={own(() => console.log("Avatar Tapped.."))}
       style={{
-        width: 120,
-        height: 120,
+        // Radius 60 where the column is wide enough, smaller in the narrow column of the card.
+        width: "min(120px, calc(100% - 10px))",
+        aspectRatio: "1",
         borderRadius: "50%",
-        objectFit: "cover",
         border: "5px solid #fff",
         background: dark,
         boxSizing: "content-box",
         flexShrink: 0,
+        overflow: "hidden",
       }}
-    />
+    >
+      <img
+        src={address}
+        alt=""
+        onError={() => setFailed(address)}
+        style={{
+          display: "block",
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          visibility: failed === address ? "hidden" : undefined,
+        }}
+      />
+    </div>
   );
 }
 
@@ -279,8 +296,8 @@ export const TeacherAvater = observer(function TeacherAvater({
         flexDirection: "column",
         alignItems: "center",
         gap: 2,
+        width: "100%",
         minWidth: 0,
-        maxWidth: "100%",
       }}
     >
       <TeacherPhoto logo={logo} name={name} />

@@ -7,6 +7,7 @@ import "@testing-library/jest-dom/vitest";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { toPng } from "html-to-image";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields, type Fields } from "../../../../../../protocol/values.ts";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
@@ -18,12 +19,17 @@ import { PrivateController } from "../../../../controllers/private_controller.ts
 import { getDeviceId } from "../../../../platform/device_id.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../../platform/navigation/index.ts";
+import { shareImage } from "../../../../platform/share.ts";
 import { clearSnackbars, showSnackbar } from "../../../../platform/snackbar.tsx";
 import { KeyValueStorage } from "../../../../platform/storage.ts";
 import { BasicDataService } from "../../../../services/basic_data_service.ts";
 import { createAppTheme } from "../../../../theme.ts";
-import { Private } from "./private.tsx";
+import { gridColumns, Private } from "./private.tsx";
 
+vi.mock("html-to-image", () => ({
+  toPng: vi.fn(async () => "data:image/png;base64,iVBORw0KGgo="),
+}));
+vi.mock("../../../../platform/share.ts", () => ({ shareImage: vi.fn(async () => "shared") }));
 vi.mock("../../../../platform/snackbar.tsx", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../../../platform/snackbar.tsx")>();
   return { ...original, showSnackbar: vi.fn(original.showSnackbar) };
@@ -129,7 +135,7 @@ const featuredNames = () =>
     .map((item) =>
       within(item)
         .getByRole("img", { name: /^[^:]+$/ })
-        .getAttribute("alt"),
+        .getAttribute("aria-label"),
     );
 
 function cellOf(name: string): HTMLElement {
@@ -173,7 +179,8 @@ describe("Teaching screen", () => {
     expect(heartsIn(cellOf("Amal"))).toEqual(["full", "full", "full", "half", "empty"]);
     expect(within(cellOf("Dina")).getByText("0.0")).toBeInTheDocument();
     expect(heartsIn(cellOf("Dina"))).toEqual(["empty", "empty", "empty", "empty", "empty"]);
-    expect(within(cellOf("Amal")).getByRole("img", { name: "Amal" })).toHaveAttribute(
+    const photo = within(cellOf("Amal")).getByRole("img", { name: "Amal" });
+    expect(photo.querySelector("img")).toHaveAttribute(
       "src",
       expect.stringMatching(/\/orbilo_assets\/teachers\/amal\.jpg$/),
     );
@@ -280,6 +287,25 @@ describe("teacher card", () => {
     );
   });
 
+  it("shares a picture of the card with the teacher's name", async () => {
+    backend.set("Private/Amal", teacher("Amal"));
+    await showTeaching(1);
+    await userEvent.click(within(cellOf("Amal")).getByText("Math"));
+    const card = within(await screen.findByRole("dialog", { name: "Amal" }));
+    await userEvent.click(card.getByRole("button", { name: "Share Amal's card" }));
+    await waitFor(() =>
+      expect(shareImage).toHaveBeenCalledWith({
+        dataUrl: "data:image/png;base64,iVBORw0KGgo=",
+        fileName: "Name.png",
+        title: "Amal",
+        text: "This is some info about Amal provided by Orbilo!",
+      }),
+    );
+    const [node, options] = vi.mocked(toPng).mock.calls.at(-1)!;
+    expect(node).toBe(card.getByRole("region", { name: "Teacher Amal" }));
+    expect(options).toEqual({ pixelRatio: 800 / window.innerWidth });
+  });
+
   it("leaves the card closed when the photo is tapped", async () => {
     backend.set("Private/Amal", teacher("Amal"));
     await showTeaching(1);
@@ -360,6 +386,20 @@ describe("rating flow", () => {
       expect(log.mock.calls.flat().join("\n")).toContain('"Amal" has no list of raters'),
     );
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("teacher grid columns", () => {
+  it.each([
+    [130, 1],
+    [131, 2],
+    [261, 2],
+    [262, 3],
+    [390, 3],
+    [1024, 8],
+  ])("a grid %i wide has %i columns of at most 130", (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+    expect((width - (columns - 1)) / columns).toBeLessThanOrEqual(130);
   });
 });
 

@@ -36,9 +36,8 @@ export function gridColumns(width: number): number {
   return Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP)));
 }
 
-/** How far the header has gone: 0 shown in full, 1 hidden. */
-export function headerProgress(scrollTop: number, atEnd: boolean): number {
-  if (atEnd && scrollTop > 0) return 1;
+/** How far the header has scrolled away, from 0 (shown in full) to 1 (gone): it fades as it goes. */
+export function headerProgress(scrollTop: number): number {
   return Math.min(1, Math.max(0, scrollTop / HEADER_HEIGHT));
 }
 
@@ -209,9 +208,7 @@ export function Private() {
 
   const onScroll = () => {
     const node = scroller.current;
-    if (!node) return;
-    const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
-    setProgress(headerProgress(node.scrollTop, atEnd));
+    if (node) setProgress(headerProgress(node.scrollTop));
   };
 
   const choose = (subject: string) => {
