@@ -1,0 +1,206 @@
+// Documents, collections and queries on Cloud Firestore through the modular SDK.
+
+import {
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  type CollectionReference as SdkCollectionReference,
+  type DocumentReference as SdkDocumentReference,
+  type Firestore as SdkFirestore,
+  type Query as SdkQuery,
+  type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
+  setDoc,
+  updateDoc,
+} from "firebase/firestore";
+import { CloudError } from "../../../../protocol/errors.ts";
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  OrderDirection,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+  UpdateData,
+} from "../types.ts";
+import {
+  FirebaseDocumentSnapshot,
+  FirebaseQueryDocumentSnapshot,
+  FirebaseQuerySnapshot,
+} from "./snapshots.ts";
+import { documentError, guarded, toSdkFields, toSdkUpdateValue } from "./values.ts";
+
+/** Hands an error to the subscriber's error callback, or to the console when it has none. */
+function report(error: unknown, onError: ((e: Error) => void) | undefined): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  if (!onError) {
+    console.error("A live query failed:", e);
+    return;
+  }
+  try {
+    onError(e);
+  } catch (thrown) {
+    console.error("A live query's error handler failed:", thrown);
+  }
+}
+
+/** Delivers to `next`; a listener that fails on one snapshot is told so and keeps listening. */
+function deliverTo<T>(
+  next: (snapshot: T) => void,
+  onError: ((e: Error) => void) | undefined,
+): (snapshot: T) => void {
+  return (snapshot) => {
+    try {
+      next(snapshot);
+    } catch (error) {
+      report(error, onError);
+    }
+  };
+}
+
+export class FirebaseFirestore implements Firestore {
+  constructor(private readonly db: SdkFirestore) {}
+
+  collection(path: string): CollectionReference {
+    return new FirebaseCollectionReference(guarded(() => collection(this.db, path)));
+  }
+
+  doc(path: string): DocumentReference {
+    return new FirebaseDocumentReference(guarded(() => doc(this.db, path)));
+  }
+}
+
+class FirebaseQuery implements Query {
+  constructor(
+    protected readonly sdkQuery: SdkQuery,
+    private readonly ordered: boolean,
+  ) {}
+
+  orderBy(field: string, direction: OrderDirection = "asc"): Query {
+    if (this.ordered) {
+      throw new CloudError("invalid-argument", "A query may be ordered by one field only");
+    }
+    if (field === "") throw new CloudError("invalid-argument", "orderBy needs a field name");
+    if (direction !== "asc" && direction !== "desc") {
+      throw new CloudError("invalid-argument", `orderBy direction must be "asc" or "desc"`);
+    }
+    return new FirebaseQuery(
+      guarded(() => query(this.sdkQuery, orderBy(field, direction))),
+      true,
+    );
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    const deliver = deliverTo(next, error);
+    return onSnapshot(this.sdkQuery, {
+      next: (snapshot) => deliver(new FirebaseQuerySnapshot(snapshot, wrapQueryDocument)),
+      error: (e) => report(documentError(e), error),
+    });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    try {
+      return new FirebaseQuerySnapshot(await getDocs(this.sdkQuery), wrapQueryDocument);
+    } catch (error) {
+      throw documentError(error);
+    }
+  }
+}
+
+function wrapQueryDocument(snapshot: SdkQueryDocumentSnapshot): QueryDocumentSnapshot {
+  return new FirebaseQueryDocumentSnapshot(new FirebaseDocumentReference(snapshot.ref), snapshot);
+}
+
+class FirebaseCollectionReference extends FirebaseQuery implements CollectionReference {
+  constructor(private readonly ref: SdkCollectionReference) {
+    super(ref, false);
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get path(): string {
+    return this.ref.path;
+  }
+
+  doc(id: string): DocumentReference {
+    return new FirebaseDocumentReference(guarded(() => doc(this.ref, id)));
+  }
+}
+
+class FirebaseDocumentReference implements DocumentReference {
+  constructor(private readonly ref: SdkDocumentReference) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get path(): string {
+    return this.ref.path;
+  }
+
+  collection(id: string): CollectionReference {
+    return new FirebaseCollectionReference(guarded(() => collection(this.ref, id)));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    try {
+      return new FirebaseDocumentSnapshot(this, await getDoc(this.ref));
+    } catch (error) {
+      throw documentError(error);
+    }
+  }
+
+  async set(data: DocumentData): Promise<void> {
+    try {
+      await setDoc(this.ref, toSdkFields(data));
+    } catch (error) {
+      throw documentError(error);
+    }
+  }
+
+  async update(data: UpdateData): Promise<void> {
+    try {
+      // Each key is one top-level field, as in the embedded backend: a FieldPath keeps the SDK
+      // from reading "a.b" as a path into a map.
+      const pairs = Object.entries(data).flatMap(([field, value]) => [
+        new FieldPath(field),
+        toSdkUpdateValue(value, field),
+      ]);
+      if (pairs.length === 0) {
+        await updateDoc(this.ref, {});
+        return;
+      }
+      const [first, firstValue, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
+      await updateDoc(this.ref, first, firstValue, ...rest);
+    } catch (error) {
+      throw documentError(error);
+    }
+  }
+
+  async delete(): Promise<void> {
+    try {
+      await deleteDoc(this.ref);
+    } catch (error) {
+      throw documentError(error);
+    }
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    const deliver = deliverTo(next, error);
+    return onSnapshot(this.ref, {
+      next: (snapshot) => deliver(new FirebaseDocumentSnapshot(this, snapshot)),
+      error: (e) => report(documentError(e), error),
+    });
+  }
+}
