@@ -2,8 +2,10 @@
 // and the firebase-tools Authentication emulator: the same contract cases as the embedded
 // backend. Skipped, with one line saying so, where the emulator's jar is not installed.
 
-import { afterAll, beforeAll, describe } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runContractSuite } from "../contract/contract_suite.ts";
+import { Recorder } from "../contract/recorder.ts";
+import { GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
 import { EmulatorAdmin } from "./emulator_admin.ts";
 import {
   firestoreEmulatorJar,
@@ -40,6 +42,63 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
         setRole: (email, role) => admin.setRole(email, role),
         close: () => devices.closeAll(),
       };
+    });
+  });
+
+  describe("the adapter's own mapping", () => {
+    let devices: TestDevices;
+    afterEach(async () => {
+      await devices.closeAll();
+    });
+
+    it("hands live snapshots our Timestamp and GeoPoint, inside lists and maps too", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const when = new Timestamp(1_700_000_000, 250_000_000);
+      await admin.set("stream/v1", {
+        when,
+        where: new GeoPoint(30.04, 31.24),
+        nested: { list: [when, { at: new GeoPoint(-1, 2) }] },
+      });
+      const cloud = await devices.newCloud();
+      const recorder = new Recorder<QuerySnapshot>("stream");
+      const stop = cloud.firestore.collection("stream").onSnapshot(recorder.next, recorder.error);
+      const doc = (await recorder.take()).docs[0]!;
+      stop();
+      expect(doc.get("when")).toBeInstanceOf(Timestamp);
+      expect((doc.get("when") as Timestamp).isEqual(when)).toBe(true);
+      expect(doc.get("where")).toEqual(new GeoPoint(30.04, 31.24));
+      const nested = doc.data().nested as { list: [Timestamp, { at: GeoPoint }] };
+      expect(nested.list[0]).toBeInstanceOf(Timestamp);
+      expect(nested.list[1].at).toBeInstanceOf(GeoPoint);
+    });
+
+    it("updates a key holding a dot as one top-level field, and looks keys up top level first", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const cloud = await devices.newCloud();
+      const { user } = await cloud.auth.createUserWithEmailAndPassword(
+        "dots@example.com",
+        "secret-123",
+      );
+      await cloud.firestore.doc(`users_data/${user.uid}`).set({
+        name: "Dots",
+        id: user.uid,
+        email: "dots@example.com",
+        purchased: false,
+        role: "user",
+        type: "medical",
+        country: "Sudan (SD) [+249]",
+      });
+      await admin.setRole("dots@example.com", "course provider");
+      const ref = cloud.firestore.doc("courses/dots");
+      await ref.set({ sign: "dots@example.com", a: { b: 0 } });
+      await ref.update({ "a.b": 1 });
+      const snapshot = await ref.get();
+      expect(snapshot.data()).toEqual({ sign: "dots@example.com", a: { b: 0 }, "a.b": 1 });
+      expect(snapshot.get("a.b")).toBe(1);
+      await ref.set({ sign: "dots@example.com", a: { b: 0 } });
+      expect((await ref.get()).get("a.b")).toBe(0);
     });
   });
 });
