@@ -18,13 +18,19 @@ export function serverUrl(setting: string | undefined, origin: string): string {
 }
 
 export async function initCloud(): Promise<Cloud> {
-  const kind = backendKind(import.meta.env.VITE_BACKEND);
-  if (kind === "firebase") {
-    throw new Error(
-      "This build has no Firebase adapter yet: build with VITE_BACKEND=local (the default)",
-    );
-  }
+  backendKind(import.meta.env.VITE_BACKEND);
+  // The setting compared as written, so that the bundler drops the Firebase SDK from a local build.
+  if (import.meta.env.VITE_BACKEND?.trim() === "firebase") return startFirebase();
   return createLocalCloud({
     serverUrl: serverUrl(import.meta.env.VITE_SERVER_URL, window.location.origin),
   });
+}
+
+/** Loaded only by a Firebase build, so the embedded backend's build carries no Firebase SDK. */
+async function startFirebase(): Promise<Cloud> {
+  const [{ createFirebaseCloud }, { firebaseSettings }] = await Promise.all([
+    import("./firebase/firebase_cloud.ts"),
+    import("./firebase/settings.ts"),
+  ]);
+  return createFirebaseCloud({ settings: firebaseSettings(import.meta.env) });
 }
