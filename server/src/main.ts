@@ -105,6 +105,7 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,
+    preCompressed: true,
     setHeaders(reply, path) {
       // Hashed bundles never change; everything else must be revalidated so a new build shows.
       const hashed = path.startsWith(join(appDir, "assets"));
