@@ -73,7 +73,7 @@ function decodeSafely(text: string): string {
   }
 }
 
-function loggerOptions(log: boolean, stream?: { write(line: string): void }) {
+export function loggerOptions(log: boolean, stream?: { write(line: string): void }) {
   if (!log) return false;
   return {
     ...(stream ? { stream } : {}),
@@ -101,7 +101,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 const API_PREFIXES = ["/v1/", "/orbilo_assets/"];
 
-function serveApp(app: FastifyInstance, appDir: string): void {
+/** The built app with its single-page fallback; also used by the assets-only server. */
+export function serveApp(app: FastifyInstance, appDir: string): void {
   app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,

@@ -77,7 +77,7 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(",").some((tag) => bare(tag) === etag);
 }
 
-function registerPictureRoute(app: FastifyInstance, ctx: ServerContext): void {
+function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
   const reader = new AssetReader();
   app.get(`${ASSETS_PREFIX}/*`, async (request, reply) => {
     allowAnyOrigin(reply);
@@ -116,20 +116,34 @@ class UploadRefusal extends Error {
   }
 }
 
-function requireCourseProvider(ctx: ServerContext, request: FastifyRequest): void {
+/** Who holds a bearer token: a course provider, another user, or no live session at all. */
+export type UploaderVerdict = "provider" | "not-provider" | "no-session";
+
+/** Judges the bearer token of a poster upload; the embedded backend and Firebase each have one. */
+export type UploaderCheck = (token: string) => Promise<UploaderVerdict>;
+
+/** The embedded backend's check: its own sessions and users documents. */
+export function localUploaderCheck(ctx: Pick<ServerContext, "accounts" | "store">): UploaderCheck {
+  return async (token) => {
+    const account = ctx.accounts.verify(token);
+    if (!account) return "no-session";
+    const role = ctx.store.get(`users_data/${account.uid}`)?.fields.role;
+    return role && "s" in role && role.s === COURSE_PROVIDER ? "provider" : "not-provider";
+  };
+}
+
+async function requireCourseProvider(check: UploaderCheck, request: FastifyRequest): Promise<void> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw new UploadRefusal(401, "Sign in as a course provider to upload posters");
-  const account = ctx.accounts.verify(match[1] as string);
-  if (!account) throw new UploadRefusal(401, "Your session has ended; sign in again");
-  const profile = ctx.store.get(`users_data/${account.uid}`);
-  const role = profile?.fields.role;
-  if (!role || !("s" in role) || role.s !== COURSE_PROVIDER) {
+  const verdict = await check(match[1] as string);
+  if (verdict === "no-session")
+    throw new UploadRefusal(401, "Your session has ended; sign in again");
+  if (verdict !== "provider")
     throw new UploadRefusal(403, "Only course providers can upload posters");
-  }
 }
 
-async function acceptPoster(ctx: ServerContext, request: FastifyRequest): Promise<string> {
+async function acceptPoster(ctx: AssetsContext, request: FastifyRequest): Promise<string> {
   const uploaded = uploadedName(rawPathAndQuery(request).query);
   if (uploaded === null) throw new UploadRefusal(400, 'The address needs "?Name=<file name>"');
   const name = posterName(uploaded);
@@ -166,7 +180,11 @@ function uploadErrorReply(error: FastifyError): { status: number; reply: UploadR
   return { status, reply: { error: true, msg } };
 }
 
-function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
+function registerUploadRoute(
+  app: FastifyInstance,
+  ctx: AssetsContext,
+  checkUploader: UploaderCheck,
+): void {
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
@@ -191,7 +209,7 @@ function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
     // The session is checked before the body is read, so nobody else can make us buffer 10 MB.
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        requireCourseProvider(ctx, request);
+        await requireCourseProvider(checkUploader, request);
       } catch (error) {
         if (!(error instanceof UploadRefusal)) throw error;
         allowAnyOrigin(reply);
@@ -215,7 +233,24 @@ function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-export function registerAssetRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** What the pictures and the upload need: the folder; uploads also a check of the uploader. */
+export type AssetsContext = Pick<ServerContext, "assetsDir">;
+
+/**
+ * The embedded backend checks uploaders against its own accounts; the assets-only server of a
+ * Firebase deployment passes a check of Firebase ID tokens.
+ */
+export function registerAssetRoutes(app: FastifyInstance, ctx: ServerContext): void;
+export function registerAssetRoutes(
+  app: FastifyInstance,
+  ctx: AssetsContext,
+  checkUploader: UploaderCheck,
+): void;
+export function registerAssetRoutes(
+  app: FastifyInstance,
+  ctx: AssetsContext | ServerContext,
+  checkUploader?: UploaderCheck,
+): void {
   registerPictureRoute(app, ctx);
-  registerUploadRoute(app, ctx);
+  registerUploadRoute(app, ctx, checkUploader ?? localUploaderCheck(ctx as ServerContext));
 }

@@ -2,7 +2,17 @@
 // and the firebase-tools Authentication emulator: the same contract cases as the embedded
 // backend. Skipped, with one line saying so, where the emulator's jar is not installed.
 
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  createAssetsOnlyServer,
+  firebaseUploaderCheck,
+  type RunningAssetsServer,
+} from "../../../../server/src/assets_only.ts";
 import { runContractSuite } from "../contract/contract_suite.ts";
 import { Recorder } from "../contract/recorder.ts";
 import { GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
@@ -99,6 +109,104 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
       expect(snapshot.get("a.b")).toBe(1);
       await ref.set({ sign: "dots@example.com", a: { b: 0 } });
       expect((await ref.get()).get("a.b")).toBe(0);
+    });
+  });
+
+  describe("the asset server on its own, with Firebase accounts", () => {
+    let server: RunningAssetsServer;
+    let dataDir: string;
+    let devices: TestDevices;
+    let closeAdmin: () => Promise<void>;
+    let poster: string;
+
+    beforeAll(async () => {
+      // The Admin SDK finds the emulators through these, as firebase-tools would set them.
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth!;
+      process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+      const firebase = initializeApp({ projectId: emulators.projectId }, "assets-only");
+      closeAdmin = () => deleteApp(firebase);
+      dataDir = mkdtempSync(join(tmpdir(), "orbilo-assets-only-"));
+      server = await createAssetsOnlyServer({
+        dataDir,
+        checkUploader: firebaseUploaderCheck(firebase),
+      });
+      const jpeg = await sharp({
+        create: { width: 8, height: 6, channels: 3, background: "#3948D6" },
+      })
+        .jpeg()
+        .toBuffer();
+      poster = jpeg.toString("base64");
+    });
+
+    afterAll(async () => {
+      await server?.close();
+      await closeAdmin?.();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    afterEach(async () => {
+      await devices.closeAll();
+    });
+
+    async function member(email: string, role: string): Promise<string> {
+      const cloud = await devices.newCloud();
+      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, "secret-123");
+      await cloud.firestore.doc(`users_data/${user.uid}`).set({
+        name: "Member",
+        id: user.uid,
+        email,
+        purchased: false,
+        role: "user",
+        type: "medical",
+        country: "Egypt (EG) [+20]",
+      });
+      if (role !== "user") await admin.setRole(email, role);
+      return user.getIdToken();
+    }
+
+    function upload(name: string, token?: string) {
+      return fetch(
+        `${server.url}/orbilo_assets/courses/upload1.php?Name=${encodeURIComponent(name)}`,
+        {
+          method: "POST",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: new URLSearchParams({ image: poster }).toString(),
+        },
+      );
+    }
+
+    const posterFile = (name: string) => join(dataDir, "assets", "courses", `${name}.jpg`);
+
+    it("stores a course provider's poster and serves it", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const token = await member("provider@example.com", "course provider");
+      const reply = await upload("BLS Provider2024-03-05 14:30:00.000", token);
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toMatchObject({ error: false });
+      const picture = await fetch(`${server.url}/orbilo_assets/courses/BLS%20Provider.jpg`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get("content-type")).toBe("image/jpeg");
+    });
+
+    it("refuses everyone else, storing nothing", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const learner = await member("learner@example.com", "user");
+      const cases: [string | undefined, number][] = [
+        [undefined, 401],
+        ["not-a-firebase-token", 401],
+        [learner, 403],
+      ];
+      for (const [token, status] of cases) {
+        const reply = await upload("Refused", token);
+        expect(reply.status).toBe(status);
+        expect(await reply.json()).toMatchObject({ error: true });
+      }
+      expect(existsSync(posterFile("Refused"))).toBe(false);
     });
   });
 });
