@@ -16,7 +16,7 @@ import {
   without,
 } from "../services/stream_test_support.ts";
 import { StreamController } from "./stream_controller.ts";
-import { putStreamVideoController, StreamVideoController } from "./stream_video_controller.ts";
+import { StreamVideoController } from "./stream_video_controller.ts";
 
 let backend: TestBackend;
 let firestore: Firestore;
@@ -208,10 +208,7 @@ describe("StreamVideoController", () => {
   }
 
   function openClass(route: PageRoute): StreamVideoController {
-    return putStreamVideoController(
-      route,
-      () => new StreamVideoController(route.settings.arguments, () => firestore),
-    );
+    return put(new StreamVideoController(route.settings.arguments, () => firestore), route);
   }
 
   const titles = (controller: StreamVideoController) => controller.videos.map((v) => v.videoName);

@@ -2,12 +2,10 @@
 // controller, bound to the class named in that opening's route arguments and deleted when that
 // route leaves.
 
-import { reaction } from "mobx";
 import type { Firestore, Unsubscribe } from "../cloud/types.ts";
 import { firebaseFirestore } from "../constants/config.ts";
 import type { StreamData } from "../model/data/stream_model.ts";
-import { Controller, find, isRegistered, put, remove } from "../platform/locator.ts";
-import type { Route } from "../platform/navigation/index.ts";
+import { Controller, find } from "../platform/locator.ts";
 import { rx } from "../platform/rx.ts";
 import { VideoDatabase } from "../services/class_videos_service.ts";
 
@@ -73,40 +71,4 @@ export class StreamVideoController extends Controller {
     this.subscription = null;
     super.onClose();
   }
-}
-
-/**
- * Registers a new `StreamVideoController` for the class player's `route` and deletes it the
- * moment that route starts to leave its navigator. Waiting until the route's exit transition is
- * over would let a class opened meanwhile find the previous class's controller still registered.
- */
-export function putStreamVideoController(
-  route: Route,
-  create: () => StreamVideoController,
-): StreamVideoController {
-  const candidate = create();
-  const controller = put(candidate);
-  if (controller !== candidate) return controller;
-  const release = () => {
-    if (isRegistered(StreamVideoController) && StreamVideoController.instance === controller) {
-      remove(StreamVideoController);
-    }
-  };
-  const stop = reaction(
-    () => hasLeft(route),
-    (leaving) => {
-      if (!leaving) return;
-      stop();
-      release();
-    },
-  );
-  if (hasLeft(route)) {
-    stop();
-    release();
-  }
-  return controller;
-}
-
-function hasLeft(route: Route): boolean {
-  return route.phase === "exiting" || route.phase === "disposed";
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as locator from "./locator.ts";
-import { Controller, type ControllerClass, find, isRegistered, put } from "./locator.ts";
+import { Controller, find, isRegistered, put } from "./locator.ts";
 
 class Counter extends Controller {
   readonly calls: string[] = [];
@@ -87,12 +87,23 @@ describe("locator", () => {
   });
 
   it("lets an owner adopt only the controllers its put registered", () => {
-    const adopted: ControllerClass[] = [];
-    const owner = { adopt: (c: ControllerClass) => adopted.push(c) };
+    const adopted: Controller[] = [];
+    const owner = { adopt: (c: Controller) => adopted.push(c) };
     put(new Counter());
     put(new Counter(), owner);
-    put(new SubCounter(), owner);
-    expect(adopted).toEqual([SubCounter]);
+    const sub = put(new SubCounter(), owner);
+    expect(adopted).toEqual([sub]);
+  });
+
+  it("removeInstance deletes a controller only while it is the registered instance", () => {
+    const old = put(new Counter("old"));
+    locator.delete(Counter);
+    const current = put(new Counter("current"));
+    expect(locator.removeInstance(old)).toBe(false);
+    expect(find(Counter)).toBe(current);
+    expect(locator.removeInstance(current)).toBe(true);
+    expect(current.calls).toEqual(["init", "close"]);
+    expect(isRegistered(Counter)).toBe(false);
   });
 
   it("notifies whole-controller listeners on update until they are released", () => {

@@ -36,9 +36,9 @@ export abstract class Controller {
 // biome-ignore lint/suspicious/noExplicitAny: a class of any constructor signature is a valid key
 export type ControllerClass<T extends Controller = Controller> = abstract new (...args: any[]) => T;
 
-/** Something that keeps the classes it owns and deletes them when it goes away (a route). */
+/** Something that keeps the controllers it registered and deletes them when it goes away (a route). */
 export interface ControllerOwner {
-  adopt(controllerClass: ControllerClass): void;
+  adopt(controller: Controller): void;
 }
 
 interface Registration {
@@ -65,7 +65,7 @@ export function put<T extends Controller>(controller: T, owner?: ControllerOwner
     registry.delete(controllerClass);
     throw error;
   }
-  owner?.adopt(controllerClass);
+  owner?.adopt(controller);
   afterNextFrame(() => {
     if (!registration.closed) runHook(controller, "onReady");
   });
@@ -96,6 +96,17 @@ export function remove(controllerClass: ControllerClass): boolean {
 }
 
 export { remove as delete };
+
+/**
+ * Deletes `controller` when it is the registered instance of its class, and returns whether it
+ * was. An owner releases this way, so that a newer registration of the same class, made by
+ * someone else since, is left alone.
+ */
+export function removeInstance(controller: Controller): boolean {
+  const controllerClass = controller.constructor as ControllerClass;
+  if (registry.get(controllerClass)?.controller !== controller) return false;
+  return remove(controllerClass);
+}
 
 /** Deletes every registered controller, newest first. For tests and a full restart. */
 export function deleteAll(): void {

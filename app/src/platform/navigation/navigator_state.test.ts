@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller, deleteAll, isRegistered, put } from "../locator.ts";
+import { Controller, deleteAll, find, isRegistered, put, remove } from "../locator.ts";
 import { ModalRoute } from "./modal_route.ts";
 import { NavigatorState } from "./navigator_state.ts";
 import { PAGE_TRANSITION_MS, PageRoute, page, type Route } from "./route.ts";
@@ -154,17 +154,56 @@ describe("NavigatorState", () => {
     class ScreenController extends Controller {}
     class AppController extends Controller {}
 
-    it("are deleted when the route has left the navigator", () => {
+    it.each([
+      ["popped", (nav: NavigatorState) => nav.pop()],
+      ["replaced", (nav: NavigatorState) => void nav.pushReplacement(page("next"))],
+      [
+        "removed with the whole stack",
+        (nav: NavigatorState) => void nav.pushAndRemoveAll(page("next")),
+      ],
+    ])("are deleted the moment the route is %s, before its exit transition", (_, leave) => {
+      const nav = makeNavigator();
+      const route = page("screen");
+      void nav.push(route);
+      vi.advanceTimersByTime(PAGE_TRANSITION_MS);
+      const screen = put(new ScreenController(), route);
+      const closed = vi.spyOn(screen, "onClose");
+      put(new AppController());
+      leave(nav);
+      expect(route.phase).toBe("exiting");
+      expect(isRegistered(ScreenController)).toBe(false);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(isRegistered(AppController)).toBe(true);
+      vi.advanceTimersByTime(PAGE_TRANSITION_MS);
+      expect(route.phase).toBe("disposed");
+      expect(closed).toHaveBeenCalledTimes(1);
+    });
+
+    it("give a page opened at once after going back its own controller, which the old page's disposal leaves alone", () => {
+      const nav = makeNavigator();
+      const first = page("class A");
+      void nav.push(first);
+      const a = put(new ScreenController(), first);
+      nav.pop();
+      const second = page("class B");
+      void nav.push(second);
+      const b = put(new ScreenController(), second);
+      expect(b).not.toBe(a);
+      vi.advanceTimersByTime(PAGE_TRANSITION_MS);
+      expect(first.phase).toBe("disposed");
+      expect(find(ScreenController)).toBe(b);
+    });
+
+    it("delete only the instance they registered, not a later registration of its class", () => {
       const nav = makeNavigator();
       const route = page("screen");
       void nav.push(route);
       put(new ScreenController(), route);
-      put(new AppController());
+      remove(ScreenController);
+      const later = put(new ScreenController());
       nav.pop();
-      expect(isRegistered(ScreenController)).toBe(true);
       vi.advanceTimersByTime(PAGE_TRANSITION_MS);
-      expect(isRegistered(ScreenController)).toBe(false);
-      expect(isRegistered(AppController)).toBe(true);
+      expect(find(ScreenController)).toBe(later);
     });
 
     it("are deleted with every route when the navigator is disposed", async () => {

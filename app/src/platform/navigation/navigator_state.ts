@@ -149,6 +149,7 @@ export class NavigatorState {
       this.cancelTimer(route);
       route.setPhase("exiting");
       route.complete(result);
+      route.releaseControllers();
       route.didLeave();
     }
     // Entries changed their phase only: publish a new list so that views redraw the stack.

@@ -3,7 +3,7 @@
 
 import { action, makeObservable, observable } from "mobx";
 import type { ReactNode } from "react";
-import { type ControllerClass, type ControllerOwner, remove } from "../locator.ts";
+import { type Controller, type ControllerOwner, removeInstance } from "../locator.ts";
 
 export interface RouteSettings {
   /** The route name it was opened by, when it was opened by name. */
@@ -27,7 +27,7 @@ export abstract class Route<T = unknown> implements ControllerOwner {
   /** How long the route takes to appear and to disappear. */
   abstract readonly transitionMs: number;
 
-  private readonly owned: ControllerClass[] = [];
+  private readonly owned: Controller[] = [];
   private resolveResult!: (value: unknown) => void;
   /** Settles with the value the route was popped with (undefined when removed without one). */
   readonly popped: Promise<T | undefined>;
@@ -43,8 +43,8 @@ export abstract class Route<T = unknown> implements ControllerOwner {
 
   abstract build(): ReactNode;
 
-  adopt(controllerClass: ControllerClass): void {
-    this.owned.push(controllerClass);
+  adopt(controller: Controller): void {
+    this.owned.push(controller);
   }
 
   setPhase(phase: RoutePhase): void {
@@ -63,10 +63,19 @@ export abstract class Route<T = unknown> implements ControllerOwner {
     this.resolveResult(result);
   }
 
+  /**
+   * @internal Called by the navigator the moment the route leaves its stack, before its exit
+   * transition: a screen opened meanwhile must not find this route's controllers still registered.
+   * Only the instances this route registered go; a newer registration of the class stays.
+   */
+  releaseControllers(): void {
+    for (const controller of this.owned.splice(0).reverse()) removeInstance(controller);
+  }
+
   /** @internal Called by the navigator once the route is gone from the screen. */
   dispose(): void {
     this.setPhase("disposed");
-    for (const controllerClass of this.owned.splice(0).reverse()) remove(controllerClass);
+    this.releaseControllers();
   }
 }
 

@@ -11,12 +11,11 @@ import { active } from "../../../../constants/style.ts";
 import {
   type ClassRouteArguments,
   classRouteArguments,
-  putStreamVideoController,
   type StreamVideoController,
   StreamVideoController as VideoController,
 } from "../../../../controllers/stream_video_controller.ts";
 import type { StreamData } from "../../../../model/data/stream_model.ts";
-import { type Route, useRoute } from "../../../../platform/navigation/index.ts";
+import { type Route, usePut, useRoute } from "../../../../platform/navigation/index.ts";
 import {
   type YoutubeMetadata,
   YoutubePlayer,
@@ -177,9 +176,7 @@ const VideoList = observer(function VideoList({
   onController: (controller: StreamVideoController) => void;
   onTap: (video: StreamData) => void;
 }) {
-  const [controller] = useState(() =>
-    putStreamVideoController(route, () => new VideoController(route.settings.arguments)),
-  );
+  const controller = usePut(() => new VideoController(route.settings.arguments));
   onController(controller);
   const onKey = (event: KeyboardEvent<HTMLElement>, video: StreamData) => {
     if (event.key === "Enter" || event.key === " ") {
