@@ -28,8 +28,11 @@ import {
   type Value,
 } from "../types.ts";
 import type { LiveClient } from "./connection.ts";
+import type { ListenCache } from "./listen_cache.ts";
 import { QueryView, type ViewChange } from "./query_view.ts";
 import {
+  FROM_CACHE,
+  FROM_SERVER,
   LocalDocumentSnapshot,
   LocalQueryDocumentSnapshot,
   LocalQuerySnapshot,
@@ -118,14 +121,18 @@ function encodeUpdate(data: UpdateData): { fields: WireFields; transforms: WireT
 }
 
 export class LocalFirestore implements Firestore {
-  constructor(private readonly client: LiveClient) {}
+  /** With a cache, listens that cannot reach the server start from what they last received. */
+  constructor(
+    private readonly client: LiveClient,
+    private readonly cache: ListenCache | null = null,
+  ) {}
 
   collection(path: string): CollectionReference {
-    return new LocalCollectionReference(this.client, collectionPath(path));
+    return new LocalCollectionReference(this.client, collectionPath(path), null, this.cache);
   }
 
   doc(path: string): DocumentReference {
-    return new LocalDocumentReference(this.client, documentPath(path));
+    return new LocalDocumentReference(this.client, documentPath(path), this.cache);
   }
 }
 
@@ -139,6 +146,7 @@ class LocalQuery implements Query {
     protected readonly client: LiveClient,
     readonly path: string,
     private readonly order: Order | null = null,
+    protected readonly cache: ListenCache | null = null,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = "asc"): Query {
@@ -149,7 +157,7 @@ class LocalQuery implements Query {
     if (direction !== "asc" && direction !== "desc") {
       throw new CloudError("invalid-argument", `orderBy direction must be "asc" or "desc"`);
     }
-    return new LocalQuery(this.client, this.path, { field, direction });
+    return new LocalQuery(this.client, this.path, { field, direction }, this.cache);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
@@ -203,7 +211,7 @@ class LocalQuery implements Query {
       let wrapped = wrappers.get(doc);
       if (!wrapped) {
         wrapped = new LocalQueryDocumentSnapshot(
-          new LocalDocumentReference(this.client, doc.path),
+          new LocalDocumentReference(this.client, doc.path, this.cache),
           doc,
         );
         wrappers.set(doc, wrapped);
@@ -212,12 +220,15 @@ class LocalQuery implements Query {
     };
     let active = true;
     let delivered = false;
-    const deliver = (changes: ViewChange[]) => {
+    let fromServer = false;
+    const target = this.target();
+    const deliver = (changes: ViewChange[], metadata = FROM_SERVER) => {
       if (!active || (delivered && changes.length === 0)) return;
       delivered = true;
       const snapshot = new LocalQuerySnapshot(
         view.docs.map(wrap),
         changes.map((change) => ({ type: change.type, doc: wrap(change.doc) })),
+        metadata,
       );
       try {
         next(snapshot);
@@ -227,24 +238,44 @@ class LocalQuery implements Query {
         report(error, onError);
       }
     };
-    const stop = this.client.listen(this.target(), {
-      snapshot: (docs) => deliver(view.reset(docs)),
-      changes: (deltas) => deliver(view.apply(deltas)),
+    const received = () => {
+      fromServer = true;
+      this.cache?.write(target, view.docs);
+    };
+    /** What this query last received, while the server cannot be reached; false when none. */
+    const deliverCached = (): boolean => {
+      const cached = fromServer ? null : this.cache?.read(target);
+      if (!cached) return false;
+      deliver(view.reset(cached), FROM_CACHE);
+      return true;
+    };
+    const stop = this.client.listen(target, {
+      snapshot: (docs) => {
+        const changes = view.reset(docs);
+        received();
+        deliver(changes);
+      },
+      changes: (deltas) => {
+        const changes = view.apply(deltas);
+        received();
+        deliver(changes);
+      },
       failed: (error) => {
         if (!active) return;
         active = false;
+        if (error.code === "permission-denied") this.cache?.forget(target);
         report(error, onError);
       },
-      disconnected: once
-        ? () => {
-            if (!active || delivered) return;
-            active = false;
-            report(
-              new CloudError("unavailable", "The connection to the server was lost; try again"),
-              onError,
-            );
-          }
-        : undefined,
+      disconnected: () => {
+        if (!active || delivered) return;
+        // Offline, a query starts from what it last received; a one-time read without it fails.
+        if (deliverCached() || !once) return;
+        active = false;
+        report(
+          new CloudError("unavailable", "The connection to the server was lost; try again"),
+          onError,
+        );
+      },
     });
     return () => {
       active = false;
@@ -259,7 +290,7 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
   }
 
   doc(id: string): DocumentReference {
-    return new LocalDocumentReference(this.client, documentPath(`${this.path}/${id}`));
+    return new LocalDocumentReference(this.client, documentPath(`${this.path}/${id}`), this.cache);
   }
 }
 
@@ -267,6 +298,7 @@ class LocalDocumentReference implements DocumentReference {
   constructor(
     private readonly client: LiveClient,
     readonly path: string,
+    private readonly cache: ListenCache | null = null,
   ) {}
 
   get id(): string {
@@ -274,7 +306,12 @@ class LocalDocumentReference implements DocumentReference {
   }
 
   collection(id: string): CollectionReference {
-    return new LocalCollectionReference(this.client, collectionPath(`${this.path}/${id}`));
+    return new LocalCollectionReference(
+      this.client,
+      collectionPath(`${this.path}/${id}`),
+      null,
+      this.cache,
+    );
   }
 
   async get(): Promise<DocumentSnapshot> {
@@ -313,40 +350,44 @@ class LocalDocumentReference implements DocumentReference {
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     let active = true;
     let held: WireDoc | null | undefined;
-    const deliver = (doc: WireDoc | null) => {
+    const target: ListenTarget = { kind: "doc", path: this.path };
+    const deliver = (doc: WireDoc | null, metadata = FROM_SERVER) => {
       if (!active || (held !== undefined && sameDoc(held, doc))) return;
       held = doc;
+      if (metadata === FROM_SERVER) this.cache?.write(target, doc ? [doc] : []);
       try {
-        next(new LocalDocumentSnapshot(this, doc));
+        next(new LocalDocumentSnapshot(this, doc, metadata));
       } catch (thrown) {
         report(thrown, error);
       }
     };
-    const stop = this.client.listen(
-      { kind: "doc", path: this.path },
-      {
-        snapshot: (docs) => deliver(docs.find((doc) => doc.path === this.path) ?? null),
-        changes: (deltas) => {
-          let doc = held ?? null;
-          let changed = false;
-          for (const delta of deltas) {
-            if (
-              delta.kind === "removed" ? delta.path !== this.path : delta.doc.path !== this.path
-            ) {
-              continue;
-            }
-            doc = delta.kind === "removed" ? null : delta.doc;
-            changed = true;
-          }
-          if (changed || held === undefined) deliver(doc);
-        },
-        failed: (e) => {
-          if (!active) return;
-          active = false;
-          report(e, error);
-        },
+    const stop = this.client.listen(target, {
+      snapshot: (docs) => deliver(docs.find((doc) => doc.path === this.path) ?? null),
+      disconnected: () => {
+        // While the server cannot be reached, the document as it was last received.
+        if (!active || held !== undefined) return;
+        const cached = this.cache?.read(target);
+        if (cached) deliver(cached.find((doc) => doc.path === this.path) ?? null, FROM_CACHE);
       },
-    );
+      changes: (deltas) => {
+        let doc = held ?? null;
+        let changed = false;
+        for (const delta of deltas) {
+          if (delta.kind === "removed" ? delta.path !== this.path : delta.doc.path !== this.path) {
+            continue;
+          }
+          doc = delta.kind === "removed" ? null : delta.doc;
+          changed = true;
+        }
+        if (changed || held === undefined) deliver(doc);
+      },
+      failed: (e) => {
+        if (!active) return;
+        active = false;
+        if (e.code === "permission-denied") this.cache?.forget(target);
+        report(e, error);
+      },
+    });
     return () => {
       active = false;
       stop();

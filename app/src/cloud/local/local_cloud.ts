@@ -11,6 +11,7 @@ import {
 } from "./connection.ts";
 import { LocalFirestore } from "./firestore.ts";
 import { type FetchLike, HttpClient } from "./http.ts";
+import { ListenCache } from "./listen_cache.ts";
 import {
   DEVICE_TOKEN_KEY,
   documentVisibility,
@@ -22,7 +23,10 @@ import { browserStorage, type KeyValueStorage } from "./storage.ts";
 export interface LocalCloudOptions {
   /** The embedded backend's address, e.g. "http://127.0.0.1:8080". */
   serverUrl: string;
-  /** Where the session and the push token are kept; default the browser's localStorage. */
+  /**
+   * Where the session, the push token and the last documents of each live query are kept;
+   * default the browser's localStorage.
+   */
   storage?: KeyValueStorage;
   /** Default the browser's WebSocket; under Node pass the `ws` package's class. */
   WebSocket?: WebSocketConstructor;
@@ -69,7 +73,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const http = new HttpClient(options.serverUrl, options.fetch ?? defaultFetch());
   auth = new LocalAuth(http, storage, connection);
   messaging = new LocalMessaging(connection, storage, options.visibility ?? documentVisibility);
-  const firestore = new LocalFirestore(connection);
+  const firestore = new LocalFirestore(connection, new ListenCache(storage));
   await auth.init();
   connection.start();
   return {

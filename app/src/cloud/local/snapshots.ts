@@ -13,6 +13,8 @@ import type {
 } from "../types.ts";
 
 export const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false });
+/** Kept on the device from an earlier delivery, while the server cannot be reached. */
+export const FROM_CACHE: SnapshotMetadata = Object.freeze({ fromCache: true });
 
 /** The error of a field lookup on a document that lacks the field. */
 export class MissingFieldError extends Error {
