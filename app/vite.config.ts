@@ -1,14 +1,68 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const envDir = fileURLToPath(new URL("..", import.meta.url));
 
-export default defineConfig({
+function isFirebaseBuild(mode: string): boolean {
+  return (loadEnv(mode, envDir, "VITE_").VITE_BACKEND ?? "").trim() === "firebase";
+}
+
+/** The light green of the app bar, also the colour of the phone's status bar. */
+const THEME_COLOR = "#8BC34A";
+
+export default defineConfig(({ mode }) => ({
   root,
-  envDir: fileURLToPath(new URL("..", import.meta.url)),
-  plugins: [react(), precompress()],
+  envDir,
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      // Only a Firebase build's worker carries the Firebase SDK.
+      filename: isFirebaseBuild(mode) ? "service_worker_firebase.ts" : "service_worker.ts",
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["icons/favicon.ico", "icons/favicon.svg", "icons/apple-touch-icon.png"],
+      manifest: {
+        id: "/",
+        name: "Orbilo",
+        short_name: "Orbilo",
+        description: "Teachers, courses and recorded classes in one place.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME_COLOR,
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      injectManifest: {
+        // One classic script: every browser runs it, module workers or not.
+        rollupFormat: "iife",
+        // The app shell and the app's own pictures; catalogue pictures are kept as they are shown.
+        globPatterns: ["**/*.{js,css,html,woff,woff2,png,jpg,gif,svg,ico,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+      // The worker is written before the build's files are compressed, so it is compressed too.
+      integration: { closeBundleOrder: "pre" },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
@@ -20,4 +74,4 @@ export default defineConfig({
       "/orbilo_assets": "http://127.0.0.1:8080",
     },
   },
-});
+}));
