@@ -1,4 +1,5 @@
-// The cloud handles, each computed once at its first use and then shared.
+// The cloud handles, each computed once at its first use and then shared, and the handle of the
+// authentication controller.
 
 import { initCloud } from "../cloud/index.ts";
 import type { Auth, Cloud, Firestore, Messaging } from "../cloud/types.ts";
@@ -23,7 +24,8 @@ export function cloud(): Cloud {
   return current;
 }
 
-export const authController = once(() => AuthController.instance);
+/** The registered `AuthController`, looked up at every call like the handles of `controllers`. */
+export const authController = (): AuthController => AuthController.instance;
 export const firebaseFirestore = once((): Firestore => cloud().firestore);
 export const firebaseAuth = once((): Auth => cloud().auth);
 export const firebaseMessaging = once((): Messaging => cloud().messaging);

@@ -1,15 +1,29 @@
-// Handles of the application-wide controllers: each is the locator lookup of its class, made
-// once at its first use, so it must not be read before its controller is registered.
+// Handles of the application's controllers. Each one looks the registered instance of its class up
+// at every call: the catalogue controllers are replaced at log-out and registered afresh at the
+// next sign-in, so an instance kept from an earlier call could be a deleted one. A handle must not
+// be read while its controller is not registered (it throws, naming the class).
 
+import { BasicDataController } from "../controllers/basic_data_controller.ts";
+import { CoursesController } from "../controllers/courses_controller.ts";
+import { CVController } from "../controllers/cvController.ts";
 import { DrawerItemsController } from "../controllers/drawer_items_controller.ts";
 import { MaterialItemsController } from "../controllers/material_items_controller.ts";
 import {
   DrawerNavigationController,
   MaterialNavigationController,
 } from "../controllers/navigation_controller.ts";
-import { once } from "./once.ts";
+import { PrivateController } from "../controllers/private_controller.ts";
+import { StreamController } from "../controllers/stream_controller.ts";
 
-export const drawerItemsController = once(() => DrawerItemsController.instance);
-export const materialItemsController = once(() => MaterialItemsController.instance);
-export const drawerNavigationController = once(() => DrawerNavigationController.instance);
-export const materialNavigationController = once(() => MaterialNavigationController.instance);
+export const drawerItemsController = (): DrawerItemsController => DrawerItemsController.instance;
+export const materialItemsController = (): MaterialItemsController =>
+  MaterialItemsController.instance;
+export const drawerNavigationController = (): DrawerNavigationController =>
+  DrawerNavigationController.instance;
+export const materialNavigationController = (): MaterialNavigationController =>
+  MaterialNavigationController.instance;
+export const coursesController = (): CoursesController => CoursesController.instance;
+export const privateController = (): PrivateController => PrivateController.instance;
+export const streamController = (): StreamController => StreamController.instance;
+export const cvController = (): CVController => CVController.instance;
+export const basicDataController = (): BasicDataController => BasicDataController.instance;

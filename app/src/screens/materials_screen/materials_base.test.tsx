@@ -3,13 +3,28 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Cloud, Firestore, MessageListener, Messaging } from "../../cloud/types.ts";
 import { useCloudForTests } from "../../constants/config.ts";
+import {
+  basicDataController,
+  coursesController,
+  cvController,
+  materialItemsController,
+  privateController,
+  streamController,
+} from "../../constants/controllers.ts";
 import { BasicDataController } from "../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../controllers/courses_controller.ts";
 import { CVController } from "../../controllers/cvController.ts";
 import { MaterialItemsController } from "../../controllers/material_items_controller.ts";
 import { PrivateController } from "../../controllers/private_controller.ts";
 import { StreamController } from "../../controllers/stream_controller.ts";
-import { type Controller, deleteAll, find, isRegistered, put } from "../../platform/locator.ts";
+import {
+  type Controller,
+  type ControllerClass,
+  deleteAll,
+  find,
+  isRegistered,
+  put,
+} from "../../platform/locator.ts";
 import { page, RootNavigator, rootNavigator } from "../../platform/navigation/index.ts";
 import type { BasicDataService } from "../../services/basic_data_service.ts";
 import { MaterialsBase } from "./materials_base.tsx";
@@ -161,5 +176,29 @@ describe("MaterialsBase", () => {
     expect(isRegistered(BasicDataController)).toBe(true);
     act(() => void rootNavigator().pushAndRemoveAll(page(<MaterialsBase />)));
     expect(find(CVController)).not.toBe(first);
+  });
+
+  it("points the controller handles at the controllers of the second sign-in, not the deleted ones", async () => {
+    const handles: [() => Controller, ControllerClass][] = [
+      [privateController, PrivateController],
+      [coursesController, CoursesController],
+      [streamController, StreamController],
+      [cvController, CVController],
+      [basicDataController, BasicDataController],
+      [materialItemsController, MaterialItemsController],
+    ];
+    renderHome();
+    const first = handles.map(([handle]) => handle());
+    expect(first).toEqual(handles.map(([, controllerClass]) => find(controllerClass)));
+    act(() => void rootNavigator().pushAndRemoveAll(page(<p>sign-in</p>)));
+    await waitFor(() => expect(isRegistered(CVController)).toBe(false));
+    expect(() => cvController()).toThrow("CVController is not registered");
+    act(() => void rootNavigator().pushAndRemoveAll(page(<MaterialsBase />)));
+    for (const [index, [handle, controllerClass]] of handles.entries()) {
+      expect(handle()).toBe(find(controllerClass));
+      // The catalogue controllers are new; the application-wide ones stay.
+      const catalogue = index < 4;
+      expect(handle() === first[index]).toBe(!catalogue);
+    }
   });
 });
