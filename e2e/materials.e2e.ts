@@ -123,9 +123,11 @@ async function watchNotifications(context: BrowserContext, url: string): Promise
     const state = window as unknown as {
       pageHidden: boolean;
       posted: { title: string; body?: string; tag?: string }[];
+      shown: Notification[];
     };
     state.pageHidden = false;
     state.posted = [];
+    state.shown = [];
     Object.defineProperty(Document.prototype, "visibilityState", {
       configurable: true,
       get: () => (state.pageHidden ? "hidden" : "visible"),
@@ -135,6 +137,7 @@ async function watchNotifications(context: BrowserContext, url: string): Promise
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
         state.posted.push({ title, body: options?.body, tag: options?.tag });
+        state.shown.push(this);
       }
     }
     window.Notification = Recorded as typeof Notification;
@@ -143,6 +146,14 @@ async function watchNotifications(context: BrowserContext, url: string): Promise
 
 const posted = (page: Page) =>
   page.evaluate(() => (window as unknown as { posted: unknown[] }).posted);
+
+/** The user taps the notification posted last, which brings the page to the front. */
+const tapLastNotification = (page: Page) =>
+  page.evaluate(() => {
+    const state = window as unknown as { pageHidden: boolean; shown: Notification[] };
+    state.pageHidden = false;
+    state.shown.at(-1)?.dispatchEvent(new Event("click"));
+  });
 
 test("a push message while the page is hidden posts a notification instead of a dialog", async ({
   page,
@@ -161,6 +172,31 @@ test("a push message while the page is hidden posts a notification instead of a 
     .poll(() => posted(page))
     .toEqual([{ title: "Orbilo", body: "Exam moved to Sunday", tag: "10" }]);
   await expect(page.getByRole("dialog", { name: "Notification" })).toHaveCount(0);
+});
+
+test("tapping the notification of a push message opens the app with that message", async ({
+  page,
+  context,
+  app,
+}) => {
+  await watchNotifications(context, app.url);
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
+  await signInForPush(page, app);
+  await page.evaluate(() => {
+    (window as unknown as { pageHidden: boolean }).pageHidden = true;
+  });
+  app.server.context.push.send({ notification: { title: "Orbilo", body: "Exam moved to Sunday" } });
+  const notification = { title: "Orbilo", body: "Exam moved to Sunday", tag: "10" };
+  await expect.poll(() => posted(page)).toEqual([notification]);
+  expect(logged).not.toContain("Message clicked!");
+
+  await tapLastNotification(page);
+
+  await expect.poll(() => logged).toContain("Message clicked!");
+  await expect.poll(() => posted(page)).toEqual([notification, notification]);
+  await expect(page.getByRole("dialog", { name: "Notification" })).toHaveCount(0);
+  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
 });
 
 test("a role given with the operator command reaches the open app at once", async ({

@@ -12,7 +12,6 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Base } from "./base.tsx";
-import type { RemoteMessage } from "./cloud/types.ts";
 import { authController, firebaseMessaging, init } from "./constants/config.ts";
 import { drawerItemsController } from "./constants/controllers.ts";
 import { AuthController, defaultAuthServices } from "./controllers/authentication_controller.ts";
@@ -23,6 +22,7 @@ import {
   DrawerNavigationController,
   MaterialNavigationController,
 } from "./controllers/navigation_controller.ts";
+import { registerPushHandlers } from "./helpers/push_handlers.ts";
 import { put } from "./platform/locator.ts";
 import {
   NavigatorKey,
@@ -38,7 +38,6 @@ import {
   type NotificationChannelGroup,
   onNotificationTap,
   requestNotificationPermission,
-  showNotification,
 } from "./platform/notifications.ts";
 import { lockPortraitUp, setTransparentStatusBar } from "./platform/orientation.ts";
 import { initStorage } from "./platform/storage.ts";
@@ -54,6 +53,8 @@ import { AuthenticationScreen } from "./screens/authentication/authentication.ts
 import { EBoardScreen } from "./screens/eboard_screen/eboard_screen.tsx";
 import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
 import { createAppTheme, textThemeForWindow } from "./theme.ts";
+
+export { _firebaseMessagingBackgroundHandler } from "./helpers/push_handlers.ts";
 
 export const notificationChannels: NotificationChannel[] = [
   {
@@ -91,30 +92,6 @@ export const routes: RouteTable = {
   "/Materials": () => <MaterialsBase />,
   "/Class": () => <ClassScreen />,
 };
-
-/** A push message becomes local notification 10 on the basic channel; without a notification part, nothing. */
-function postPushNotification(message: RemoteMessage): Promise<void> {
-  const notification = message.notification;
-  if (!notification) return Promise.resolve();
-  return showNotification({
-    id: 10,
-    channelKey: "basic_channel",
-    title: notification.title ?? "",
-    body: notification.body ?? "",
-  });
-}
-
-/** Runs for each push message that arrives while the app is not in the foreground. */
-export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  await init();
-  await postPushNotification(message);
-}
-
-function onMessageOpenedApp(message: RemoteMessage): void {
-  postPushNotification(message).catch((error: unknown) => {
-    console.log(`The opened message could not be posted: ${String(error)}`);
-  });
-}
 
 /** The first screen: the splash, leading to the drawer shell or to the sign-in screen. */
 export const HomeView = observer(function HomeView(): ReactNode {
@@ -181,8 +158,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
       debug: true,
     });
     askNotificationPermission();
-    firebaseMessaging().onMessageOpenedApp(onMessageOpenedApp);
-    firebaseMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    // The opened-app handler, then the background handler.
+    registerPushHandlers(firebaseMessaging());
     await initStorage();
     createRoot(rootElement).render(
       <StrictMode>
