@@ -59,22 +59,26 @@ export default function MapLocationChooser({
     >
       <h2 style={{ margin: 0, color: active, fontSize: 20 }}>Course Location</h2>
       <p style={{ margin: 0, fontSize: 14 }}>Tap the map where the course takes place.</p>
-      <MapContainer
-        center={initial ?? DEFAULT_CENTER}
-        zoom={initial ? 13 : 5}
-        style={{ height: "55vh", width: "100%", borderRadius: 12, background: "#dfe6e9" }}
+      <div
+        role="application"
         aria-label="Map: tap to choose the course location"
-        data-testid="course-location-map"
+        style={{ height: "55vh", width: "100%" }}
       >
-        {tiles !== "" && (
-          <TileLayer
-            url={tiles}
-            attribution={tiles === OPEN_STREET_MAP ? OPEN_STREET_MAP_CREDIT : ""}
-          />
-        )}
-        <PickOnTap onPick={setPoint} />
-        {point && <CircleMarker center={point} radius={10} pathOptions={{ color: active }} />}
-      </MapContainer>
+        <MapContainer
+          center={initial ?? DEFAULT_CENTER}
+          zoom={initial ? 13 : 5}
+          style={{ height: "100%", width: "100%", borderRadius: 12, background: "#dfe6e9" }}
+        >
+          {tiles !== "" && (
+            <TileLayer
+              url={tiles}
+              attribution={tiles === OPEN_STREET_MAP ? OPEN_STREET_MAP_CREDIT : ""}
+            />
+          )}
+          <PickOnTap onPick={setPoint} />
+          {point && <CircleMarker center={point} radius={10} pathOptions={{ color: active }} />}
+        </MapContainer>
+      </div>
       <output aria-live="polite" style={{ fontSize: 14 }}>
         {point ? formatPoint(point) : "No place chosen"}
       </output>

@@ -1,0 +1,242 @@
+// Workshops & Training in the browser, against the real server: a course provider (made one with
+// the operator command) publishes, shows, edits and deletes a course with its poster; learners of
+// the course's country see it appear and go live, learners of another country never see it.
+
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, devices, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { REPO_ROOT } from "../server/src/main.ts";
+import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
+
+const PASSWORD = "secret12345";
+const SUDAN = "Sudan (SD) [+249]";
+const EGYPT = "Egypt (EG) [+20]";
+const COURSE = "BLS Provider Course";
+const GROUP_LINK = "https://t.me/joinchat/bls_e2e";
+
+/** Map tiles and every other address off this machine are answered here, never fetched. */
+async function keepOffline(context: BrowserContext): Promise<void> {
+  const blankTile = await sharp({
+    create: { width: 1, height: 1, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .png()
+    .toBuffer();
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
+    route.request().resourceType() === "image"
+      ? route.fulfill({ status: 200, contentType: "image/png", body: blankTile })
+      : route.abort(),
+  );
+}
+
+async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    acceptDownloads: true,
+  });
+  await keepOffline(context);
+  return context.newPage();
+}
+
+async function signUpAndIn(page: Page, app: AppServer, email: string, country: string) {
+  await page.goto(app.url);
+  await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  const form = page.getByRole("form", { name: "Registration" });
+  await form.getByLabel("User Name").fill("Test User");
+  await form.getByLabel("Email Address").fill(email);
+  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await form.getByLabel("Retype Password").fill(PASSWORD);
+  await form.getByRole("button", { name: "Country: Select Country" }).click();
+  const sheet = page.getByRole("dialog", { name: "Select Country" });
+  await sheet.getByLabel("Search").fill(country.split(" ")[0]!);
+  await sheet.getByRole("button", { name: country }).click();
+  await form.getByRole("checkbox").check();
+  await form.getByRole("button", { name: "Join" }).click();
+  await expect(form.getByLabel("User Name")).toHaveValue("");
+  await page.keyboard.press("Escape");
+  await expect(form).toHaveCount(0);
+
+  const signIn = page.getByRole("form", { name: "Sign in" });
+  await signIn.getByLabel("Email Address").fill(email);
+  await signIn.getByLabel("Password").fill(PASSWORD);
+  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+}
+
+async function openTraining(page: Page) {
+  await page.getByRole("button", { name: "Workshops & Training" }).click();
+  const screen = page.getByRole("main", { name: "Workshops & Training" });
+  await expect(screen.getByRole("heading", { name: "Practice," })).toBeVisible();
+  return screen;
+}
+
+/**
+ * The operator command, as an operator runs it beside the server. It must not block this process:
+ * the server it talks to runs here.
+ */
+async function setRole(app: AppServer, email: string, role: string): Promise<void> {
+  await promisify(execFile)("npm", ["run", "--silent", "admin", "--", "set-role", email, role], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: app.server.context.dataDir },
+  });
+}
+
+/** A local date and time three days ahead, as a date-and-time input takes it. */
+function inThreeDays(): string {
+  const date = new Date(Date.now() + 3 * 24 * 3_600_000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+function pngWidth(file: Buffer): number {
+  expect(file.subarray(1, 4).toString("ascii")).toBe("PNG");
+  return file.readUInt32BE(16);
+}
+
+test("a provider publishes, shows, edits and deletes a course that learners of its country follow live", async ({
+  browser,
+  app,
+}) => {
+  test.setTimeout(180_000);
+  const providerEmail = uniqueEmail("provider");
+  const provider = await newPhone(browser);
+  const neighbour = await newPhone(browser);
+  const abroad = await newPhone(browser);
+  await signUpAndIn(provider, app, providerEmail, SUDAN);
+  await signUpAndIn(neighbour, app, uniqueEmail("sudan"), SUDAN);
+  await signUpAndIn(abroad, app, uniqueEmail("egypt"), EGYPT);
+
+  const training = await openTraining(provider);
+  await expect(training.getByRole("button", { name: "Upgrade to Provider" })).toBeVisible();
+  await setRole(app, providerEmail, "course provider");
+  await expect(training.getByRole("button", { name: "Add New Course" })).toBeVisible();
+
+  const neighbourTraining = await openTraining(neighbour);
+  const abroadTraining = await openTraining(abroad);
+  await expect(neighbourTraining.getByRole("article")).toHaveCount(0);
+
+  // Publish, with a poster and a place on the map.
+  await training.getByRole("button", { name: "Add New Course" }).click();
+  const form = provider.getByRole("dialog", { name: "New Training Card" });
+  await form.getByRole("button", { name: "Country: Select Country" }).click();
+  const sheet = provider.getByRole("dialog", { name: "Select Country" });
+  await sheet.getByLabel("Search").fill("Sudan");
+  await sheet.getByRole("button", { name: SUDAN }).click();
+  await expect(form.getByRole("button", { name: `Country: ${SUDAN}` })).toBeVisible();
+  const texts: [string, string][] = [
+    ["Training Name", COURSE],
+    ["Catch Phrase", "limited seats"],
+    ["About the Course", "Basic life support for health workers"],
+    ["Address Discription", "north- street -building"],
+    ["Course Period", "3 days"],
+    ["Facebokk Link", "https://facebook.com/bls"],
+    ["Instgram Link", "https://instagram.com/bls"],
+    ["Telegram Link", "https://t.me/bls"],
+    ["Twitter Link", "https://x.com/bls"],
+    ["Group Link", GROUP_LINK],
+    ["Phone", "249912345678"],
+    ["Total Fees", "3500"],
+    ["Fees Details", "Paid at the first session"],
+    ["Provider", "Orbilo"],
+  ];
+  for (const [label, text] of texts) await form.getByLabel(label, { exact: true }).fill(text);
+  await form.getByLabel("Starting Day").fill(inThreeDays());
+
+  const picture = await sharp({
+    create: { width: 600, height: 300, channels: 3, background: "#73544C" },
+  })
+    .jpeg()
+    .toBuffer();
+  const chooser = provider.waitForEvent("filechooser");
+  await form.getByRole("button", { name: "Upload Poster" }).click();
+  await (await chooser).setFiles({ name: "poster.jpg", mimeType: "image/jpeg", buffer: picture });
+  await expect(form.getByRole("img", { name: "The picked poster" })).toBeVisible();
+  await expect(form.getByText("لم تحدد صورة")).toHaveCount(0);
+
+  await form.getByRole("textbox", { name: "Course Location" }).click();
+  const map = provider.getByRole("dialog", { name: "Course Location" });
+  await map.getByRole("application", { name: /^Map/ }).click({ position: { x: 150, y: 120 } });
+  await map.getByRole("button", { name: "Choose" }).click();
+  await expect(map).toHaveCount(0);
+  await expect(form.getByRole("textbox", { name: "Course Location" })).toHaveValue(
+    /^-?\d+\.\d{5}, -?\d+\.\d{5}$/,
+  );
+
+  await form.getByRole("button", { name: "Publish" }).click();
+  await expect(provider.getByText("The new course has been added successfuly")).toBeVisible();
+  await expect(form).toHaveCount(0);
+  await expect(provider.getByRole("dialog", { name: "Loading..." })).toHaveCount(0);
+
+  // The provider's card shows the uploaded poster; the learner next door sees the card appear.
+  const card = training.getByRole("article", { name: COURSE });
+  await expect(card).toBeVisible();
+  await expect(card.getByText("3500 SDGs")).toBeVisible();
+  // The card is drawn as soon as the course is stored, which may be before its poster arrives;
+  // a poster that failed to load loads again on a tap.
+  const poster = card.getByRole("img", { name: `Poster of ${COURSE}` });
+  const reload = card.getByRole("button", {
+    name: `Poster of ${COURSE}: load image failed, click to reload`,
+  });
+  await expect
+    .poll(async () => {
+      if (await reload.isVisible()) await reload.click();
+      return poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    })
+    .toBe(600);
+  await expect(card.getByRole("button", { name: `Edit ${COURSE}` })).toBeVisible();
+  const neighbourCard = neighbourTraining.getByRole("article", { name: COURSE });
+  await expect(neighbourCard).toBeVisible();
+  await expect(neighbourCard.getByRole("button", { name: `Edit ${COURSE}` })).toHaveCount(0);
+  await expect(neighbourCard.getByRole("button", { name: `Delete ${COURSE}` })).toHaveCount(0);
+  await expect(abroadTraining.getByRole("article")).toHaveCount(0);
+
+  // Details, and a shared picture 800 pixels wide.
+  await card.getByRole("button", { name: `details of ${COURSE}` }).click();
+  const details = provider.getByRole("region", { name: `Course details: ${COURSE}` });
+  await expect(details.getByText(/^Starts in [23] days$/)).toBeVisible();
+  await expect(details.getByText("Paid at the first session")).toBeVisible();
+  await expect(details.getByText("Basic life support for health workers")).toBeVisible();
+  const download = provider.waitForEvent("download");
+  await details.getByRole("button", { name: "Share" }).click();
+  const shared = await download;
+  expect(shared.suggestedFilename()).toBe("Name.png");
+  // 800 pixels for every screen width's worth of the details: the popup leaves 10 pixels aside.
+  const areaWidth = await details.evaluate((area) => area.getBoundingClientRect().width);
+  const width = pngWidth(readFileSync((await shared.path())!));
+  expect(Math.abs(width - (areaWidth * 800) / 390)).toBeLessThan(1.5);
+  await provider.keyboard.press("Escape");
+  await expect(details).toHaveCount(0);
+
+  // Edit: the change reaches the learner's list live.
+  await card.getByRole("button", { name: `Edit ${COURSE}` }).click();
+  const edit = provider.getByRole("dialog", { name: `Edit Training Card: ${COURSE}` });
+  await expect(edit.getByLabel("Phone")).toHaveValue("249912345678");
+  await edit.getByLabel("Total Fees").fill("4000");
+  await edit.getByLabel("About the Course").fill("Now with a refresher session");
+  await edit.getByRole("button", { name: "Update" }).click();
+  await expect(provider.getByText("The course data has been updated successfuly")).toBeVisible();
+  await expect(edit).toHaveCount(0);
+  await expect(card.getByText("4000 SDGs")).toBeVisible();
+  await expect(neighbourCard.getByText("4000 SDGs")).toBeVisible();
+  await neighbourCard.getByRole("button", { name: `details of ${COURSE}` }).click();
+  await expect(
+    neighbour
+      .getByRole("region", { name: `Course details: ${COURSE}` })
+      .getByText("Now with a refresher session"),
+  ).toBeVisible();
+  await neighbour.keyboard.press("Escape");
+
+  // Delete: gone everywhere.
+  await card.getByRole("button", { name: `Delete ${COURSE}` }).click();
+  await expect(provider.getByText("The course has been deleted")).toBeVisible();
+  await expect(training.getByRole("article")).toHaveCount(0);
+  await expect(neighbourTraining.getByRole("article")).toHaveCount(0);
+  await expect(abroadTraining.getByRole("article")).toHaveCount(0);
+
+  for (const page of [provider, neighbour, abroad]) await page.context().close();
+});
