@@ -1,0 +1,111 @@
+// The installed app on its second start without the server: the service worker serves the app
+// shell and the pictures it has shown, and the catalogue comes from what the device last
+// received.
+
+import { rmSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { encodeFields, type Fields } from "../protocol/values.ts";
+import { writeAssetFile } from "../server/src/assets/files.ts";
+import { expect, startAppServer, test, uniqueEmail } from "./support/app_server.ts";
+
+const PASSWORD = "secret12345";
+
+function classDocument(name: string): Fields {
+  return {
+    class_name: name,
+    class_provider: "Orbilo Academy",
+    hours: "12",
+    logo: name.toLowerCase(),
+    numberOfVideos: "3",
+    first_video_id: "yt-1",
+    type: "medical",
+  };
+}
+
+async function signUpAndIn(page: Page, url: string): Promise<void> {
+  const email = uniqueEmail("pwa");
+  await page.goto(url);
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  const form = page.getByRole("form", { name: "Registration" });
+  await form.getByLabel("User Name").fill("Offline Tester");
+  await form.getByLabel("Email Address").fill(email);
+  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await form.getByLabel("Retype Password").fill(PASSWORD);
+  await form.getByRole("checkbox").check();
+  await form.getByRole("button", { name: "Join" }).click();
+  await expect(form.getByLabel("User Name")).toHaveValue("");
+  await page.keyboard.press("Escape");
+  const signIn = page.getByRole("form", { name: "Sign in" });
+  await signIn.getByLabel("Email Address").fill(email);
+  await signIn.getByLabel("Password").fill(PASSWORD);
+  await signIn.getByRole("button", { name: "Sign In" }).click();
+}
+
+async function openStream(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Stream" }).click();
+  await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
+}
+
+test("a second start without the server shows the app and the last catalogue with its pictures", async ({
+  page,
+}) => {
+  const app = await startAppServer();
+  const { dataDir } = app.server.context;
+  try {
+    const picture = await sharp({
+      create: { width: 16, height: 12, channels: 3, background: "#3948D6" },
+    })
+      .jpeg()
+      .toBuffer();
+    for (const name of ["ANATOMY", "BIOLOGY"]) {
+      await writeAssetFile(app.server.context.assetsDir, "classes", name.toLowerCase(), picture);
+    }
+    app.server.context.store.commit(
+      ["ANATOMY", "BIOLOGY"].map((name) => ({
+        op: "set",
+        path: `stream_class/${name.toLowerCase()}`,
+        fields: encodeFields(classDocument(name)),
+      })),
+    );
+
+    await signUpAndIn(page, app.url);
+    // The worker takes the page over once it has kept the app shell.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { orientation?: string }) : null;
+    });
+    expect(manifest).toMatchObject({ orientation: "portrait", name: "Orbilo" });
+
+    await openStream(page);
+    await expect(page.getByRole("img", { name: "Picture of ANATOMY" })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await caches.open("orbilo-pictures")).keys().then((k) => k.length),
+        ),
+      )
+      .toBe(2);
+
+    await app.server.close();
+    await page.reload();
+    await openStream(page);
+    await expect(page.getByRole("button", { name: "Open ANATOMY" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Open BIOLOGY" })).toBeVisible();
+    const shown = page.getByRole("img", { name: "Picture of ANATOMY" });
+    await expect(shown).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(16);
+    await expect(page.getByText("load image failed, click to reload")).toHaveCount(0);
+  } finally {
+    await app.server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
