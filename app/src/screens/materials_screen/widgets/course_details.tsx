@@ -5,8 +5,8 @@ import FacebookIcon from "@mui/icons-material/Facebook";
 import InstagramIcon from "@mui/icons-material/Instagram";
 import ShareIcon from "@mui/icons-material/Share";
 import TelegramIcon from "@mui/icons-material/Telegram";
+import TripOrigin from "@mui/icons-material/TripOrigin";
 import TwitterIcon from "@mui/icons-material/Twitter";
-import VerifiedOutlined from "@mui/icons-material/VerifiedOutlined";
 import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
@@ -205,7 +205,7 @@ export function CourseDetails({ course }: { course: CourseData }) {
             fontSize: 16,
           }}
         >
-          <VerifiedOutlined sx={{ fontSize: 20, color: active }} />
+          <TripOrigin sx={{ fontSize: 20, color: active }} />
           <span style={{ color: lightGrey }}>Certification provided by: </span>
           <span style={{ color: active, fontWeight: 700 }}>{course.provider}</span>
         </p>

@@ -126,7 +126,7 @@ export const Training = observer(function Training() {
           placeholder="Search in CAPITALS for better results"
           fullWidth
           sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
-          slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "characters" } }}
+          slotProps={{ htmlInput: { inputMode: "email" } }}
         />
       </div>
       <div style={{ height: 5 }} />
