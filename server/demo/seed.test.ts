@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { courseDocumentId } from "../../app/src/model/data/courses_model.ts";
 import type { WireDoc } from "../../protocol/messages.ts";
 import type { WireValue } from "../../protocol/values.ts";
 import { assetFile } from "../src/assets/files.ts";
@@ -77,6 +78,12 @@ describe("demo catalogue", () => {
       expect(ahead).toBeGreaterThan(DAY_MS);
       expect(ahead).toBeLessThan(7 * 7 * DAY_MS);
       expect(course.fields.map).toHaveProperty("g");
+    }
+  });
+
+  it("keeps each course under the id the app derives from its group link, so it can be edited", () => {
+    for (const course of store.list("courses")) {
+      expect(id(course)).toBe(courseDocumentId(text(course, "group_link")));
     }
   });
 
