@@ -39,7 +39,13 @@ function runBuild(): void {
   const args = ["build", "--config", "app/vite.config.ts", "--outDir", BUILD_DIR, "--emptyOutDir"];
   const result = spawnSync(vite, [...args, "--logLevel", "error"], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VITE_SPLASH_MS: String(TEST_SPLASH_MS), VITE_BACKEND: "local" },
+    env: {
+      ...process.env,
+      VITE_SPLASH_MS: String(TEST_SPLASH_MS),
+      VITE_BACKEND: "local",
+      // No map tiles: browser tests never reach out of the machine.
+      VITE_MAP_TILE_URL: "",
+    },
     encoding: "utf8",
   });
   if (result.status !== 0)
