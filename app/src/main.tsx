@@ -11,9 +11,7 @@ import { createTheme } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Base } from "./base.tsx";
 import { authController, firebaseMessaging, init } from "./constants/config.ts";
-import { drawerItemsController } from "./constants/controllers.ts";
 import { AuthController, defaultAuthServices } from "./controllers/authentication_controller.ts";
 import { BasicDataController } from "./controllers/basic_data_controller.ts";
 import { DrawerItemsController } from "./controllers/drawer_items_controller.ts";
@@ -42,6 +40,7 @@ import {
 import { lockPortraitUp, setTransparentStatusBar } from "./platform/orientation.ts";
 import { initStorage } from "./platform/storage.ts";
 import {
+  Base,
   ClassScreen,
   MaterialsBase,
   Private,
@@ -95,8 +94,15 @@ export const routes: RouteTable = {
 
 /** The first screen: the splash, leading to the drawer shell or to the sign-in screen. */
 export const HomeView = observer(function HomeView(): ReactNode {
-  drawerItemsController().onHover("Materials");
-  const target = authController().isLoggedIn.value ? <Base /> : <AuthenticationScreen />;
+  // The lookup of the `drawerItemsController` handle: the handles' module reaches the catalogue
+  // controllers, whose code the first screen does not load.
+  DrawerItemsController.instance.onHover("Materials");
+  const isLoggedIn = authController().isLoggedIn.value;
+  useEffect(() => {
+    // The drawer shell's code arrives while the splash shows.
+    if (isLoggedIn) void Base.preload();
+  }, [isLoggedIn]);
+  const target = isLoggedIn ? <Base /> : <AuthenticationScreen />;
   return <SplashScreen target={target} />;
 });
 

@@ -33,4 +33,36 @@ describe("lazyView", () => {
     expect(await screen.findByText("hello Bo")).toBeInTheDocument();
     expect(calls).toBe(2);
   });
+
+  it("fetches the code once, whether preloaded first or drawn", async () => {
+    let calls = 0;
+    const View = lazyView(async () => {
+      calls++;
+      return Greeting;
+    });
+    await View.preload();
+    await View.preload();
+    render(<View name="Cy" />);
+    expect(await screen.findByText("hello Cy")).toBeInTheDocument();
+    expect(calls).toBe(1);
+  });
+
+  it("fetches again after a failed preload, and shows its own placeholder meanwhile", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    let calls = 0;
+    const View = lazyView(
+      async () => {
+        calls++;
+        if (calls === 1) throw new Error("offline");
+        return Greeting;
+      },
+      { fallback: <p>Opening…</p> },
+    );
+    await View.preload();
+    expect(console.log).toHaveBeenCalledWith("A screen could not be preloaded: Error: offline");
+    render(<View name="Di" />);
+    expect(screen.getByText("Opening…")).toBeInTheDocument();
+    expect(await screen.findByText("hello Di")).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
 });

@@ -52,17 +52,43 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
+export interface LazyViewOptions {
+  /** Shown while the code is on its way; a centred spinner unless given. */
+  fallback?: ReactNode;
+}
+
+/** A view whose code is fetched on first use; `preload()` starts the fetch ahead of it. */
+export type LazyView<P extends object> = ComponentType<P> & {
+  /** Starts fetching the code, unless it is on its way or here; settles once it has arrived. */
+  preload(): Promise<void>;
+};
+
 /**
- * A component whose code is fetched when it is first drawn; a spinner shows meanwhile, and a
- * failed fetch offers to try again.
+ * A component whose code is fetched when it is first drawn (or preloaded); a spinner shows
+ * meanwhile, and a failed fetch offers to try again.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const makeLazy = () => lazy(() => load().then((view) => ({ default: view })));
+  options: LazyViewOptions = {},
+): LazyView<P> {
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const fetchView = () => {
+    fetching ??= load().catch((error: unknown) => {
+      // The next attempt fetches again.
+      fetching = null;
+      throw error;
+    });
+    return fetching;
+  };
+  const makeLazy = () => lazy(() => fetchView().then((view) => ({ default: view })));
   let Loaded = makeLazy();
+  const fallback = options.fallback ?? (
+    <div style={centred}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
-  return function LazyView(props: P): ReactNode {
+  function LazyView(props: P): ReactNode {
     const [attempt, setAttempt] = useState(0);
     return (
       <LoadFailure
@@ -72,16 +98,16 @@ export function lazyView<P extends object>(
           setAttempt(attempt + 1);
         }}
       >
-        <Suspense
-          fallback={
-            <div style={centred}>
-              <CircularProgress aria-label="Loading" />
-            </div>
-          }
-        >
+        <Suspense fallback={fallback}>
           <Loaded {...props} />
         </Suspense>
       </LoadFailure>
     );
-  };
+  }
+  LazyView.preload = (): Promise<void> =>
+    fetchView().then(
+      () => undefined,
+      (error: unknown) => console.log(`A screen could not be preloaded: ${String(error)}`),
+    );
+  return LazyView;
 }

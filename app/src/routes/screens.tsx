@@ -1,7 +1,10 @@
 // The screens opened by navigation, each loaded when first shown: the first screen (splash and
-// sign-in) starts without waiting for the code of the catalogues, the player or the map.
+// sign-in) starts without waiting for the code of the drawer shell, the catalogues, the player or
+// the map.
 
 import { lazyView } from "../platform/lazy_view.tsx";
+
+export const Base = lazyView(() => import("../base.tsx").then((m) => m.Base));
 
 export const AboutUsScreen = lazyView(() =>
   import("../screens/about_us_screen/about_us_screen.tsx").then((m) => m.AboutUsScreen),
