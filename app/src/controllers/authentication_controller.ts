@@ -11,7 +11,7 @@ import { rootNavigator } from "../platform/navigation/root.tsx";
 import { type Disposer, ever, type Rx, rx, TextEditingController } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
-import { type Country, NO_COUNTRY } from "../screens/authentication/countries.ts";
+import { type Country, NO_COUNTRY } from "../screens/authentication/country.ts";
 import { DrawerItemsController } from "./drawer_items_controller.ts";
 
 export const USER_STORAGE = "MyStorage";

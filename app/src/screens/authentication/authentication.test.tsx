@@ -40,9 +40,12 @@ function renderSignIn() {
   render(<RootNavigator home={page(<AuthenticationScreen />)} routes={{}} />);
 }
 
+/** Opens the popup and waits for the form, whose code arrives after the popup has opened. */
 async function openRegistration() {
   await userEvent.click(screen.getByRole("button", { name: "Sign Up" }));
-  return within(await screen.findByRole("dialog", { name: "Registration" }));
+  const popup = within(await screen.findByRole("dialog", { name: "Registration" }));
+  await popup.findByRole("form", { name: "Registration" }, { timeout: 5000 });
+  return popup;
 }
 
 describe("sign-in screen", () => {
@@ -63,6 +66,18 @@ describe("sign-in screen", () => {
     await userEvent.type(screen.getByLabelText("Password"), "secret12{Enter}");
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("enter your email address")).toBeNull();
+  });
+
+  // The first opening in this file: later ones find the form's code already loaded.
+  it("opens the registration popup at once, showing that the form is on its way", async () => {
+    renderSignIn();
+    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
+    const popup = within(screen.getByRole("dialog", { name: "Registration" }));
+    expect(popup.getByRole("progressbar", { name: "Loading the registration form" })).toBeVisible();
+    expect(
+      await popup.findByRole("form", { name: "Registration" }, { timeout: 5000 }),
+    ).toBeVisible();
+    expect(popup.queryByRole("progressbar")).toBeNull();
   });
 
   it("shares the e-mail and password fields with the registration form, both ways", async () => {

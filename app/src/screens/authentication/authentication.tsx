@@ -10,7 +10,7 @@ import { CustomBtn } from "../../widgets/custom_btn_layout.tsx";
 import { CustomText } from "../../widgets/custom_text.tsx";
 import { roundOutline } from "./text_field_style.ts";
 import { validateSignInEmail, validateSignInPassword } from "./validators.ts";
-import { showRegistrationPopup } from "./widgets/reg_form.tsx";
+import { showRegistrationPopup } from "./widgets/reg_popup.tsx";
 
 /** Opens the registration popup over the sign-in screen. */
 export function _showSignupPortal(): void {

@@ -1,31 +1,11 @@
 // The countries offered by the country picker, with their dialling codes.
 
 import { countries, type TCountryCode } from "countries-list";
+import { type Country, countryDisplayName } from "./country.ts";
 
-export interface Country {
-  /** ISO 3166-1 alpha-2 code. */
-  readonly code: string;
-  /** English name. */
-  readonly name: string;
-  /** The first dialling code, without the plus sign. */
-  readonly phoneCode: string;
-  /** The form stored in profiles and shown on the country button, e.g. "Egypt (EG) [+20]". */
-  readonly displayName: string;
-}
-
-/** What the country button shows before a country is picked. */
-export const NO_COUNTRY: Country = {
-  code: "",
-  name: "",
-  phoneCode: "",
-  displayName: "Select Country",
-};
+export { type Country, countryDisplayName, NO_COUNTRY } from "./country.ts";
 
 const EXCLUDED = new Set(["KN", "MF"]);
-
-export function countryDisplayName(name: string, code: string, phoneCode: string): string {
-  return `${name} (${code}) [+${phoneCode}]`;
-}
 
 export const COUNTRIES: readonly Country[] = (Object.keys(countries) as TCountryCode[])
   .filter((code) => !EXCLUDED.has(code) && countries[code].phone.length > 0)

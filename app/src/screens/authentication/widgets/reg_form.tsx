@@ -1,5 +1,5 @@
-// The registration form, shown in a popup over the sign-in screen. Its values live in the
-// authentication controller, so they survive closing and reopening the popup.
+// The registration form, shown in a popup over the sign-in screen (opened by reg_popup.tsx). Its
+// values live in the authentication controller, so they survive closing and reopening the popup.
 
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
@@ -15,9 +15,7 @@ import { LOGO } from "../../../constants/assets.ts";
 import { active, black } from "../../../constants/style.ts";
 import { AuthController } from "../../../controllers/authentication_controller.ts";
 import { BasicDataController } from "../../../controllers/basic_data_controller.ts";
-import { PopupRoute } from "../../../platform/dialogs.tsx";
 import { isRegistered } from "../../../platform/locator.ts";
-import { rootNavigator } from "../../../platform/navigation/root.tsx";
 import { bindText, type Rx } from "../../../platform/rx.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
@@ -25,6 +23,7 @@ import { CustomText } from "../../../widgets/custom_text.tsx";
 import { showCountryPicker } from "../country_picker.tsx";
 import { roundOutline } from "../text_field_style.ts";
 import { validateEmail, validatePassword, validateUserName } from "../validators.ts";
+import { REGISTRATION_FORM_WIDTH } from "./reg_popup.tsx";
 
 /** Material blue, dark enough to read at 12 pixels on white. */
 const LINK_BLUE = "#1976D2";
@@ -123,7 +122,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
     <div
       style={{
         boxSizing: "border-box",
-        width: "min(calc(100vw - 20px), 480px)",
+        width: REGISTRATION_FORM_WIDTH,
         maxHeight: "calc(100dvh - 20px)",
         overflowY: "auto",
         overflowX: "hidden",
@@ -262,19 +261,5 @@ function TermsLink({ text, address }: { text: string; address: "terms" | "condit
     >
       {text}
     </Link>
-  );
-}
-
-/** Opens the registration form in the popup window over the current screen. */
-export function showRegistrationPopup(): Promise<unknown> {
-  return rootNavigator().push(
-    new PopupRoute(
-      () => (
-        <div style={{ padding: 10 }}>
-          <RegistrationForm />
-        </div>
-      ),
-      { label: "Registration" },
-    ),
   );
 }
