@@ -3,12 +3,13 @@
 import MenuOpenRoundedIcon from "@mui/icons-material/MenuOpenRounded";
 import { Fab } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { active } from "../constants/style.ts";
 import { BasicDataController } from "../controllers/basic_data_controller.ts";
 import { drawerNavigator } from "../helpers/local_navigation.ts";
 import { useZoomDrawer } from "../platform/zoom_drawer.tsx";
 import { CustomAppBar } from "./custom_appbar.tsx";
+import { NetworkImageWithReload } from "./network_image_with_reload.tsx";
 
 export const AD_SIZE = 45;
 const AD_ROW_HEIGHT = AD_SIZE + 16;
@@ -70,56 +71,22 @@ export const HomeAds = observer(function HomeAds(): ReactNode {
   );
 });
 
-type LoadPhase = "loading" | "loaded" | "failed";
-
-const roundImage = {
-  width: AD_SIZE,
-  height: AD_SIZE,
-  borderRadius: "50%",
-  objectFit: "cover",
-  display: "block",
-} as const;
+const roundImage = { width: AD_SIZE, height: AD_SIZE, borderRadius: "50%" } as const;
 
 /** A network image in a circle: the app icon while it loads, a smile that reloads it on failure. */
 export function AdvertImage({ url, index }: { url: string; index: number }): ReactNode {
-  const [phase, setPhase] = useState<LoadPhase>("loading");
-  const [attempt, setAttempt] = useState(0);
   const label = `Advertisement ${index + 1}`;
-  if (phase === "failed") {
-    return (
-      <button
-        type="button"
-        aria-label={`${label} could not be loaded, tap to reload`}
-        onClick={() => {
-          setPhase("loading");
-          setAttempt(attempt + 1);
-        }}
-        style={{ border: 0, padding: 0, background: "transparent", cursor: "pointer" }}
-      >
-        <img src="images/smile.png" alt="" width={AD_SIZE} height={AD_SIZE} style={roundImage} />
-      </button>
-    );
-  }
   return (
     <span style={{ position: "relative", width: AD_SIZE, height: AD_SIZE, flex: "none" }}>
-      {phase === "loading" && (
-        <img
-          src="images/icon.png"
-          alt=""
-          width={AD_SIZE}
-          height={AD_SIZE}
-          style={{ ...roundImage, objectFit: "contain", position: "absolute", inset: 0 }}
-        />
-      )}
-      <img
-        key={attempt}
+      <NetworkImageWithReload
         src={url}
         alt={label}
-        width={AD_SIZE}
-        height={AD_SIZE}
-        onLoad={() => setPhase("loaded")}
-        onError={() => setPhase("failed")}
-        style={{ ...roundImage, opacity: phase === "loaded" ? 1 : 0 }}
+        loadingImage="images/icon.png"
+        failedImage="images/smile.png"
+        failedText={null}
+        reloadLabel={`${label} could not be loaded, tap to reload`}
+        pictureStyle={roundImage}
+        loadingFit="contain"
       />
     </span>
   );

@@ -1,10 +1,16 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addVerticalSpace } from "../constants/ui/widget_spacing.ts";
 import { CustomBtn, CustomBtnLayout } from "./custom_btn_layout.tsx";
 import { CustomText } from "./custom_text.tsx";
 import { CustomTextSpan } from "./custom_text_span.tsx";
 import { IntroTop } from "./introTop.tsx";
+import {
+  FAILED_IMAGE,
+  LOADING_IMAGE,
+  NetworkImageWithReload,
+  RELOAD_TEXT,
+} from "./network_image_with_reload.tsx";
 
 const initialWidth = window.innerWidth;
 
@@ -83,5 +89,57 @@ describe("addVerticalSpace", () => {
     const { container } = render(addVerticalSpace());
     expect(container.firstElementChild).toHaveStyle({ height: "8px" });
     expect(container.firstElementChild).toBeEmptyDOMElement();
+  });
+});
+
+describe("NetworkImageWithReload", () => {
+  afterEach(() => cleanup());
+
+  const picture = () => screen.getByRole("img", { name: "Poster" });
+  const shown = (container: HTMLElement) =>
+    [...container.querySelectorAll("img[aria-hidden]")].map((img) => img.getAttribute("src"));
+
+  it("shows the loading picture, then the failure picture and prompt, and reloads on a tap", () => {
+    const { container } = render(
+      <div style={{ position: "relative" }}>
+        <NetworkImageWithReload src="https://assets.example/poster.jpg" alt="Poster" />
+      </div>,
+    );
+    expect(LOADING_IMAGE).toBe("/images/loading.gif");
+    expect(FAILED_IMAGE).toBe("/images/failed.jpg");
+    expect(shown(container)).toEqual([LOADING_IMAGE]);
+    expect(picture()).toHaveStyle({ opacity: "0" });
+    fireEvent.error(picture());
+    expect(shown(container)).toEqual([FAILED_IMAGE]);
+    expect(screen.getByText("load image failed, click to reload")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: `Poster: ${RELOAD_TEXT}` }));
+    expect(shown(container)).toEqual([LOADING_IMAGE]);
+    expect(screen.queryByText(RELOAD_TEXT)).toBeNull();
+    fireEvent.load(picture());
+    expect(shown(container)).toEqual([]);
+    expect(picture()).toHaveStyle({ opacity: "1" });
+  });
+
+  it("takes other pictures and a failure without text", () => {
+    const { container } = render(
+      <div style={{ position: "relative" }}>
+        <NetworkImageWithReload
+          src="https://assets.example/ad.jpg"
+          alt="Poster"
+          loadingImage="images/icon.png"
+          failedImage="images/smile.png"
+          failedText={null}
+          reloadLabel="Poster could not be loaded, tap to reload"
+        />
+      </div>,
+    );
+    expect(shown(container)).toEqual(["images/icon.png"]);
+    fireEvent.error(picture());
+    expect(shown(container)).toEqual(["images/smile.png"]);
+    expect(screen.queryByText(RELOAD_TEXT)).toBeNull();
+    fireEvent.click(
+      screen.getByRole("button", { name: "Poster could not be loaded, tap to reload" }),
+    );
+    expect(shown(container)).toEqual(["images/icon.png"]);
   });
 });

@@ -8,7 +8,7 @@ import { GlobalStyles } from "@mui/material";
 import type { ReactNode } from "react";
 import { A11y, Autoplay, EffectCube, Pagination } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
-import { NetworkImageWithReload } from "../materials_screen/widgets/course_poster.tsx";
+import { NetworkImageWithReload } from "../../widgets/network_image_with_reload.tsx";
 
 export const SLIDE_INTERVAL_MS = 5000;
 export const SLIDE_TRANSITION_MS = 2000;

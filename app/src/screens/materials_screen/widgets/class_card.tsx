@@ -6,7 +6,7 @@ import { active } from "../../../constants/style.ts";
 import { assetBaseUrl } from "../../../model/data/courses_model.ts";
 import { CustomText } from "../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
-import { NetworkImageWithReload } from "./course_poster.tsx";
+import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
 
 export const CLASS_IMAGE_HEIGHT = 150;
 

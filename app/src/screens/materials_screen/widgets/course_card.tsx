@@ -16,9 +16,9 @@ import {
 } from "../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../platform/locator.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
+import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
 import { CourseDetails, RED } from "./course_details.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
-import { NetworkImageWithReload } from "./course_poster.tsx";
 import { showEditWorkshopPopup } from "./edit_workshop_card.tsx";
 
 export const COURSE_PROVIDER = "course provider";

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { GeoPoint, Timestamp } from "../../../cloud/types.ts";
 import { CourseData, type CourseFields } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
+import { RELOAD_TEXT } from "../../../widgets/network_image_with_reload.tsx";
 import { CourseDetails, dif, SHARE_TEXT, whatsAppChatAddress } from "./course_details.tsx";
-import { RELOAD_TEXT } from "./course_poster.tsx";
 
 vi.mock("html-to-image", () => ({ toPng: vi.fn(async () => "data:image/png;base64,AAAA") }));
 vi.mock("../../../platform/share.ts", () => ({ shareImage: vi.fn(async () => "shared") }));

@@ -22,7 +22,7 @@ import {
 } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
-import { NetworkImageWithReload } from "./course_poster.tsx";
+import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
 
 const BLUE = "#2196F3";
 const GREEN = "#4CAF50";

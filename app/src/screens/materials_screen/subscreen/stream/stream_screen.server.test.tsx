@@ -15,7 +15,7 @@ import { page, RootNavigator, rootNavigator } from "../../../../platform/navigat
 import { KeyValueStorage } from "../../../../platform/storage.ts";
 import { installYoutubeStandIn } from "../../../../platform/youtube/iframe_api_stand_in.ts";
 import { classDocument, removeStreamDocuments } from "../../../../services/stream_test_support.ts";
-import { RELOAD_TEXT } from "../../widgets/course_poster.tsx";
+import { RELOAD_TEXT } from "../../../../widgets/network_image_with_reload.tsx";
 import {
   HEADER_HEIGHT,
   nextHeaderHeight,
