@@ -42,6 +42,10 @@ function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
       "--emptyOutDir",
       "--logLevel",
       "error",
+      // Vite lets one build per mode run at a time; the test build of the other browser tests
+      // may be under way.
+      "--mode",
+      `e2e-firebase-${process.pid}`,
     ],
     {
       cwd: REPO_ROOT,
