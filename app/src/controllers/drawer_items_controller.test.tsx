@@ -2,7 +2,8 @@ import { render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { dark, lightGrey } from "../constants/style.ts";
 import { draweritems } from "../routes/routes.ts";
-import { DrawerItemsController, NOT_HOVERING } from "./drawer_items_controller.ts";
+import { NOT_HOVERING } from "./active_item_controller.ts";
+import { DrawerItemsController } from "./drawer_items_controller.ts";
 
 function iconOf(controller: DrawerItemsController, name: string) {
   const { container, unmount } = render(controller.returnIconFor(name));

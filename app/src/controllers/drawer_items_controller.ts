@@ -8,10 +8,8 @@ import QuestionAnswerOutlinedIcon from "@mui/icons-material/QuestionAnswerOutlin
 import SettingsIcon from "@mui/icons-material/Settings";
 import { createElement, type ReactElement } from "react";
 import { dark, lightGrey } from "../constants/style.ts";
-import { Controller, find } from "../platform/locator.ts";
-import { rx } from "../platform/rx.ts";
-
-export const NOT_HOVERING = "not Hovering";
+import { find } from "../platform/locator.ts";
+import { ActiveItemController } from "./active_item_controller.ts";
 
 const ICONS: Readonly<Record<string, SvgIconComponent>> = {
   Materials: CategoryIcon,
@@ -21,31 +19,14 @@ const ICONS: Readonly<Record<string, SvgIconComponent>> = {
   "Log Out": ExitToAppIcon,
 };
 
-export class DrawerItemsController extends Controller {
+export class DrawerItemsController extends ActiveItemController {
   static get instance(): DrawerItemsController {
     return find(DrawerItemsController);
   }
 
-  /** The `name` of the active entry. */
-  readonly activeItem = rx("Materials");
-  /** The `name` under the pointer, or "not Hovering" once the pointer has left an entry. */
-  readonly hoverItem = rx("");
-
-  changeActiveItemTo(name: string): void {
-    this.activeItem.value = name;
-  }
-
-  /** Hovering the active entry leaves the hover state as it was. */
-  onHover(name: string): void {
-    if (!this.isActive(name)) this.hoverItem.value = name;
-  }
-
-  isActive(name: string): boolean {
-    return this.activeItem.value === name;
-  }
-
-  isHovering(name: string): boolean {
-    return this.hoverItem.value === name;
+  /** The `name` of the active entry starts as "Materials". */
+  constructor() {
+    super("Materials");
   }
 
   /** The entry's icon; a name outside the drawer gets the exit icon. */

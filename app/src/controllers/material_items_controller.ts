@@ -1,31 +1,15 @@
 // Which materials tab is active and which one the pointer is over. Tabs are named by their display
 // names, while `activeItem` starts as a route name, so no tab is active until one is tapped.
 
-import { Controller, find } from "../platform/locator.ts";
-import { rx } from "../platform/rx.ts";
+import { find } from "../platform/locator.ts";
+import { ActiveItemController } from "./active_item_controller.ts";
 
-export class MaterialItemsController extends Controller {
+export class MaterialItemsController extends ActiveItemController {
   static get instance(): MaterialItemsController {
     return find(MaterialItemsController);
   }
 
-  readonly activeItem = rx("/Materials");
-  readonly hoverItem = rx("");
-
-  changeActiveItemTo(name: string): void {
-    this.activeItem.value = name;
-  }
-
-  /** Hovering the active tab leaves the hover tint where it was. */
-  onHover(name: string): void {
-    if (!this.isActive(name)) this.hoverItem.value = name;
-  }
-
-  isActive(name: string): boolean {
-    return this.activeItem.value === name;
-  }
-
-  isHovering(name: string): boolean {
-    return this.hoverItem.value === name;
+  constructor() {
+    super("/Materials");
   }
 }

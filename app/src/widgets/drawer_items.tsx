@@ -7,7 +7,7 @@ import { authController } from "../constants/config.ts";
 import { drawerItemsController, drawerNavigationController } from "../constants/controllers.ts";
 import { DisposeController } from "../constants/dispose.ts";
 import { dark, lightGrey } from "../constants/style.ts";
-import { NOT_HOVERING } from "../controllers/drawer_items_controller.ts";
+import { NOT_HOVERING } from "../controllers/active_item_controller.ts";
 import { page, rootNavigator } from "../platform/navigation/index.ts";
 import { useZoomDrawer } from "../platform/zoom_drawer.tsx";
 import { AuthenticationScreen } from "../screens/authentication/authentication.tsx";

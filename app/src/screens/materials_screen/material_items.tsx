@@ -5,7 +5,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { assetsJson } from "../../constants/assets.ts";
 import { active, dark, lightGrey } from "../../constants/style.ts";
-import { NOT_HOVERING } from "../../controllers/drawer_items_controller.ts";
+import { NOT_HOVERING } from "../../controllers/active_item_controller.ts";
 import { MaterialItemsController } from "../../controllers/material_items_controller.ts";
 import { rootNavigator } from "../../platform/navigation/index.ts";
 
