@@ -5,10 +5,20 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar } from "@capacitor/status-bar";
 import { isNativePlatform, platformName } from "./platform.ts";
 
+/** The Screen Orientation API's lock, which not every browser (nor the DOM typings) has. */
+type LockableOrientation = { lock?: (orientation: "portrait-primary") => Promise<void> };
+
 /** Asks for the portrait-up orientation only; settles when the platform has answered. */
 export async function lockPortraitUp(): Promise<void> {
   try {
-    await ScreenOrientation.lock({ orientation: "portrait-primary" });
+    if (isNativePlatform()) {
+      await ScreenOrientation.lock({ orientation: "portrait-primary" });
+      return;
+    }
+    // What the plugin does in browsers, asked directly: start-up waits for this answer, and the
+    // plugin would first fetch its browser code.
+    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+    await orientation?.lock?.("portrait-primary");
   } catch {
     // Refused (a browser tab that is not full screen): the app still runs, in any orientation.
   }
