@@ -1,6 +1,5 @@
 // The sign-in screen of a signed-out user, with the way into registration.
 
-import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
 import { type FormEvent, useEffect, useState } from "react";
 import { lightGrey } from "../../constants/style.ts";
@@ -8,6 +7,7 @@ import { AuthController } from "../../controllers/authentication_controller.ts";
 import { bindText } from "../../platform/rx.ts";
 import { CustomBtn } from "../../widgets/custom_btn_layout.tsx";
 import { CustomText } from "../../widgets/custom_text.tsx";
+import { OutlinedTextField } from "./outlined_text_field.tsx";
 import { roundOutline } from "./text_field_style.ts";
 import { validateSignInEmail, validateSignInPassword } from "./validators.ts";
 import { showRegistrationPopup } from "./widgets/reg_popup.tsx";
@@ -71,24 +71,22 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
           Orbilo
         </h1>
         <CustomText text="Here, is everything you need!" color={lightGrey} size={16} weight={400} />
-        <TextField
+        <OutlinedTextField
           {...bindText(authController.emailController)}
           label="Email Address"
           placeholder="name@example.com"
           type="email"
           autoComplete="username"
-          fullWidth
           error={emailError !== undefined}
           helperText={emailError}
           sx={roundOutline}
         />
-        <TextField
+        <OutlinedTextField
           {...bindText(authController.passwordController)}
           label="Password"
           placeholder="12345"
           type="password"
           autoComplete="current-password"
-          fullWidth
           error={passwordError !== undefined}
           helperText={passwordError}
           sx={roundOutline}
