@@ -1,8 +1,6 @@
 // Start-up and the root view `MyApp`.
 
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+import "./fonts.css";
 import nunitoSans400 from "@fontsource/nunito-sans/files/nunito-sans-latin-400-normal.woff2";
 import nunitoSans700 from "@fontsource/nunito-sans/files/nunito-sans-latin-700-normal.woff2";
 import { CssBaseline, ThemeProvider } from "@mui/material";
