@@ -202,22 +202,9 @@ export class CoursesController extends Controller {
   async addToCourse(): Promise<void> {
     const stamp = localTimestampText(new Date(this.now()));
     const required = [
-      this.nameController,
-      this.providerController,
-      this.aboutController,
-      this.catchPhraseController,
+      ...this.newCourseInputs().map((input) => input.text),
       this.chosenCountry.displayName,
-      this.facebookController,
-      this.feesDetailsController,
-      this.groupLinkController,
-      this.instagramController,
-      this.address,
-      this.phoneController,
-      this.telegramController,
-      this.periodController,
-      this.totalFeesController,
-      this.twitterController,
-    ].map((input) => (typeof input === "string" ? input : input.text));
+    ];
     if (required.some((text) => text === "")) {
       showSnackbar("Fill all fields", "Error");
       return;
@@ -231,23 +218,10 @@ export class CoursesController extends Controller {
         .doc(courseDocumentId(this.groupLinkController.text))
         .set({
           logo: name + stamp,
-          about: this.aboutController.text,
-          catch_phrase: this.catchPhraseController.text,
-          orbilo_accredit: false,
-          facebook_link: this.facebookController.text,
+          ...this.editableFields(),
           fees_details: this.feesDetailsController.text,
           group_link: this.groupLinkController.text,
-          instgram_link: this.instagramController.text,
-          location: this.address.text,
-          map: this.location,
           name,
-          phone: this.phoneController.text,
-          provider: this.providerController.text,
-          starting_day: this.time,
-          telegram_link: this.telegramController.text,
-          time: this.periodController.text,
-          total_fees: this.totalFeesController.text,
-          twitter_link: this.twitterController.text,
           type: "medical",
           sign: publisher.email,
           country: publisher.country,
@@ -258,24 +232,7 @@ export class CoursesController extends Controller {
     }
     const poster = this.poster;
     if (poster) await this.uploadNewPoster(poster, name + stamp);
-    for (const input of [
-      this.nameController,
-      this.providerController,
-      this.aboutController,
-      this.catchPhraseController,
-      this.facebookController,
-      this.feesDetailsController,
-      this.groupLinkController,
-      this.instagramController,
-      this.address,
-      this.phoneController,
-      this.telegramController,
-      this.periodController,
-      this.totalFeesController,
-      this.twitterController,
-    ]) {
-      input.clear();
-    }
+    for (const input of this.newCourseInputs()) input.clear();
     // The loading dialog stays up: the new-course popup closes it.
     showSnackbar("The new course has been added successfuly", "Done");
   }
@@ -290,28 +247,56 @@ export class CoursesController extends Controller {
       await this.cloud.firestore
         .collection(COURSES_COLLECTION)
         .doc(courseDocumentId(groupLink))
-        .update({
-          about: this.aboutController.text,
-          catch_phrase: this.catchPhraseController.text,
-          orbilo_accredit: false,
-          facebook_link: this.facebookController.text,
-          instgram_link: this.instagramController.text,
-          location: this.address.text,
-          map: this.location,
-          phone: this.phoneController.text,
-          provider: this.providerController.text,
-          starting_day: this.time,
-          telegram_link: this.telegramController.text,
-          time: this.periodController.text,
-          total_fees: this.totalFeesController.text,
-          twitter_link: this.twitterController.text,
-        });
+        .update(this.editableFields());
     } catch (error) {
       this.fail(error);
       return;
     }
     dismissLoadingWidget();
     showSnackbar("The course data has been updated successfuly", "Done");
+  }
+
+  /** The text inputs of the new-course form; each one must be filled to publish. */
+  private newCourseInputs(): TextEditingController[] {
+    return [
+      this.nameController,
+      this.providerController,
+      this.aboutController,
+      this.catchPhraseController,
+      this.facebookController,
+      this.feesDetailsController,
+      this.groupLinkController,
+      this.instagramController,
+      this.address,
+      this.phoneController,
+      this.telegramController,
+      this.periodController,
+      this.totalFeesController,
+      this.twitterController,
+    ];
+  }
+
+  /**
+   * The fields that both a new course and an edit write from the inputs. Throws while the place
+   * or the starting day is unset.
+   */
+  private editableFields() {
+    return {
+      about: this.aboutController.text,
+      catch_phrase: this.catchPhraseController.text,
+      orbilo_accredit: false,
+      facebook_link: this.facebookController.text,
+      instgram_link: this.instagramController.text,
+      location: this.address.text,
+      map: this.location,
+      phone: this.phoneController.text,
+      provider: this.providerController.text,
+      starting_day: this.time,
+      telegram_link: this.telegramController.text,
+      time: this.periodController.text,
+      total_fees: this.totalFeesController.text,
+      twitter_link: this.twitterController.text,
+    };
   }
 
   /**
