@@ -8,7 +8,7 @@ import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
 import type { CourseData } from "../../../model/data/courses_model.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
-import { CourseTextField } from "./course_text_field.tsx";
+import { CourseInputField } from "./course_text_field.tsx";
 import { MapLocationField } from "./map_location_field.tsx";
 import { pickPosterFile } from "./poster_file_picker.ts";
 
@@ -73,71 +73,20 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
       >
         {`Edit Training Card: ${course.name}`}
       </h2>
-      <CourseTextField
-        controller={courses.catchPhraseController}
-        label="Catch Phrase"
-        hint="discounts"
-        emptyMessage="enter catch phrases"
-      />
-      <CourseTextField
-        controller={courses.aboutController}
-        label="About the Course"
-        emptyMessage="enter about courses"
-        multiline
-      />
-      <CourseTextField
-        controller={courses.address}
-        label="Address Discription"
-        emptyMessage="enter Address Discription"
-      />
-      <CourseTextField
-        controller={courses.periodController}
-        label="Course Period"
-        emptyMessage="enter Course Period"
-      />
-      <CourseTextField
-        controller={courses.facebookController}
-        label="Facebokk Link"
-        emptyMessage="enter facebook link"
-      />
-      <CourseTextField
-        controller={courses.instagramController}
-        label="Instgram Link"
-        emptyMessage="enter instgram link"
-      />
-      <CourseTextField
-        controller={courses.telegramController}
-        label="Telegram Link"
-        emptyMessage="enter telegram link"
-      />
-      <CourseTextField
-        controller={courses.twitterController}
-        label="Twitter Link"
-        emptyMessage="enter twitter link"
-      />
-      <CourseTextField
-        controller={courses.phoneController}
-        label="Phone"
-        emptyMessage="enter your phone number with country code"
-        keyboard="digits"
-      />
+      <CourseInputField courses={courses} input="catchPhrase" hint="discounts" />
+      <CourseInputField courses={courses} input="about" />
+      <CourseInputField courses={courses} input="address" />
+      <CourseInputField courses={courses} input="period" />
+      <CourseInputField courses={courses} input="facebook" />
+      <CourseInputField courses={courses} input="instagram" />
+      <CourseInputField courses={courses} input="telegram" />
+      <CourseInputField courses={courses} input="twitter" />
+      <CourseInputField courses={courses} input="phone" />
       <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
         <Caption text="Total Fees:" />
-        <CourseTextField
-          controller={courses.totalFeesController}
-          label="Total Fees"
-          hint="3500 SDG"
-          emptyMessage="Total Fees"
-          width={100}
-        />
+        <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" width={100} />
         <Caption text="Provider:" />
-        <CourseTextField
-          controller={courses.providerController}
-          label="Provider"
-          hint="provider name"
-          emptyMessage="enter a provider"
-          width={100}
-        />
+        <CourseInputField courses={courses} input="provider" hint="provider name" width={100} />
       </div>
       <MapLocationField
         hint="Course Location"

@@ -11,7 +11,7 @@ import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
 import { showCountryPicker } from "../../authentication/country_picker.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
-import { CourseTextField } from "./course_text_field.tsx";
+import { CourseInputField } from "./course_text_field.tsx";
 import { MapLocationField } from "./map_location_field.tsx";
 import { pickPosterFile } from "./poster_file_picker.ts";
 
@@ -104,91 +104,28 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
         ariaLabel={`Country: ${courses.chosenCountry.displayName}`}
         onClick={chooseCountry}
       />
-      <CourseTextField
-        controller={courses.nameController}
-        label="Training Name"
-        hint="BLS,ALS,..."
-        emptyMessage="enter Training name"
-      />
-      <CourseTextField
-        controller={courses.catchPhraseController}
-        label="Catch Phrase"
-        hint="discounts, limited seats,..."
-        emptyMessage="enter catch phrases"
-      />
-      <CourseTextField
-        controller={courses.aboutController}
-        label="About the Course"
-        hint="whats is the benifits"
-        emptyMessage="enter about courses"
-        multiline
-      />
-      <CourseTextField
-        controller={courses.address}
-        label="Address Discription"
-        hint="north- street -building"
-        emptyMessage="enter Address Discription"
-      />
+      <CourseInputField courses={courses} input="name" hint="BLS,ALS,..." />
+      <CourseInputField courses={courses} input="catchPhrase" hint="discounts, limited seats,..." />
+      <CourseInputField courses={courses} input="about" hint="whats is the benifits" />
+      <CourseInputField courses={courses} input="address" hint="north- street -building" />
       <StartingDayField />
-      <CourseTextField
-        controller={courses.periodController}
-        label="Course Period"
-        emptyMessage="enter Course Period"
-      />
-      <CourseTextField
-        controller={courses.facebookController}
-        label="Facebokk Link"
-        hint="https://....."
-        emptyMessage="enter facebook link"
-      />
-      <CourseTextField
-        controller={courses.instagramController}
-        label="Instgram Link"
-        hint="https://....."
-        emptyMessage="enter instgram link"
-      />
-      <CourseTextField
-        controller={courses.telegramController}
-        label="Telegram Link"
-        hint="https://....."
-        emptyMessage="enter telegram link"
-      />
-      <CourseTextField
-        controller={courses.twitterController}
-        label="Twitter Link"
-        hint="https://....."
-        emptyMessage="enter twitter link"
-      />
-      <CourseTextField
-        controller={courses.groupLinkController}
-        label="Group Link"
-        hint="https://....."
-        emptyMessage="enter group link"
-      />
-      <CourseTextField
-        controller={courses.phoneController}
-        label="Phone"
-        hint="249912345678"
-        emptyMessage="enter your phone number with country code"
-        keyboard="digits"
-      />
-      <CourseTextField
-        controller={courses.totalFeesController}
-        label="Total Fees"
-        hint="3500 SDG"
-        emptyMessage="Total Fees"
-      />
-      <CourseTextField
-        controller={courses.feesDetailsController}
-        label="Fees Details"
+      <CourseInputField courses={courses} input="period" />
+      <CourseInputField courses={courses} input="facebook" hint="https://....." />
+      <CourseInputField courses={courses} input="instagram" hint="https://....." />
+      <CourseInputField courses={courses} input="telegram" hint="https://....." />
+      <CourseInputField courses={courses} input="twitter" hint="https://....." />
+      <CourseInputField courses={courses} input="groupLink" hint="https://....." />
+      <CourseInputField courses={courses} input="phone" hint="249912345678" />
+      <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" />
+      <CourseInputField
+        courses={courses}
+        input="feesDetails"
         hint="paid in two parts, certificate included,..."
-        emptyMessage="enter fees details"
       />
-      <CourseTextField
-        controller={courses.providerController}
-        label="Provider"
+      <CourseInputField
+        courses={courses}
+        input="provider"
         hint="Orbilo, Red Crescent, Sudan Medical Council,..."
-        emptyMessage="enter a provider"
       />
       <PosterPreview />
       <CustomBtn text="Upload Poster" onClick={choosePoster} />
