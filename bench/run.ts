@@ -1,6 +1,7 @@
 // `npm run bench`: prints the backend's figures (and the app's budgets once they are added in
 // app_budgets.ts). Not a test: nothing fails on a figure; targets are printed beside them.
-// `npm run bench -- --only latency,wire` runs the named sections only.
+// `npm run bench -- --only latency,wire` runs the named sections only; `npm run bench -- app` runs
+// the app's budgets (bundle and lighthouse).
 
 import os from "node:os";
 import { APP_BUDGET_SECTIONS } from "./app_budgets.ts";
@@ -17,10 +18,28 @@ const SECTIONS: BenchSection[] = [
   ...APP_BUDGET_SECTIONS,
 ];
 
-function selected(argv: string[]): BenchSection[] {
+/** Groups of sections by one word: `npm run bench -- app`. */
+const GROUPS: Readonly<Record<string, readonly string[]>> = {
+  app: ["bundle", "lighthouse"],
+};
+
+/** The section names asked for, or null for every section. */
+function requested(argv: string[]): string[] | null {
   const index = argv.indexOf("--only");
-  if (index < 0) return SECTIONS;
-  const names = (argv[index + 1] ?? "").split(",").filter(Boolean);
+  if (index >= 0) return (argv[index + 1] ?? "").split(",").filter(Boolean);
+  const group = argv[0];
+  if (group === undefined) return null;
+  if (!Object.hasOwn(GROUPS, group)) {
+    throw new Error(
+      `Unknown argument "${group}": use a group (${Object.keys(GROUPS).join(", ")}) or --only`,
+    );
+  }
+  return [...GROUPS[group]!];
+}
+
+function selected(argv: string[]): BenchSection[] {
+  const names = requested(argv);
+  if (names === null) return SECTIONS;
   const unknown = names.filter((name) => !SECTIONS.some((section) => section.name === name));
   if (names.length === 0 || unknown.length > 0) {
     const known = SECTIONS.map((section) => section.name).join(", ");
