@@ -1,0 +1,235 @@
+// The access rules as a table of cases: the documents a world holds, who asks, what they ask and
+// whether the rules allow it. The embedded backend's rules are judged by it in rules.test.ts, and
+// firebase/firestore.rules on the Firestore emulator in the Firebase adapter's emulator tests, so
+// both backends answer every row alike.
+
+import type { ListenTarget, WireWrite } from "../../../protocol/messages.ts";
+import { encodeFields, encodeValue, type Fields, type Value } from "../../../protocol/values.ts";
+import type { Caller } from "../store/types.ts";
+
+// ---- who ----
+
+export const anonymous: Caller = { kind: "anonymous" };
+export const operator: Caller = { kind: "operator" };
+/** A learner with a users document of role "user". */
+export const lina: Caller = { kind: "user", uid: "linaUid", email: "lina@example.com" };
+/** A new account whose users document does not exist yet. */
+export const newcomer: Caller = { kind: "user", uid: "newUid", email: "new@example.com" };
+/** Two course providers. */
+export const bob: Caller = { kind: "user", uid: "bobUid", email: "bob@example.com" };
+export const carol: Caller = { kind: "user", uid: "carolUid", email: "carol@example.com" };
+
+// ---- what is stored ----
+
+function user(uid: string, email: string, role: string): Fields {
+  return {
+    name: "Someone",
+    id: uid,
+    email,
+    purchased: false,
+    role,
+    type: "medical",
+    country: "Egypt (EG) [+20]",
+  };
+}
+
+function without(fields: Fields, key: string): Fields {
+  const { [key]: _dropped, ...rest } = fields;
+  return rest;
+}
+
+export const course = (sign: string): Fields => ({
+  name: "BLS Provider",
+  sign,
+  country: "Egypt (EG) [+20]",
+});
+
+const teacher: Fields = {
+  name: "Mona Adel",
+  subject: "Anatomy",
+  phone: "+201000000000",
+  country: "Egypt (EG) [+20]",
+  rate: 7,
+  deviceID: ["device-a", "device-b"],
+  comments: ["Clear and patient"],
+};
+
+export const stored: Record<string, Fields> = {
+  "basic_data/main": { Tphone: "+201000000000", terms: "https://example.com/terms" },
+  "subjects/anatomy": { name: "Anatomy", type: "medical" },
+  "stream_class/cardio": { class_name: "CARDIOLOGY", type: "medical" },
+  "stream/v1": { class_name: "CARDIOLOGY", video_name: "01 Intro" },
+  "Private/Mona Adel": teacher,
+  "Private/Sami Nour": { ...teacher, name: "Sami Nour", rate: 4.5, deviceID: null, comments: null },
+  "users_data/linaUid": user("linaUid", "lina@example.com", "user"),
+  "users_data/linaUid/userExperience/e1": { name: "Intern", start: "2020", about: "", end: "2021" },
+  "users_data/bobUid": user("bobUid", "bob@example.com", "course provider"),
+  "users_data/carolUid": user("carolUid", "carol@example.com", "course provider"),
+  "courses/bob-bls": course("bob@example.com"),
+  "courses/carol-acls": course("carol@example.com"),
+};
+
+// ---- what is asked ----
+
+export type RulesRequest = { read: string } | { listen: ListenTarget } | WireWrite;
+
+export const read = (path: string): RulesRequest => ({ read: path });
+export const listen = (path: string, orderBy?: string): RulesRequest => ({
+  listen: {
+    kind: "collection",
+    path,
+    ...(orderBy ? { orderBy: { field: orderBy, direction: "asc" as const } } : {}),
+  },
+});
+export const listenDoc = (path: string): RulesRequest => ({ listen: { kind: "doc", path } });
+export const set = (path: string, fields: Fields): WireWrite => ({
+  op: "set",
+  path,
+  fields: encodeFields(fields),
+});
+export const update = (
+  path: string,
+  fields: Fields,
+  transforms: { increment?: [string, number]; union?: [string, Value[]][] } = {},
+): WireWrite => ({
+  op: "update",
+  path,
+  fields: encodeFields(fields),
+  transforms: [
+    ...(transforms.increment
+      ? [{ field: transforms.increment[0], increment: encodeValue(transforms.increment[1]) }]
+      : []),
+    ...(transforms.union ?? []).map(([field, values]) => ({
+      field,
+      arrayUnion: values.map((v) => encodeValue(v)),
+    })),
+  ],
+});
+export const remove = (path: string): WireWrite => ({ op: "delete", path });
+
+export const MONA = "Private/Mona Adel";
+const SAMI = "Private/Sami Nour";
+
+/** A rating as the app sends it: stars by increment, device ids and comments by array union. */
+export function rating(
+  stars: number,
+  devices: Value[] = ["device-c"],
+  comments: Value[] = [],
+  fields: Fields = {},
+  path = MONA,
+): WireWrite {
+  const union: [string, Value[]][] = [];
+  if (devices.length > 0) union.push(["deviceID", devices]);
+  if (comments.length > 0) union.push(["comments", comments]);
+  return update(path, fields, { increment: ["rate", stars], union });
+}
+
+/** The newcomer's own users document, as sign-up writes it, with some fields changed. */
+const ownUser = (changes: Fields = {}): WireWrite =>
+  set("users_data/newUid", { ...user("newUid", "new@example.com", "user"), ...changes });
+
+export const BOB_COURSE = "courses/bob-bls";
+export const CAROL_COURSE = "courses/carol-acls";
+export const NEW_COURSE = "courses/bob-new";
+
+// ---- the rules, one allowed and one refused case per clause ----
+
+export type Verdict = "allowed" | "denied";
+export type Row = [clause: string, who: Caller, request: RulesRequest, expected: Verdict];
+
+// biome-ignore format: one line per case keeps the table readable
+export const table: Row[] = [
+  // Catalogues: anyone reads, nobody writes from the app.
+  ["basic_data readable signed out", anonymous, read("basic_data/main"), "allowed"],
+  ["basic_data read-only", lina, set("basic_data/main", { Tphone: "1" }), "denied"],
+  ["subjects readable signed out", anonymous, listen("subjects"), "allowed"],
+  ["subjects read-only", bob, update("subjects/anatomy", { type: "x" }), "denied"],
+  ["stream_class readable signed out", anonymous, listen("stream_class"), "allowed"],
+  ["stream_class read-only", bob, remove("stream_class/cardio"), "denied"],
+  ["stream readable signed out, ordered", anonymous, listen("stream", "video_name"), "allowed"],
+  ["stream read-only", lina, set("stream/v2", { class_name: "X" }), "denied"],
+  ["Private readable signed out", anonymous, listen("Private"), "allowed"],
+  ["Private document readable signed out", anonymous, listenDoc(MONA), "allowed"],
+  ["catalogue subcollections closed", anonymous, listen("subjects/anatomy/notes"), "denied"],
+
+  // users_data: the owner creates it once, with the seven keys, and alone reads it.
+  ["users_data create own", newcomer, ownUser(), "allowed"],
+  ["users_data create for another uid", newcomer, set("users_data/otherUid", user("otherUid", "new@example.com", "user")), "denied"],
+  ["users_data create signed out", anonymous, ownUser(), "denied"],
+  ["users_data needs every key", newcomer, set("users_data/newUid", without(user("newUid", "new@example.com", "user"), "country")), "denied"],
+  ["users_data no other key", newcomer, ownUser({ admin: true }), "denied"],
+  ["users_data role user only", newcomer, ownUser({ role: "course provider" }), "denied"],
+  ["users_data purchased false only", newcomer, ownUser({ purchased: true }), "denied"],
+  ["users_data purchased a truth value", newcomer, ownUser({ purchased: "false" }), "denied"],
+  ["users_data id is the uid", newcomer, ownUser({ id: "someoneElse" }), "denied"],
+  ["users_data texts are text", newcomer, ownUser({ name: 42 }), "denied"],
+  ["users_data no replace", lina, set("users_data/linaUid", user("linaUid", "lina@example.com", "user")), "denied"],
+  ["users_data no update", lina, update("users_data/linaUid", { role: "course provider" }), "denied"],
+  ["users_data no delete", lina, remove("users_data/linaUid"), "denied"],
+  ["users_data read own", lina, read("users_data/linaUid"), "allowed"],
+  ["users_data read another's", lina, read("users_data/bobUid"), "denied"],
+  ["users_data read signed out", anonymous, listenDoc("users_data/linaUid"), "denied"],
+  ["users_data listen own", lina, listenDoc("users_data/linaUid"), "allowed"],
+  ["users_data whole collection", lina, listen("users_data"), "denied"],
+
+  // userExperience: read-only, for the owner.
+  ["userExperience listen own", lina, listen("users_data/linaUid/userExperience"), "allowed"],
+  ["userExperience listen another's", bob, listen("users_data/linaUid/userExperience"), "denied"],
+  ["userExperience read own entry", lina, read("users_data/linaUid/userExperience/e1"), "allowed"],
+  ["userExperience read-only", lina, set("users_data/linaUid/userExperience/e2", { name: "x" }), "denied"],
+
+  // courses: signed-in users read.
+  ["courses readable signed in", lina, listen("courses", "starting_day"), "allowed"],
+  ["courses not readable signed out", anonymous, listen("courses", "starting_day"), "denied"],
+  ["course document not readable signed out", anonymous, read(BOB_COURSE), "denied"],
+
+  // courses: course providers write their own ("sign" = their e-mail, before and after).
+  ["course publish by a provider", bob, set(NEW_COURSE, course("bob@example.com")), "allowed"],
+  ["course publish by a user", lina, set(NEW_COURSE, course("lina@example.com")), "denied"],
+  ["course publish signed out", anonymous, set(NEW_COURSE, course("")), "denied"],
+  ["course publish without a users document", newcomer, set(NEW_COURSE, course("new@example.com")), "denied"],
+  ["course publish under another's e-mail", bob, set(NEW_COURSE, course("carol@example.com")), "denied"],
+  ["course sign compares without case", bob, set(NEW_COURSE, course("Bob@Example.com")), "allowed"],
+  ["course replace own", bob, set(BOB_COURSE, course("bob@example.com")), "allowed"],
+  ["course replace another's by its group link", bob, set(CAROL_COURSE, course("bob@example.com")), "denied"],
+  ["course update own", bob, update(BOB_COURSE, { about: "New syllabus" }), "allowed"],
+  ["course update another's", bob, update(CAROL_COURSE, { about: "Mine now" }), "denied"],
+  ["course update may not hand it over", bob, update(BOB_COURSE, { sign: "carol@example.com" }), "denied"],
+  ["course delete own", bob, remove(BOB_COURSE), "allowed"],
+  ["course delete another's", carol, remove(BOB_COURSE), "denied"],
+  ["course delete of a missing one by a provider", carol, remove("courses/gone"), "allowed"],
+  ["course delete of a missing one by a user", lina, remove("courses/gone"), "denied"],
+
+  // Private: a rating is the only write.
+  ["rating with transforms", lina, rating(4, ["device-c"], ["Very good"]), "allowed"],
+  ["rating written whole", lina, update(MONA, { rate: 12, deviceID: ["device-a", "device-b", "device-c"] }), "allowed"],
+  ["rating signed out", anonymous, rating(1, ["device-c"], [""]), "allowed"],
+  ["rating a teacher without raters or comments", lina, rating(5, ["device-c"], [""], {}, SAMI), "allowed"],
+  ["rate grows by at least 1", lina, rating(0), "denied"],
+  ["rate grows by at most 5", lina, rating(6), "denied"],
+  ["rate never falls", lina, rating(-3), "denied"],
+  ["rate grows by a whole star at least", lina, update(MONA, { rate: 7.5, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
+  ["rate must be a number", lina, rating(0, ["device-c"], [], { rate: "12" }), "denied"],
+  ["deviceID gains a new id", lina, rating(3, ["device-a"], ["Again"]), "denied"],
+  ["deviceID gains one id only", lina, rating(3, ["device-c", "device-d"]), "denied"],
+  ["deviceID keeps its ids", lina, rating(3, [], [], { deviceID: ["device-c"] }), "denied"],
+  ["deviceID gains text", lina, rating(3, [7]), "denied"],
+  ["comments may stay the same", lina, rating(2, ["device-c"], ["Clear and patient"]), "allowed"],
+  ["comments gain at most one", lina, rating(3, ["device-c"], ["a", "b"]), "denied"],
+  ["comments keep what they had", lina, rating(3, ["device-c"], [], { comments: ["Mine only"] }), "denied"],
+  ["rating changes nothing else", lina, rating(3, ["device-c"], [], { phone: "+200" }), "denied"],
+  ["rating adds no field", lina, rating(3, ["device-c"], [], { featured: true }), "denied"],
+  ["teacher not replaced", lina, set(MONA, { ...teacher, rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
+  ["teacher not created", lina, set("Private/New Teacher", teacher), "denied"],
+  ["teacher not deleted", lina, remove(MONA), "denied"],
+
+  // Everything else is closed.
+  ["other collections unreadable", lina, read("admin/settings"), "denied"],
+  ["other collections unwritable", lina, set("notes/n1", { text: "hi" }), "denied"],
+  ["course subcollections closed", bob, set(`${BOB_COURSE}/extra/x`, { a: 1 }), "denied"],
+
+  // The operator tools are not bound by the rules.
+  ["operator writes catalogues", operator, set("basic_data/main", { Tphone: "1" }), "allowed"],
+  ["operator sets roles", operator, update("users_data/linaUid", { role: "course provider" }), "allowed"],
+  ["operator reads everything", operator, listen("users_data"), "allowed"],
+];
