@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GeoPoint, Timestamp } from "../../cloud/types.ts";
+import { courseFields } from "./course_fields_fixture.ts";
 import {
   CourseData,
   type CourseFields,
@@ -10,28 +11,11 @@ import {
   timestampText,
 } from "./courses_model.ts";
 
-const fields: CourseFields = {
-  name: "BLS Provider Course",
-  type: "medical",
-  about: "Basic life support",
-  catchPhrase: "limited seats",
-  accredit: false,
-  facebookLink: "https://facebook.com/bls",
-  totalFees: "3500",
+const fields = courseFields({
   feesDetails: "Paid at the door",
-  groupLink: "https://t.me/bls_group",
-  instagramLink: "https://instagram.com/bls",
-  address: "north- street -building",
-  map: new GeoPoint(15.5, 32.5),
-  country: "Sudan (SD) [+249]",
-  phone: "249912345678",
-  provider: "Orbilo",
-  telegramLink: "https://t.me/bls",
-  period: "3 days",
   startingDay: new Timestamp(1_900_000_000, 500),
-  twitterLink: "https://x.com/bls",
   sign: "a@example.com",
-};
+});
 
 describe("CourseData equality", () => {
   it("ignores the publisher", () => {

@@ -14,9 +14,10 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
-import { GeoPoint, Timestamp } from "../../../cloud/types.ts";
+import { Timestamp } from "../../../cloud/types.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { CVController } from "../../../controllers/cvController.ts";
+import { courseFields } from "../../../model/data/course_fields_fixture.ts";
 import { CourseData, type CourseFields } from "../../../model/data/courses_model.ts";
 import { UserCV } from "../../../model/data/user_cv_model.ts";
 import { deleteAll, put } from "../../../platform/locator.ts";
@@ -43,30 +44,13 @@ afterAll(() => {
 });
 
 function course(fields: Partial<CourseFields> = {}): CourseData {
-  return new CourseData({
-    name: "BLS Provider Course",
-    type: "medical",
-    about: "Basic life support",
-    catchPhrase: "limited seats",
-    accredit: false,
-    facebookLink: "https://facebook.com/bls",
-    totalFees: "3500",
-    feesDetails: "Paid at the first session",
-    groupLink: "https://t.me/bls_group",
-    instagramLink: "https://instagram.com/bls",
-    address: "north- street -building",
-    map: new GeoPoint(15.5, 32.5),
-    country: "Sudan (SD) [+249]",
-    phone: "249912345678",
-    provider: "Orbilo",
-    telegramLink: "https://t.me/bls",
-    period: "3 days",
-    // 12:30 UTC is 14:30 in Khartoum.
-    startingDay: Timestamp.fromMillis(Date.UTC(2031, 2, 5, 12, 30)),
-    twitterLink: "https://x.com/bls",
-    sign: "provider@example.com",
-    ...fields,
-  });
+  return new CourseData(
+    courseFields({
+      // 12:30 UTC is 14:30 in Khartoum.
+      startingDay: Timestamp.fromMillis(Date.UTC(2031, 2, 5, 12, 30)),
+      ...fields,
+    }),
+  );
 }
 
 let courses: CoursesController;

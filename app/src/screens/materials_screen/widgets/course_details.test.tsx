@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { GeoPoint, Timestamp } from "../../../cloud/types.ts";
+import { Timestamp } from "../../../cloud/types.ts";
+import { courseFields } from "../../../model/data/course_fields_fixture.ts";
 import { CourseData, type CourseFields } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { RELOAD_TEXT } from "../../../widgets/network_image_with_reload.tsx";
@@ -16,29 +17,14 @@ const NOW = new Date(2031, 0, 10, 9, 0, 0).getTime();
 const MINUTE = 60_000;
 
 function course(fields: Partial<CourseFields> = {}): CourseData {
-  return new CourseData({
-    name: "BLS Provider Course",
-    type: "medical",
-    about: "Basic life support",
-    catchPhrase: "limited seats",
-    accredit: false,
-    facebookLink: "https://facebook.com/bls",
-    totalFees: "3500",
-    feesDetails: "Paid at the first session",
-    groupLink: "https://t.me/bls_group",
-    instagramLink: "https://instagram.com/bls",
-    address: "north- street -building",
-    map: new GeoPoint(15.5, 32.5),
-    country: "Sudan (SD) [+249]",
-    phone: "+249 912 345 678",
-    provider: "Orbilo",
-    telegramLink: "https://t.me/bls",
-    period: "3 days",
-    startingDay: Timestamp.fromMillis(NOW + 45 * MINUTE + 30_000),
-    twitterLink: "javascript:alert(1)",
-    sign: "provider@example.com",
-    ...fields,
-  });
+  return new CourseData(
+    courseFields({
+      phone: "+249 912 345 678",
+      startingDay: Timestamp.fromMillis(NOW + 45 * MINUTE + 30_000),
+      twitterLink: "javascript:alert(1)",
+      ...fields,
+    }),
+  );
 }
 
 let opened: MockInstance<typeof window.open>;
