@@ -4,7 +4,8 @@
 // document before and after the write.
 //
 //   basic_data, subjects, stream_class, stream   anyone reads; nobody writes
-//   Private                                      anyone reads; a rating is the only write
+//   Private                                      anyone reads; a rating (by update or by a set
+//                                                replacing the document) is the only write
 //   courses                                      signed-in users read; course providers write
 //                                                their own courses ("sign" = their e-mail)
 //   users_data/{uid}                             the owner reads and creates it once
@@ -191,10 +192,15 @@ function signedBy(sign: WireValue | undefined, email: string): boolean {
 
 // ---- Private (teachers) ----
 
+/**
+ * Judged by the document the write leaves, whether it came as an update or as a set replacing
+ * the stored document: Firestore's rules cannot tell the two apart, so neither do we.
+ */
 function checkRating(pending: PendingWrite): void {
   const { write, path, before, after } = pending;
-  if (write.op !== "update" || before === null || after === null) {
-    deny(`a teacher document accepts only a rating update; "${write.op}" of "${path}" is refused.`);
+  if (before === null || after === null) {
+    const what = before === null ? "created" : "deleted";
+    deny(`a teacher document accepts only a rating; "${path}" cannot be ${what} (${write.op}).`);
   }
   const keys = new Set([...Object.keys(before.fields), ...Object.keys(after)]);
   for (const key of keys) {
@@ -224,15 +230,16 @@ function checkRateGrowth(before: WireFields, after: WireFields): void {
 }
 
 /**
- * What a list field gained: null when it is unchanged, the added texts when the new list is the
- * old one (a missing or null field counting as empty) followed by texts not in it, "malformed"
- * for any other change.
+ * What a list field gained: null when it is unchanged (a missing field and null count as the
+ * same, as Firestore's rules read them), the added texts when the new list is the old one (a
+ * missing or null field counting as empty) followed by texts not in it, "malformed" for any
+ * other change.
  */
 function growth(
   before: WireValue | undefined,
   after: WireValue | undefined,
 ): WireValue[] | null | "malformed" {
-  if (sameField(before, after)) return null;
+  if (sameField(before ?? NULL, after ?? NULL)) return null;
   const old = before === undefined || "n" in before ? [] : "a" in before ? before.a : null;
   if (old === null || after === undefined || !("a" in after)) return "malformed";
   const next = after.a;
@@ -249,6 +256,8 @@ function growth(
 }
 
 // ---- values ----
+
+const NULL: WireValue = { n: null };
 
 function isText(value: WireValue | undefined): value is { s: string } {
   return value !== undefined && "s" in value;

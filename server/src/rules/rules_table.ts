@@ -54,13 +54,16 @@ const teacher: Fields = {
   comments: ["Clear and patient"],
 };
 
+export /** A teacher nobody has rated or commented on yet. */
+const sami: Fields = { ...teacher, name: "Sami Nour", rate: 4.5, deviceID: null, comments: null };
+
 export const stored: Record<string, Fields> = {
   "basic_data/main": { Tphone: "+201000000000", terms: "https://example.com/terms" },
   "subjects/anatomy": { name: "Anatomy", type: "medical" },
   "stream_class/cardio": { class_name: "CARDIOLOGY", type: "medical" },
   "stream/v1": { class_name: "CARDIOLOGY", video_name: "01 Intro" },
   "Private/Mona Adel": teacher,
-  "Private/Sami Nour": { ...teacher, name: "Sami Nour", rate: 4.5, deviceID: null, comments: null },
+  "Private/Sami Nour": sami,
   "users_data/linaUid": user("linaUid", "lina@example.com", "user"),
   "users_data/linaUid/userExperience/e1": { name: "Intern", start: "2020", about: "", end: "2021" },
   "users_data/bobUid": user("bobUid", "bob@example.com", "course provider"),
@@ -219,7 +222,13 @@ export const table: Row[] = [
   ["comments keep what they had", lina, rating(3, ["device-c"], [], { comments: ["Mine only"] }), "denied"],
   ["rating changes nothing else", lina, rating(3, ["device-c"], [], { phone: "+200" }), "denied"],
   ["rating adds no field", lina, rating(3, ["device-c"], [], { featured: true }), "denied"],
-  ["teacher not replaced", lina, set(MONA, { ...teacher, rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
+  // A set replacing a teacher document is judged, like an update, by the document it leaves.
+  ["teacher replaced whole with a rating", lina, set(MONA, { ...teacher, rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "allowed"],
+  ["teacher replaced whole changing another field", lina, set(MONA, { ...teacher, rate: 10, deviceID: ["device-a", "device-b", "device-c"], phone: "+200" }), "denied"],
+  ["teacher replaced whole dropping another field", lina, set(MONA, { ...without(teacher, "subject"), rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
+  ["teacher replaced whole dropping its comments", lina, set(MONA, { ...without(teacher, "comments"), rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
+  ["teacher replaced whole unchanged", lina, set(MONA, teacher), "denied"],
+  ["teacher replaced whole leaving out null comments", lina, set(SAMI, { ...without(sami, "comments"), rate: 5.5, deviceID: ["device-c"] }), "allowed"],
   ["teacher not created", lina, set("Private/New Teacher", teacher), "denied"],
   ["teacher not deleted", lina, remove(MONA), "denied"],
 

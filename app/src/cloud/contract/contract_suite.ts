@@ -627,6 +627,20 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(snapshot.get("name")).toBe("Omar");
     });
 
+    it("judges a teacher document replaced whole by the document it leaves", async () => {
+      await backend.seed("Private/Huda", teacher("Huda", 3, ["d1"]));
+      const cloud = await backend.newCloud();
+      const ref = cloud.firestore.doc("Private/Huda");
+      const rated = { ...teacher("Huda", 5, ["d1", "d2"]), comments: ["Kind"] };
+      const renamed = await failure(ref.set({ ...rated, name: "Renamed" }));
+      expect(renamed.code).toBe("permission-denied");
+      const unrated = await failure(ref.set(teacher("Huda", 3, ["d1"])));
+      expect(unrated.code).toBe("permission-denied");
+      await ref.set(rated);
+      const snapshot = await ref.get();
+      expect(snapshot.data()).toEqual(rated);
+    });
+
     it("refuses every write to the read-only catalogues", async () => {
       await backend.seed("subjects/s", { name: "S", type: "medical" });
       const { cloud } = await signedIn("writer@example.com");
