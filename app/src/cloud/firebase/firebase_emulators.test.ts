@@ -1,6 +1,6 @@
 // The Firebase adapter against Google's Cloud Firestore emulator (with firebase/firestore.rules)
-// and the firebase-tools Authentication emulator: the same contract cases as the embedded
-// backend. Skipped, with one line saying so, where the emulator's jar is not installed.
+// and the firebase-tools Authentication emulator: the same contract cases and the same access-rules
+// table as the embedded backend. Skipped, with one line saying so, where the emulator's jar is not installed.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import {
   firebaseUploaderCheck,
   type RunningAssetsServer,
 } from "../../../../server/src/assets_only.ts";
+import { stored, table } from "../../../../server/src/rules/rules_table.ts";
 import { runContractSuite } from "../contract/contract_suite.ts";
 import { Recorder } from "../contract/recorder.ts";
 import { GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
@@ -23,6 +24,7 @@ import {
   type RunningEmulators,
   startEmulators,
 } from "./emulators.ts";
+import { EmulatorRulesJudge } from "./rules_on_emulator.ts";
 import { TestDevices } from "./test_devices.ts";
 
 const jar = firestoreEmulatorJar();
@@ -52,6 +54,17 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
         setRole: (email, role) => admin.setRole(email, role),
         close: () => devices.closeAll(),
       };
+    });
+  });
+
+  describe("the rules table, judged with firebase/firestore.rules", () => {
+    let judge: EmulatorRulesJudge;
+    beforeAll(() => {
+      judge = new EmulatorRulesJudge(emulators, stored);
+    });
+
+    it.each(table)("%s", async (_clause, who, request, expected) => {
+      expect(await judge.judge(who, request)).toBe(expected);
     });
   });
 
