@@ -1,9 +1,9 @@
 // The account flows against the real embedded backend, through the real local adapter.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
@@ -11,6 +11,7 @@ import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { KeyValueStorage, type StorageDriver } from "../platform/storage.ts";
+import { memoryDriver } from "../platform/storage_test_support.ts";
 import { COUNTRIES } from "../screens/authentication/countries.ts";
 import { AuthController, USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import { DrawerItemsController } from "./drawer_items_controller.ts";
@@ -23,30 +24,14 @@ vi.mock("../platform/snackbar.tsx", async (importOriginal) => {
 /** The phone's preferences store, kept in memory: one device's storage across app runs. */
 function deviceStorage(): { driver: StorageDriver; saved: Map<string, string> } {
   const saved = new Map<string, string>();
-  return {
-    saved,
-    driver: {
-      load: async (name) => saved.get(name) ?? null,
-      save: async (name, contents) => {
-        saved.set(name, contents);
-      },
-    },
-  };
+  return { saved, driver: memoryDriver(saved) };
 }
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let cloud: LocalCloud;
 let controller: AuthController;
 let device: ReturnType<typeof deviceStorage>;
 let drawer: DrawerItemsController;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   rootNavigatorKey.currentState = new NavigatorState({

@@ -1,8 +1,8 @@
 // The basic-data record, live from the real embedded backend through the real local adapter.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { Fields } from "../cloud/types.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import {
@@ -22,18 +22,10 @@ const valid: Fields = {
   homeAds: ["https://example.com/a.jpg"],
 };
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let cloud: LocalCloud;
 let documents = 0;
 let documentId: string;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   cloud = await backend.newCloud();

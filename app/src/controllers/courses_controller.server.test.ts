@@ -4,7 +4,7 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import {
   type CollectionReference,
   type Firestore,
@@ -20,7 +20,7 @@ import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showNotification } from "../platform/notifications.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
-import { KeyValueStorage } from "../platform/storage.ts";
+import { memoryStorage } from "../platform/storage_test_support.ts";
 import { COUNTRIES, NO_COUNTRY } from "../screens/authentication/countries.ts";
 import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import {
@@ -59,26 +59,15 @@ const NOW = Date.UTC(2031, 0, 10, 9, 0, 0, 123);
 const STAMP = "2031-01-10 09:00:00.123";
 const SUDAN_COUNTRY = COUNTRIES.find((c) => c.code === "SD")!;
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let png: Uint8Array;
 let account: TestAccount;
 let controller: CoursesController;
 let logs: string[];
 let fetches: string[];
 
-function memoryStorage(name: string, contents: Record<string, unknown> = {}): KeyValueStorage {
-  const saved = new Map([[name, JSON.stringify(contents)]]);
-  return new KeyValueStorage(name, {
-    load: async (key) => saved.get(key) ?? null,
-    save: async (key, text) => {
-      saved.set(key, text);
-    },
-  });
-}
-
 beforeAll(async () => {
   process.env.TZ = "UTC";
-  backend = await startTestBackend();
   png = new Uint8Array(
     await sharp({ create: { width: 8, height: 6, channels: 3, background: "#73544C" } })
       .png()
@@ -86,9 +75,8 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
+afterAll(() => {
   process.env.TZ = zone;
-  await backend.close();
 });
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 // The profile controller against the real embedded backend, through the real local adapter.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import { UserExperience } from "../model/data/user_cv_model.ts";
 import { deleteAll, put, remove } from "../platform/locator.ts";
@@ -11,7 +11,7 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
-import { KeyValueStorage } from "../platform/storage.ts";
+import { memoryStorage } from "../platform/storage_test_support.ts";
 import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import { CVController } from "./cvController.ts";
 
@@ -19,17 +19,6 @@ vi.mock("../platform/snackbar.tsx", async (importOriginal) => {
   const original = await importOriginal<typeof import("../platform/snackbar.tsx")>();
   return { ...original, showSnackbar: vi.fn(original.showSnackbar) };
 });
-
-/** "MyStorage" of one device, kept in memory. */
-function userStorage(contents: Record<string, unknown> = {}): KeyValueStorage {
-  const saved = new Map([[USER_STORAGE, JSON.stringify(contents)]]);
-  return new KeyValueStorage(USER_STORAGE, {
-    load: async (name) => saved.get(name) ?? null,
-    save: async (name, text) => {
-      saved.set(name, text);
-    },
-  });
-}
 
 function profileFields(uid: string, email: string, extra: Fields = {}): Fields {
   return {
@@ -44,17 +33,9 @@ function profileFields(uid: string, email: string, extra: Fields = {}): Fields {
   };
 }
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let cloud: LocalCloud;
 let accounts = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   rootNavigatorKey.currentState = new NavigatorState({
@@ -86,7 +67,7 @@ async function signedInUser(password = "secret12") {
 
 function register(uid: unknown): CVController {
   const contents = uid === undefined ? {} : { [USER_ID_KEY]: uid };
-  return put(new CVController(cloud, userStorage(contents)));
+  return put(new CVController(cloud, memoryStorage(USER_STORAGE, contents)));
 }
 
 describe("CVController profile", () => {

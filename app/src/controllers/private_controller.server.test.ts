@@ -1,10 +1,10 @@
 // The teachers, subjects and ratings against the real embedded backend, through the real local
 // adapter: several adapters stand for several devices.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields, type Fields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import type { PrivateData } from "../model/data/private_model.ts";
 import type { Subjects } from "../model/data/subjects_model.ts";
@@ -13,7 +13,8 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { rx } from "../platform/rx.ts";
-import { KeyValueStorage, type StorageDriver } from "../platform/storage.ts";
+import { KeyValueStorage } from "../platform/storage.ts";
+import { memoryDriver } from "../platform/storage_test_support.ts";
 import { TeachersDatabase } from "../services/teachers_service.ts";
 import { PrivateController } from "./private_controller.ts";
 
@@ -37,26 +38,8 @@ function teacher(name: string, change: Partial<Record<string, Fields[string]>> =
   } as Fields;
 }
 
-function memoryDriver(): StorageDriver {
-  const saved = new Map<string, string>();
-  return {
-    load: async (name) => saved.get(name) ?? null,
-    save: async (name, contents) => {
-      saved.set(name, contents);
-    },
-  };
-}
-
-let backend: TestBackend;
+const backend = withTestBackend();
 let devices: LocalCloud[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(() => {
   for (const collection of ["Private", "subjects"]) {

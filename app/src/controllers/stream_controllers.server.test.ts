@@ -1,7 +1,7 @@
 // The stream controllers against the real embedded backend, through the real local adapter.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { Firestore, Query, Unsubscribe } from "../cloud/types.ts";
 import { COUNT_KEY } from "../helpers/new_content_alert.ts";
 import { deleteAll, find, isRegistered, put, remove } from "../platform/locator.ts";
@@ -9,6 +9,7 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { PageRoute } from "../platform/navigation/route.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
+import { memoryStorage } from "../platform/storage_test_support.ts";
 import {
   classDocument,
   removeStreamDocuments,
@@ -18,7 +19,7 @@ import {
 import { StreamController } from "./stream_controller.ts";
 import { StreamVideoController } from "./stream_video_controller.ts";
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let firestore: Firestore;
 let closeCloud: () => Promise<void>;
 /** Live queries the code under test holds open right now. */
@@ -26,7 +27,6 @@ let open = 0;
 let posted: LocalNotification[];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   const cloud = await backend.newCloud();
   firestore = counting(cloud.firestore);
   closeCloud = () => cloud.close();
@@ -34,7 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeCloud();
-  await backend.close();
 });
 
 beforeEach(async () => {
@@ -72,17 +71,7 @@ function counting(real: Firestore): Firestore {
   };
 }
 
-function memoryStorage(contents: Record<string, unknown> = {}): KeyValueStorage {
-  let saved = JSON.stringify(contents);
-  return new KeyValueStorage("stream", {
-    load: async () => saved,
-    save: async (_, text) => {
-      saved = text;
-    },
-  });
-}
-
-function streamController(container = memoryStorage()): StreamController {
+function streamController(container = memoryStorage("stream")): StreamController {
   return put(new StreamController({ firestore, post: (n) => void posted.push(n) }, container));
 }
 
@@ -155,7 +144,7 @@ describe("StreamController", () => {
   });
 
   it("runs the new-content alert of the stream catalogue on every delivered list", async () => {
-    const container = memoryStorage();
+    const container = memoryStorage("stream");
     const controller = streamController(container);
     await until(() => expect(controller.classes).toHaveLength(2));
     expect(container.read(COUNT_KEY)).toBe(0);

@@ -1,10 +1,10 @@
 // Push messages from the real embedded backend to a device, in front and in the background.
 
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushMessage } from "../../../protocol/messages.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../constants/config.ts";
 import { deleteAll } from "../platform/locator.ts";
 import { ModalRoute } from "../platform/navigation/modal_route.ts";
@@ -28,19 +28,11 @@ class PostedNotification {
   close() {}
 }
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let device: LocalCloud;
 let visibility: "visible" | "hidden";
 let log: string[];
 let stopHandlers: () => void;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   vi.stubGlobal("Notification", PostedNotification);

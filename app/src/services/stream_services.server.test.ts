@@ -1,7 +1,7 @@
 // The class and video queries against the real embedded backend, through the real local adapter.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { Firestore } from "../cloud/types.ts";
 import type { StreamClass, StreamData } from "../model/data/stream_model.ts";
 import { VideoDatabase } from "./class_videos_service.ts";
@@ -14,14 +14,13 @@ import {
   without,
 } from "./stream_test_support.ts";
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let firestore: Firestore;
 let close: () => Promise<void>;
 let stops: (() => void)[];
 let log: { mock: { calls: unknown[][] } };
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   const cloud = await backend.newCloud();
   firestore = cloud.firestore;
   close = () => cloud.close();
@@ -29,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await close();
-  await backend.close();
 });
 
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 // The courses a user may see, against the real embedded backend through the real local adapter.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { Timestamp, type Unsubscribe } from "../cloud/types.ts";
 import {
   courseDocument,
@@ -16,19 +16,14 @@ import {
 import type { CourseData } from "../model/data/courses_model.ts";
 import { WorkshopDatabase } from "./worshops_service.ts";
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let learner: LocalCloud;
 const NOW = Date.UTC(2031, 0, 10, 9, 0);
 let profileCountry = SUDAN;
 let stop: Unsubscribe | null = null;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   learner = (await signedInAccount(backend, "user")).cloud;
-});
-
-afterAll(async () => {
-  await backend.close();
 });
 
 beforeEach(() => {

@@ -2,6 +2,7 @@
 // fresh data folder, and local adapters ("devices") connected to it. Never part of the app build.
 
 import { rmSync } from "node:fs";
+import { afterAll, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import type { WireWrite } from "../../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
@@ -93,5 +94,42 @@ export async function startTestBackend(
       }
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Starts one backend before the tests of the calling file or suite and closes it after them. The
+ * handle it returns reaches that backend while they run.
+ */
+export function withTestBackend(): TestBackend {
+  let running: TestBackend | null = null;
+  beforeAll(async () => {
+    running = await startTestBackend();
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = null;
+  });
+  const backend = (): TestBackend => {
+    if (!running) throw new Error("The test backend runs only while the tests run");
+    return running;
+  };
+  return {
+    get url() {
+      return backend().url;
+    },
+    get dataDir() {
+      return backend().dataDir;
+    },
+    get server() {
+      return backend().server;
+    },
+    newCloud: (options) => backend().newCloud(options),
+    write: (writes) => backend().write(writes),
+    set: (path, fields) => backend().set(path, fields),
+    remove: (path) => backend().remove(path),
+    setRole: (email, role) => backend().setRole(email, role),
+    stop: () => backend().stop(),
+    close: () => backend().close(),
   };
 }

@@ -11,7 +11,7 @@ import { toPng } from "html-to-image";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields, type Fields } from "../../../../../../protocol/values.ts";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../../../../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { TEXT_THEME_SMALL } from "../../../../constants/ui/text_style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
@@ -55,22 +55,21 @@ function teacher(name: string, change: Record<string, Fields[string]> = {}): Fie
   };
 }
 
-let backend: TestBackend;
+// Registered before the backend, so that the DOM goes only after the backend has closed.
+afterAll(teardownDom);
+const backend = withTestBackend();
 let cloud: LocalCloud;
 let log: ReturnType<typeof vi.spyOn>;
 let open: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   cloud = await backend.newCloud();
   await cloud.connection.whenOpen();
   useCloudForTests(cloud);
 });
 
-afterAll(async () => {
+afterAll(() => {
   cloud.close();
-  await backend.close();
-  await teardownDom();
 });
 
 beforeEach(() => {

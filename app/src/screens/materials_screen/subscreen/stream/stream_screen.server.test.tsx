@@ -7,7 +7,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../../../../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { StreamController } from "../../../../controllers/stream_controller.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
@@ -26,18 +26,16 @@ import {
   TAGLINE,
 } from "./stream_screen.tsx";
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let cloud: LocalCloud;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   cloud = await backend.newCloud();
   useCloudForTests(cloud);
 });
 
 afterAll(async () => {
   await cloud.close();
-  await backend.close();
 });
 
 beforeEach(async () => {

@@ -5,9 +5,9 @@ import { teardownDom } from "../private/server_view_test_dom.ts";
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../../../../protocol/values.ts";
-import { startTestBackend, type TestBackend } from "../../../../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { USER_ID_KEY, USER_STORAGE } from "../../../../controllers/authentication_controller.ts";
 import { COURSES_STORAGE, CoursesController } from "../../../../controllers/courses_controller.ts";
 import {
@@ -22,30 +22,13 @@ import { CVController } from "../../../../controllers/cvController.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../../platform/navigation/index.ts";
 import { clearSnackbars } from "../../../../platform/snackbar.tsx";
-import { KeyValueStorage } from "../../../../platform/storage.ts";
+import { memoryStorage } from "../../../../platform/storage_test_support.ts";
 import { Training } from "./training.tsx";
 
-let backend: TestBackend;
+// Registered before the backend, so that the DOM goes only after the backend has closed.
+afterAll(teardownDom);
+const backend = withTestBackend();
 let account: TestAccount;
-
-function memory(name: string, contents: Record<string, unknown> = {}): KeyValueStorage {
-  const saved = new Map([[name, JSON.stringify(contents)]]);
-  return new KeyValueStorage(name, {
-    load: async (key) => saved.get(key) ?? null,
-    save: async (key, text) => {
-      saved.set(key, text);
-    },
-  });
-}
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-  await teardownDom();
-});
 
 beforeEach(() => {
   removeAllCourses(backend);
@@ -65,11 +48,11 @@ afterEach(async () => {
 async function openTraining(role: "user" | "course provider") {
   account = await signedInAccount(backend, role);
   const { cloud } = account;
-  put(new CVController(cloud, memory(USER_STORAGE, { [USER_ID_KEY]: account.uid })));
+  put(new CVController(cloud, memoryStorage(USER_STORAGE, { [USER_ID_KEY]: account.uid })));
   put(
     new CoursesController(
       { firestore: cloud.firestore, auth: cloud.auth, assetBase: backend.url },
-      memory(COURSES_STORAGE),
+      memoryStorage(COURSES_STORAGE),
     ),
   );
   render(<RootNavigator home={page(<Training />)} routes={{}} />);
