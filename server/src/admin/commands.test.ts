@@ -130,10 +130,24 @@ describe("arguments", () => {
     expect(existsSync(dir)).toBe(false);
   });
 
-  it("explains that push needs the running server", async () => {
+  it("asks for a data folder before it queues a push message", async () => {
     const result = await cli(tempDir(), "push", "--title", "Hi", "--body", "There");
     expect(result.code).toBe(1);
-    expect(result.err).toContain("Push messages need the running server");
+    expect(result.err).toContain("There is no data in");
+  });
+
+  it("queues a push message without a server, for each registered device's next connection", async () => {
+    const dir = tempDir();
+    const devices = () => openContext(dir).push as DevicePushService;
+    const token = devices().register();
+    const result = await cli(dir, "push", "--title", "Hi", "--body", "There");
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(
+      "Delivered to 0 connected devices; 1 will get it when they connect.",
+    );
+    const received: unknown[] = [];
+    devices().connect(token, (message) => received.push(message));
+    expect(received).toEqual([{ notification: { title: "Hi", body: "There" } }]);
   });
 });
 

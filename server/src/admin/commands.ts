@@ -16,6 +16,7 @@ import {
 } from "../assets/names.ts";
 import { Accounts } from "../auth/accounts.ts";
 import { DATABASE_FILE } from "../main.ts";
+import { DevicePushService } from "../push/push_service.ts";
 import type { PushDelivery } from "../push/types.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
@@ -44,7 +45,7 @@ Commands:
   export [--out <file>]          write every document as JSON, to standard output by default
   users                          list the accounts with their roles
   set-role <email> <role>        set an account's role, e.g. "course provider"
-  push --title <T> --body <B>    send a push message to every device (needs the running server)
+  push --title <T> --body <B>    send a push message to every device (queued for those not connected)
   asset <folder> <name> <file>   add a picture; folder: ${ASSET_FOLDERS.join(", ")}
 
 DATA_DIR (default ./data) selects the data folder. While the server runs on it, commands go
@@ -105,6 +106,7 @@ class ServerLink {
 interface Local {
   store: DocumentStore;
   accounts: Accounts;
+  push: DevicePushService;
   assetsDir: string;
   close(): void;
 }
@@ -153,6 +155,7 @@ class Workspace {
     this.local = {
       store,
       accounts,
+      push: new DevicePushService(db),
       assetsDir: this.assetsDir,
       close: () => store.close(),
     };
@@ -275,16 +278,13 @@ async function push(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
   if (rest.length > 0 || !values.title || values.body === undefined) {
     throw new UsageError("Usage: npm run admin -- push --title <T> --body <B>");
   }
+  const message = { title: values.title, body: values.body };
   const server = ws.server();
-  if (!server) {
-    throw new OperatorError(
-      `Push messages need the running server: start it on ${ws.dataDir} (npm start) and try again`,
-    );
-  }
-  const delivery = await server.call<PushDelivery>("POST", "/push", {
-    title: values.title,
-    body: values.body,
-  });
+  // Without a server no device is connected: every registered device gets the message when it
+  // next connects, within the time-to-live.
+  const delivery = server
+    ? await server.call<PushDelivery>("POST", "/push", message)
+    : ws.open(false).push.send({ notification: message });
   io.out(
     `Delivered to ${delivery.delivered} connected devices; ${delivery.queued} will get it when they connect.`,
   );
