@@ -1,22 +1,13 @@
 // A start without the server: live queries begin from what they last received on this device,
 // marked as coming from the cache, and carry on from the server once it is back.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Recorder } from "../contract/recorder.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../types.ts";
 import { MemoryStorage } from "./storage.ts";
-import { startTestBackend, type TestBackend } from "./test_backend.ts";
+import { backendsPerTest } from "./test_backend.ts";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function backendOn(options: { dataDir?: string; port?: number } = {}): Promise<TestBackend> {
-  const backend = await startTestBackend(options);
-  cleanups.push(() => backend.close());
-  return backend;
-}
+const backendOn = backendsPerTest();
 
 function ids(snapshot: QuerySnapshot): string[] {
   return snapshot.docs.map((doc) => doc.id);

@@ -2,25 +2,16 @@
 // listener ends up with the true state, having seen every change once and none twice.
 
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
 import { DATABASE_FILE } from "../../../../server/src/main.ts";
 import { openDatabase } from "../../../../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../../../../server/src/store/store.ts";
 import { Recorder } from "../contract/recorder.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../types.ts";
-import { startTestBackend, type TestBackend } from "./test_backend.ts";
+import { backendsPerTest } from "./test_backend.ts";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function backendOn(options: { dataDir?: string; port?: number } = {}): Promise<TestBackend> {
-  const backend = await startTestBackend(options);
-  cleanups.push(() => backend.close());
-  return backend;
-}
+const backendOn = backendsPerTest();
 
 type State = Map<string, number>;
 

@@ -2,7 +2,7 @@
 // fresh data folder, and local adapters ("devices") connected to it. Never part of the app build.
 
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import type { WireWrite } from "../../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
@@ -131,5 +131,24 @@ export function withTestBackend(): TestBackend {
     setRole: (email, role) => backend().setRole(email, role),
     stop: () => backend().stop(),
     close: () => backend().close(),
+  };
+}
+
+/**
+ * Gives the calling file's tests a way to start backends, which close after each test, the last
+ * one started first: for tests that stop a server and start another on the same data.
+ */
+export function backendsPerTest(): (options?: {
+  dataDir?: string;
+  port?: number;
+}) => Promise<TestBackend> {
+  const started: TestBackend[] = [];
+  afterEach(async () => {
+    for (const backend of started.splice(0).reverse()) await backend.close();
+  });
+  return async (options = {}) => {
+    const backend = await startTestBackend(options);
+    started.push(backend);
+    return backend;
   };
 }
