@@ -101,12 +101,15 @@ describe("single writes", () => {
   });
 
   it("keeps fields named like Object's own properties as plain data", () => {
-    const fields = JSON.parse('{"__proto__": {"b": true}, "constructor": {"i": 1}}') as WireFields;
+    // "__proto__" itself is a reserved name, refused before it gets here.
+    const fields = JSON.parse('{"toString": {"b": true}, "constructor": {"i": 1}}') as WireFields;
     store.commit([set("c/d", fields)]);
-    store.commit([update("c/d", JSON.parse('{"__proto__": {"s": "x"}}') as WireFields)]);
+    store.commit([update("c/d", JSON.parse('{"hasOwnProperty": {"s": "x"}}') as WireFields)]);
     const stored = store.get("c/d")!.fields;
-    expect(Object.keys(stored).sort()).toEqual(["__proto__", "constructor"]);
-    expect(JSON.stringify(stored)).toBe('{"__proto__":{"s":"x"},"constructor":{"i":1}}');
+    expect(Object.keys(stored).sort()).toEqual(["constructor", "hasOwnProperty", "toString"]);
+    expect(JSON.stringify(stored)).toBe(
+      '{"toString":{"b":true},"constructor":{"i":1},"hasOwnProperty":{"s":"x"}}',
+    );
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
   });
 });

@@ -68,6 +68,10 @@ const REFUSED: [rule: string, writes: unknown, message: RegExp][] = [
     /longer than 1500 bytes/,
   ],
   ["id is valid UTF-8", [{ op: "delete", path: "c/\uD800x" }], /not valid UTF-8/],
+  ["document id not of the form __x__", [{ op: "delete", path: "c/__x__" }], /reserved id "__x__"/],
+  ["collection id not of the form __x__", [setWith({}, "__c__/d")], /reserved id "__c__"/],
+  ["subcollection id not of the form __x__", [setWith({}, "c/d/__.__/f")], /reserved id "__\.__"/],
+  ["document id not five underscores", [{ op: "delete", path: "c/_____" }], /reserved id "_____"/],
   [
     "at most 100 path segments",
     [{ op: "delete", path: Array(102).fill("s").join("/") }],
@@ -125,6 +129,29 @@ const REFUSED: [rule: string, writes: unknown, message: RegExp][] = [
     "field name at most 1500 bytes",
     [setWith({ ["x".repeat(1501)]: { i: 1 } })],
     /longer than 1500 bytes/,
+  ],
+  ["field name not of the form __x__", [setWith({ __x__: { i: 1 } })], /"__x__" is reserved/],
+  ["field name not four underscores", [setWith({ ____: { i: 1 } })], /"____" is reserved/],
+  [
+    "field name not __proto__",
+    [setWith(JSON.parse('{"__proto__": {"i": 1}}'))],
+    /"__proto__" is reserved/,
+  ],
+  ["nested field name not __x__", [field({ m: { __ü__: { i: 1 } } })], /"f\.__ü__" is reserved/],
+  [
+    "field name in a map in a list not __x__",
+    [field({ a: [{ m: { ok: { m: { __x__: { i: 1 } } } } }] })],
+    /"f\[0\]\.ok\.__x__" is reserved/,
+  ],
+  [
+    "transformed field not __x__",
+    [transform({ field: "__n__", increment: { i: 1 } })],
+    /"__n__" is reserved/,
+  ],
+  [
+    "arrayUnion element's field names not __x__",
+    [transform({ field: "l", arrayUnion: [{ m: { __x__: { i: 1 } } }] })],
+    /"l\[0\]\.__x__" is reserved/,
   ],
   ["nesting at most 20 levels", [field(nested(21))], /deeper than 20 levels/],
   [
@@ -260,6 +287,15 @@ describe("validation", () => {
     ["an id of exactly 1500 bytes", [{ op: "set", path: `c/${"é".repeat(750)}`, fields: {} }]],
     ["ids with spaces, dots and unicode", [{ op: "set", path: "c/a b.c…😀", fields: {} }]],
     ["a subcollection document", [{ op: "set", path: "c/d/e/f", fields: {} }]],
+    [
+      "ids and field names with underscores short of the reserved form",
+      ["__", "___", "____", "__x", "x__", "_x_", "__x__y"].map((id) =>
+        setWith(
+          { __: { i: 1 }, ___: { i: 1 }, __x: { i: 1 }, x__: { m: { _x_: { i: 1 } } } },
+          `__x/${id}`,
+        ),
+      ),
+    ],
     ["nesting of exactly 20 levels", [field(nested(20))]],
     [
       "timestamps at both ends of the range",
@@ -271,6 +307,16 @@ describe("validation", () => {
     ["an empty commit", []],
   ])("accepts %s", (_name, writes) => {
     expect(rejection(writes)).toBeUndefined();
+  });
+
+  it("refuses reserved ids in reads too", () => {
+    for (const read of [
+      () => store.get("c/__x__"),
+      () => store.list("__c__"),
+      () => store.list("c/d/__e__"),
+    ]) {
+      expect(read).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    }
   });
 
   it("lets the caller raise the number of writes per commit", () => {

@@ -18,6 +18,14 @@ export const MAX_WRITES_PER_COMMIT = 500;
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
 
+/**
+ * Firestore keeps ids and field names that begin and end with "__" for itself and refuses them
+ * with invalid-argument. Its server reserves ids and names with something between the two pairs;
+ * its client SDK refuses the field name "____" as well, so names follow the stricter of the two.
+ */
+const RESERVED_ID = /^__[\s\S]+__$/;
+const RESERVED_FIELD_NAME = /^__[\s\S]*__$/;
+
 const SPECIAL_DOUBLES = new Set(["NaN", "Infinity", "-Infinity"]);
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const encoder = new TextEncoder();
@@ -63,6 +71,11 @@ function splitPath(path: unknown, what: string): string[] {
     if (segment === "") throw invalid(`${what} ${quote(path)} has an empty segment`);
     if (segment === "." || segment === "..") {
       throw invalid(`${what} ${quote(path)} uses the reserved id ${quote(segment)}`);
+    }
+    if (RESERVED_ID.test(segment)) {
+      throw invalid(
+        `${what} ${quote(path)} uses the reserved id ${quote(segment)} (ids beginning and ending with "__" are reserved)`,
+      );
     }
     if (!isWellFormed(segment)) {
       throw invalid(`${what} ${quote(path)} is not valid UTF-8 text`);
@@ -112,6 +125,11 @@ function checkFieldName(name: string, parent: string): void {
   }
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES) {
     throw invalid(`Field name ${quote(childLabel(parent, name))} is longer than 1500 bytes`);
+  }
+  if (RESERVED_FIELD_NAME.test(name)) {
+    throw invalid(
+      `Field name ${quote(childLabel(parent, name))} is reserved (field names beginning and ending with "__" are reserved)`,
+    );
   }
 }
 

@@ -270,6 +270,28 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       const error = await failure(cloud.firestore.doc("courses/bad").set(data));
       expect(error.code).toBe("invalid-argument");
     });
+    it("refuses ids and field names that begin and end with __, at every depth", async () => {
+      const { cloud } = await provider("reserved@example.com");
+      const data = course("Reserved", "reserved@example.com");
+      const ref = cloud.firestore.doc("courses/ok");
+      const attempts = [
+        () => cloud.firestore.doc("courses/__x__").set(data),
+        () => cloud.firestore.doc("basic_data/__main__").get(),
+        () => ref.set({ ...data, __x__: 1 }),
+        () => ref.set({ ...data, map: { inner: { __x__: 1 } } }),
+        () => ref.set({ ...data, list: [{ __x__: 1 }] }),
+      ];
+      for (const attempt of attempts) {
+        expect((await failure(attempt())).code).toBe("invalid-argument");
+      }
+      const listen = watchQuery(cloud.firestore.collection("__x__"));
+      expect(((await listen.nextError()) as { code?: string }).code).toBe("invalid-argument");
+      expect((await ref.get()).exists).toBe(false);
+
+      const near = { __: 1, ___: 2, __x: 3, x__: { _y_: 4 } };
+      await cloud.firestore.doc("courses/__x").set({ ...data, ...near });
+      expect((await cloud.firestore.doc("courses/__x").get()).data()).toMatchObject(near);
+    });
   });
 
   describe("live queries", () => {
