@@ -2,14 +2,33 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useSyncExternalStore } from "react";
 import { active } from "../constants/style.ts";
 
+// Reading the window's width makes the browser lay the page out there and then; in the middle of
+// a render, with new styles pending, that is a full layout for every button drawn. So the width is
+// read once, and one resize listener keeps it current.
+const resizeListeners = new Set<() => void>();
+let windowWidth: number | null = null;
+
+function currentWindowWidth(): number {
+  if (windowWidth === null) {
+    windowWidth = window.innerWidth;
+    window.addEventListener("resize", () => {
+      windowWidth = window.innerWidth;
+      for (const listener of [...resizeListeners]) listener();
+    });
+  }
+  return windowWidth;
+}
+
 function subscribeToResize(onChange: () => void) {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  resizeListeners.add(onChange);
+  return () => {
+    resizeListeners.delete(onChange);
+  };
 }
 
 /** The window's width in logical pixels, kept current across resizes and rotations. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+  return useSyncExternalStore(subscribeToResize, currentWindowWidth);
 }
 
 export interface CustomBtnLayoutProps {

@@ -64,6 +64,21 @@ describe("CustomBtnLayout", () => {
     expect(face).toHaveStyle({ width: "412px" });
   });
 
+  it("reads the window's width once for every button, not at each drawing", () => {
+    resizeWindow(390);
+    render(<CustomBtn text="First" />);
+    const reads = vi.fn(() => 390);
+    Object.defineProperty(window, "innerWidth", { configurable: true, get: reads });
+    render(
+      <>
+        <CustomBtn text="Sign In" />
+        <CustomBtn text="Sign Up" />
+      </>,
+    );
+    expect(screen.getByText("Sign Up")).toHaveStyle({ width: "390px" });
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it("becomes a named button in CustomBtn", () => {
     const onClick = vi.fn();
     render(<CustomBtn text="Join" onClick={onClick} />);
