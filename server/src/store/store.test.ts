@@ -114,6 +114,40 @@ describe("single writes", () => {
   });
 });
 
+describe("timestamps", () => {
+  it("keep whole microseconds wherever a write puts them, as Firestore stores them", () => {
+    const t = (seconds: number, nanoseconds: number): WireValue => ({ t: [seconds, nanoseconds] });
+    store.commit([
+      set("c/d", {
+        top: t(1_700_000_000, 123_456_789),
+        early: t(-62_135_596_800, 999_999_999),
+        exact: t(5, 7_000),
+        map: { m: { inner: { m: { at: t(1, 1) } } } },
+        list: { a: [t(2, 999), { m: { at: t(3, 123_456_789) } }] },
+        held: { a: [t(9, 5_000_000)] },
+      }),
+    ]);
+    const result = store.commit([
+      update("c/d", { later: t(4, 1_999) }, [
+        { field: "held", arrayUnion: [t(9, 5_000_999), t(9, 6_000_999)] },
+      ]),
+    ]);
+    const expected: WireFields = {
+      top: t(1_700_000_000, 123_456_000),
+      early: t(-62_135_596_800, 999_999_000),
+      exact: t(5, 7_000),
+      map: { m: { inner: { m: { at: t(1, 0) } } } },
+      list: { a: [t(2, 0), { m: { at: t(3, 123_456_000) } }] },
+      // A union compares the cut value: 9 s + 5 000 999 ns is the 5 000 000 ns already held.
+      held: { a: [t(9, 5_000_000), t(9, 6_000_000)] },
+      later: t(4, 1_000),
+    };
+    expect(store.get("c/d")!.fields).toEqual(expected);
+    expect(result.changes[0]!.doc!.fields).toEqual(expected);
+    expect(temp.reopen().get("c/d")!.fields).toEqual(expected);
+  });
+});
+
 describe("reads", () => {
   it("lists the direct documents of a collection in id byte order", () => {
     const ids = ["b", "a", "B", "é", "a0", "😀", "\uFFFD"];

@@ -9,7 +9,7 @@
 import type Database from "better-sqlite3";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireDoc, WirePrecondition, WireWrite } from "../../../protocol/messages.ts";
-import type { WireFields } from "../../../protocol/values.ts";
+import type { WireFields, WireValue } from "../../../protocol/values.ts";
 import { applyArrayUnion, applyIncrement } from "./transforms.ts";
 import type {
   CommitOptions,
@@ -101,6 +101,69 @@ function setField(fields: WireFields, name: string, value: WireFields[string]): 
     writable: true,
     configurable: true,
   });
+}
+
+/**
+ * Firestore keeps timestamps to the microsecond: a value is stored, and compared with what is
+ * stored (array union), with its nanoseconds cut down to whole microseconds. Returns the value
+ * itself when it holds nothing to cut.
+ */
+function microsecondValue(value: WireValue): WireValue {
+  if ("t" in value) {
+    const [seconds, nanoseconds] = value.t;
+    const cut = nanoseconds - (nanoseconds % 1000);
+    return cut === nanoseconds ? value : { t: [seconds, cut] };
+  }
+  if ("a" in value) {
+    const elements = microsecondValues(value.a);
+    return elements === value.a ? value : { a: elements };
+  }
+  if ("m" in value) {
+    const fields = microsecondFields(value.m);
+    return fields === value.m ? value : { m: fields };
+  }
+  return value;
+}
+
+function microsecondValues(values: WireValue[]): WireValue[] {
+  const cut = values.map(microsecondValue);
+  return cut.every((value, i) => value === values[i]) ? values : cut;
+}
+
+function microsecondFields(fields: WireFields): WireFields {
+  let cut: WireFields | null = null;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name]!;
+    const next = microsecondValue(value);
+    if (next === value) continue;
+    cut ??= { ...fields };
+    setField(cut, name, next);
+  }
+  return cut ?? fields;
+}
+
+/** The write with every timestamp it carries, nested ones and union elements too, as stored. */
+function storedForm(write: WireWrite): WireWrite {
+  switch (write.op) {
+    case "delete":
+      return write;
+    case "set":
+      return { ...write, fields: microsecondFields(write.fields) };
+    case "update":
+      return {
+        ...write,
+        fields: microsecondFields(write.fields),
+        ...(write.transforms
+          ? {
+              transforms: write.transforms.map((transform) =>
+                "arrayUnion" in transform
+                  ? { ...transform, arrayUnion: microsecondValues(transform.arrayUnion) }
+                  : transform,
+              ),
+            }
+          : {}),
+      };
+  }
 }
 
 /** The fields a write leaves, or null when it removes the document. */
@@ -198,7 +261,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.db.inTransaction) {
       throw new Error("A document commit must not run inside another database transaction");
     }
-    const checked = checkWrites(writes, options.maxWrites);
+    const checked = checkWrites(writes, options.maxWrites).map(storedForm);
     // IMMEDIATE takes the write lock before the first read, so another connection (the operator
     // tools) cannot change a document between our read of it and our write.
     const result = this.runCommit.immediate(checked, options);

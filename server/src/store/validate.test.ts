@@ -456,7 +456,7 @@ describe("stored values", () => {
       inf: { d: "-Infinity" },
       b: { b: false },
       n: { n: null },
-      t: { t: [1_709_649_000, 123_456_789] },
+      t: { t: [1_709_649_000, 123_456_000] },
       g: { g: [-33.5, 151.25] },
       a: { a: [{ i: 1 }, { m: { x: { s: "y" } } }] },
       m: { m: { nested: { m: { deep: { b: true } } } } },

@@ -177,6 +177,21 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(readWhere).toMatchObject({ latitude: -33.5, longitude: 151.25 });
     });
 
+    it("keeps timestamps to the microsecond, nested ones too", async () => {
+      const { cloud } = await provider("micro@example.com");
+      const ref = cloud.firestore.doc("courses/micro");
+      await ref.set({
+        ...course("Micro", "micro@example.com"),
+        when: new Timestamp(1_900_000_000, 123_456_789),
+        nested: { list: [new Timestamp(1, 999_999_999)] },
+      });
+      const snapshot = await ref.get();
+      const nanoseconds = (value: unknown) => (value as Timestamp).nanoseconds;
+      expect(nanoseconds(snapshot.get("when"))).toBe(123_456_000);
+      const nested = snapshot.get("nested") as { list: Timestamp[] };
+      expect(nested.list.map(nanoseconds)).toEqual([999_999_000]);
+    });
+
     it("replaces a document whole on set and changes only the named fields on update", async () => {
       const { cloud } = await provider("setter@example.com");
       const ref = cloud.firestore.doc("courses/replace");
