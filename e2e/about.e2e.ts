@@ -4,31 +4,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { encodeFields } from "../protocol/values.ts";
-import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const PASSWORD = "secret12345";
+import { storedAccount, submitSignIn } from "./support/accounts.ts";
+import { type AppServer, expect, test } from "./support/app_server.ts";
 
 async function signIn(page: Page, app: AppServer): Promise<void> {
-  const email = uniqueEmail("about");
-  const { uid } = app.server.context.accounts.signUp(email, PASSWORD);
-  const fields = {
-    name: "Omar Ali",
-    email,
-    id: uid,
-    type: "user",
-    purchased: false,
-    country: "Egypt (EG) [+20]",
-    role: "user",
-  };
-  app.server.context.store.commit([
-    { op: "set", path: `users_data/${uid}`, fields: encodeFields(fields) },
-  ]);
+  const { email } = storedAccount(app, "about", "Omar Ali");
   await page.goto(app.url);
-  const form = page.getByRole("form", { name: "Sign in" });
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password").fill(PASSWORD);
-  await form.getByRole("button", { name: "Sign In" }).click();
+  await submitSignIn(page, email);
   await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
 }
 

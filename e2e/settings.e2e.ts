@@ -2,33 +2,11 @@
 
 import type { Page } from "@playwright/test";
 import { encodeFields } from "../protocol/values.ts";
-import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const PASSWORD = "secret12345";
-
-function newAccount(app: AppServer): { email: string; uid: string } {
-  const email = uniqueEmail("settings");
-  const { uid } = app.server.context.accounts.signUp(email, PASSWORD);
-  const fields = {
-    name: "Sara Hassan",
-    email,
-    id: uid,
-    type: "user",
-    purchased: false,
-    country: "Egypt (EG) [+20]",
-    role: "user",
-  };
-  app.server.context.store.commit([
-    { op: "set", path: `users_data/${uid}`, fields: encodeFields(fields) },
-  ]);
-  return { email, uid };
-}
+import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { expect, test } from "./support/app_server.ts";
 
 async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  const form = page.getByRole("form", { name: "Sign in" });
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password").fill(password);
-  await form.getByRole("button", { name: "Sign In" }).click();
+  await submitSignIn(page, email, password);
   await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
 }
 
@@ -60,7 +38,7 @@ async function savePassword(page: Page, password: string): Promise<void> {
 }
 
 test("Settings shows the live profile and changes the password", async ({ page, app }) => {
-  const { email, uid } = newAccount(app);
+  const { email, uid } = storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
   await signIn(page, email);
   await openSettings(page);
@@ -104,7 +82,7 @@ test("Settings shows the live profile and changes the password", async ({ page, 
 });
 
 test("a password the account service refuses reports a failed attempt", async ({ page, app }) => {
-  const { email } = newAccount(app);
+  const { email } = storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
   await signIn(page, email);
   await openSettings(page);

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
+import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const PASSWORD = "secret12345";
 
 /** The drawer shell's app bar: the banner that holds the logo. */
 const appBar = (page: Page) =>
@@ -12,26 +11,8 @@ async function openApp(page: Page, url: string): Promise<void> {
   await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
 }
 
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  const form = page.getByRole("form", { name: "Registration" });
-  await form.getByLabel("User Name").fill("Test User");
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await form.getByLabel("Retype Password").fill(PASSWORD);
-  await form.getByRole("checkbox").check();
-  await form.getByRole("button", { name: "Join" }).click();
-  // A successful sign-up empties the form and leaves the popup open; the back action closes it.
-  await expect(form.getByLabel("User Name")).toHaveValue("");
-  await page.keyboard.press("Escape");
-  await expect(form).toHaveCount(0);
-}
-
 async function signIn(page: Page, email: string): Promise<void> {
-  const form = page.getByRole("form", { name: "Sign in" });
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password").fill(PASSWORD);
-  await form.getByRole("button", { name: "Sign In" }).click();
+  await submitSignIn(page, email);
   await expect(appBar(page).getByRole("heading", { name: "Materials" })).toBeVisible();
 }
 
@@ -45,7 +26,7 @@ test("first start shows the splash, then the sign-in screen", async ({ page, app
 test("sign up, sign in, use the drawer and log out", async ({ page, app }) => {
   const email = uniqueEmail("shell");
   await openApp(page, app.url);
-  await signUp(page, email);
+  await signUpInForm(page, email);
 
   await signIn(page, email);
   const drawer = page.locator("[data-zoom-drawer]");
@@ -86,7 +67,7 @@ test("a reload with a signed-in user leads through the splash to the drawer shel
 }) => {
   const email = uniqueEmail("reload");
   await openApp(page, app.url);
-  await signUp(page, email);
+  await signUpInForm(page, email);
   await signIn(page, email);
   await page.reload();
   await expect(page.getByText("Orbilo Startup")).toBeVisible();

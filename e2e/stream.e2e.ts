@@ -4,9 +4,9 @@
 import type { Page } from "@playwright/test";
 import { installYoutubeStandIn } from "../app/src/platform/youtube/iframe_api_stand_in.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
+import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 
-const PASSWORD = "secret12345";
 const STAND_IN = `(${installYoutubeStandIn.toString()})(window);`;
 
 function classDocument(name: string, firstVideoId: string): Fields {
@@ -62,21 +62,8 @@ async function standInYoutube(page: Page): Promise<void> {
 async function signUpAndIn(page: Page, url: string): Promise<void> {
   const email = uniqueEmail("stream");
   await page.goto(url);
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  const form = page.getByRole("form", { name: "Registration" });
-  await form.getByLabel("User Name").fill("Stream Tester");
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await form.getByLabel("Retype Password").fill(PASSWORD);
-  await form.getByRole("checkbox").check();
-  await form.getByRole("button", { name: "Join" }).click();
-  await expect(form.getByLabel("User Name")).toHaveValue("");
-  await page.keyboard.press("Escape");
-  await expect(form).toHaveCount(0);
-  const signIn = page.getByRole("form", { name: "Sign in" });
-  await signIn.getByLabel("Email Address").fill(email);
-  await signIn.getByLabel("Password").fill(PASSWORD);
-  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await signUpInForm(page, email, { name: "Stream Tester" });
+  await submitSignIn(page, email);
 }
 
 /** What the stand-in knows about the newest player that is still shown. */

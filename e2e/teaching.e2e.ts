@@ -1,11 +1,10 @@
 // Two phones on the Teaching screen: a rating given on one reaches the other's grid and its
 // "Featured" strip live, and the phone that rated is refused a second rating.
 
-import { type Browser, devices, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { encodeFields, type Fields } from "../protocol/values.ts";
+import { newPhoneContext, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const PASSWORD = "secret12345";
 
 function teacher(name: string, country: string, change: Fields = {}): Fields {
   return {
@@ -26,36 +25,18 @@ function teacher(name: string, country: string, change: Fields = {}): Fields {
 }
 
 async function newPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await newPhoneContext(browser);
   return context.newPage();
 }
 
 async function signUp(page: Page, url: string, email: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  const form = page.getByRole("form", { name: "Registration" });
-  await form.getByLabel("User Name").fill("Teaching Tester");
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await form.getByLabel("Retype Password").fill(PASSWORD);
-  await form.getByRole("checkbox").check();
-  await form.getByRole("button", { name: "Join" }).click();
-  await expect(form.getByLabel("User Name")).toHaveValue("");
-  await page.keyboard.press("Escape");
-  await expect(form).toHaveCount(0);
+  await signUpInForm(page, email, { name: "Teaching Tester" });
 }
 
 async function openTeaching(page: Page, url: string, email: string): Promise<void> {
   if (page.url() !== `${url}/`) await page.goto(url);
-  const form = page.getByRole("form", { name: "Sign in" });
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password").fill(PASSWORD);
-  await form.getByRole("button", { name: "Sign In" }).click();
+  await submitSignIn(page, email);
   await page.getByRole("button", { name: "Teaching" }).click();
   await expect(page.getByRole("main", { name: "Teaching" })).toBeVisible();
 }

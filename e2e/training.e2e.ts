@@ -5,12 +5,12 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
-import { type Browser, type BrowserContext, devices, type Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import { REPO_ROOT } from "../server/src/main.ts";
+import { newPhoneContext, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 
-const PASSWORD = "secret12345";
 const SUDAN = "Sudan (SD) [+249]";
 const EGYPT = "Egypt (EG) [+20]";
 const COURSE = "BLS Provider Course";
@@ -31,13 +31,7 @@ async function keepOffline(context: BrowserContext): Promise<void> {
 }
 
 async function newPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    acceptDownloads: true,
-  });
+  const context = await newPhoneContext(browser, { acceptDownloads: true });
   await keepOffline(context);
   return context.newPage();
 }
@@ -45,26 +39,8 @@ async function newPhone(browser: Browser): Promise<Page> {
 async function signUpAndIn(page: Page, app: AppServer, email: string, country: string) {
   await page.goto(app.url);
   await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  const form = page.getByRole("form", { name: "Registration" });
-  await form.getByLabel("User Name").fill("Test User");
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await form.getByLabel("Retype Password").fill(PASSWORD);
-  await form.getByRole("button", { name: "Country: Select Country" }).click();
-  const sheet = page.getByRole("dialog", { name: "Select Country" });
-  await sheet.getByLabel("Search").fill(country.split(" ")[0]!);
-  await sheet.getByRole("button", { name: country }).click();
-  await form.getByRole("checkbox").check();
-  await form.getByRole("button", { name: "Join" }).click();
-  await expect(form.getByLabel("User Name")).toHaveValue("");
-  await page.keyboard.press("Escape");
-  await expect(form).toHaveCount(0);
-
-  const signIn = page.getByRole("form", { name: "Sign in" });
-  await signIn.getByLabel("Email Address").fill(email);
-  await signIn.getByLabel("Password").fill(PASSWORD);
-  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await signUpInForm(page, email, { country });
+  await submitSignIn(page, email);
   await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
 }
 
