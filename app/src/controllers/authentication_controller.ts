@@ -4,6 +4,7 @@
 
 import type { Auth, Firestore, User } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
+import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
 import { USERS_COLLECTION, UserModel } from "../model/data/user_data_model.ts";
 import { Controller, find, isRegistered } from "../platform/locator.ts";
@@ -50,8 +51,7 @@ export class AuthController extends Controller {
   /** Keeps the id of the last user who signed in on this device, for the profile controller. */
   readonly storage: KeyValueStorage;
 
-  private services: AuthServices | null;
-  private readonly resolveServices: () => AuthServices;
+  private readonly services: () => AuthServices;
   private stopUserChanges: Disposer | null = null;
   private stopWorker: Disposer | null = null;
 
@@ -60,19 +60,16 @@ export class AuthController extends Controller {
     userStorage: KeyValueStorage = storage(USER_STORAGE),
   ) {
     super();
-    this.services = typeof services === "function" ? null : services;
-    this.resolveServices = typeof services === "function" ? services : () => services;
+    this.services = resolvedOnce(services);
     this.storage = userStorage;
   }
 
   private get auth(): Auth {
-    this.services ??= this.resolveServices();
-    return this.services.auth;
+    return this.services().auth;
   }
 
   private get firestore(): Firestore {
-    this.services ??= this.resolveServices();
-    return this.services.firestore;
+    return this.services().firestore;
   }
 
   /** Runs after registration and again whenever a sign-in screen is created. */

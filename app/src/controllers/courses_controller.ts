@@ -5,6 +5,7 @@
 import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { runNewContentAlert } from "../helpers/new_content_alert.ts";
+import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
 import {
   assetBaseUrl,
@@ -83,8 +84,7 @@ export class CoursesController extends Controller {
 
   readonly storage: KeyValueStorage;
 
-  private services: CourseServices | null;
-  private readonly resolveServices: () => CourseServices;
+  private readonly services: () => CourseServices;
   private subscription: Unsubscribe | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
   private bindings = 0;
@@ -95,14 +95,12 @@ export class CoursesController extends Controller {
     container: KeyValueStorage = storage(COURSES_STORAGE),
   ) {
     super();
-    this.services = typeof services === "function" ? null : services;
-    this.resolveServices = typeof services === "function" ? services : () => services;
+    this.services = resolvedOnce(services);
     this.storage = container;
   }
 
   private get cloud(): CourseServices {
-    this.services ??= this.resolveServices();
-    return this.services;
+    return this.services();
   }
 
   private now(): number {

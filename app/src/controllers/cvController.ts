@@ -2,6 +2,7 @@
 // catalogues read the profile's country, e-mail and role through `user`.
 
 import type { Unsubscribe } from "../cloud/types.ts";
+import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
 import { UserCV, type UserExperience } from "../model/data/user_cv_model.ts";
 import { Controller, find } from "../platform/locator.ts";
@@ -29,22 +30,19 @@ export class CVController extends Controller {
   private readonly profile = rx(new UserCV());
   private readonly subscriptions: Unsubscribe[] = [];
   private closed = false;
-  private services: AuthServices | null;
-  private readonly resolveServices: () => AuthServices;
+  private readonly services: () => AuthServices;
 
   constructor(
     services: AuthServices | (() => AuthServices) = defaultAuthServices,
     userStorage: KeyValueStorage = storage(USER_STORAGE),
   ) {
     super();
-    this.services = typeof services === "function" ? null : services;
-    this.resolveServices = typeof services === "function" ? services : () => services;
+    this.services = resolvedOnce(services);
     this.storage = userStorage;
   }
 
   private get cloud(): AuthServices {
-    this.services ??= this.resolveServices();
-    return this.services;
+    return this.services();
   }
 
   /** The current profile; a view that reads it redraws when the profile is replaced. */

@@ -8,6 +8,7 @@ import {
   type PostNotification,
   runNewContentAlert,
 } from "../helpers/new_content_alert.ts";
+import { resolvedOnce } from "../helpers/resolved_once.ts";
 import type { StreamClass } from "../model/data/stream_model.ts";
 import { Controller, find } from "../platform/locator.ts";
 import { rx, TextEditingController } from "../platform/rx.ts";
@@ -46,8 +47,7 @@ export class StreamController extends Controller {
   /** Opened with the controller; its "num" belongs to the new-content alert. */
   readonly storage: KeyValueStorage;
 
-  private services: StreamServices | null;
-  private readonly resolveServices: () => StreamServices;
+  private readonly services: () => StreamServices;
   private classSubscription: Unsubscribe | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
   private bindings = 0;
@@ -58,14 +58,12 @@ export class StreamController extends Controller {
     container: KeyValueStorage = storage(newContentAlerts.stream.container),
   ) {
     super();
-    this.services = typeof services === "function" ? null : services;
-    this.resolveServices = typeof services === "function" ? services : () => services;
+    this.services = resolvedOnce(services);
     this.storage = container;
   }
 
   private get cloud(): StreamServices {
-    this.services ??= this.resolveServices();
-    return this.services;
+    return this.services();
   }
 
   /** The selected kind: "medical" (shown as "Academics") or "experience". */
