@@ -1,11 +1,10 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
-import type { WireDoc, WireWrite } from "../../../protocol/messages.ts";
+import type { WireWrite } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
-import { applyArrayUnion, applyIncrement } from "../store/transforms.ts";
-import type { Caller, PendingWrite } from "../store/types.ts";
+import type { Caller } from "../store/types.ts";
 import { checkListen, checkRead, checkWrite } from "./rules.ts";
 import {
   bob,
@@ -23,38 +22,38 @@ import {
   type Verdict,
 } from "./rules_table.ts";
 
-function docAt(path: string): WireDoc | null {
-  const fields = stored[path];
-  if (!fields) return null;
-  const time = "2024-03-05T12:00:00.000Z";
-  return { path, fields: encodeFields(fields), createTime: time, updateTime: time, version: 1 };
+/** A store holding the table's documents, for one test. */
+function storeOfTable(): SqliteDocumentStore {
+  const store = new SqliteDocumentStore(openDatabase(":memory:"));
+  store.commit(
+    Object.entries(stored).map(([path, fields]) => ({
+      op: "set",
+      path,
+      fields: encodeFields(fields),
+    })),
+  );
+  onTestFinished(() => store.close());
+  return store;
 }
 
-/** The write as the store hands it to the rules: the stored document before, the fields after. */
-function pending(write: WireWrite): PendingWrite {
-  const before = docAt(write.path);
-  let after: PendingWrite["after"] = null;
-  if (write.op === "set") after = write.fields;
-  if (write.op === "update") {
-    after = { ...before!.fields, ...write.fields };
-    for (const t of write.transforms ?? []) {
-      after[t.field] =
-        "increment" in t
-          ? applyIncrement(after[t.field], t.increment)
-          : applyArrayUnion(after[t.field], t.arrayUnion);
-    }
-  }
-  return { write, path: write.path, before, after };
+/** Commits as the live layer does: every write judged by the rules inside the commit. */
+function committer(store: SqliteDocumentStore, caller: Caller) {
+  return (writes: WireWrite[]) =>
+    store.commit(writes, { check: (p, r) => checkWrite(caller, p, r) });
 }
 
+/** The request made of a store holding the table's documents, as the live layer makes it. */
 function judge(caller: Caller, request: RulesRequest): Verdict {
+  const store = storeOfTable();
+  const read = (path: string) => store.get(path);
   try {
-    if ("read" in request) checkRead(caller, request.read, docAt(request.read), docAt);
-    else if ("listen" in request) checkListen(caller, request.listen, docAt);
-    else checkWrite(caller, pending(request), docAt);
+    if ("read" in request) checkRead(caller, request.read, read(request.read), read);
+    else if ("listen" in request) checkListen(caller, request.listen, read);
+    else committer(store, caller)([request]);
     return "allowed";
   } catch (error) {
     if (error instanceof CloudError && error.code === "permission-denied") return "denied";
+    if (error instanceof CloudError && error.code === "not-found") return "not-found";
     throw error;
   }
 }
@@ -65,27 +64,18 @@ describe("access rules", () => {
   });
 
   it("says clearly why a write is refused", () => {
-    expect(() =>
-      checkWrite(bob, pending(set(CAROL_COURSE, course("bob@example.com"))), docAt),
-    ).toThrow(/permission.*"courses\/carol-acls".*another provider/i);
-    expect(() => checkWrite(lina, pending(rating(9)), docAt)).toThrow(/"rate" by 1 to 5/);
+    const store = storeOfTable();
+    expect(() => committer(store, bob)([set(CAROL_COURSE, course("bob@example.com"))])).toThrow(
+      /permission.*"courses\/carol-acls".*another provider/i,
+    );
+    expect(() => committer(store, lina)([rating(9)])).toThrow(/"rate" by 1 to 5/);
   });
 });
 
 describe("access rules inside the document store's commits", () => {
   function storeWith(caller: Caller) {
-    const store = new SqliteDocumentStore(openDatabase(":memory:"));
-    store.commit(
-      Object.entries(stored).map(([path, fields]) => ({
-        op: "set",
-        path,
-        fields: encodeFields(fields),
-      })),
-    );
-    onTestFinished(() => store.close());
-    const commit = (writes: WireWrite[]) =>
-      store.commit(writes, { check: (p, r) => checkWrite(caller, p, r) });
-    return { store, commit };
+    const store = storeOfTable();
+    return { store, commit: committer(store, caller) };
   }
 
   it("judge a rating on the fields its transforms produce", () => {

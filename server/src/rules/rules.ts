@@ -131,6 +131,15 @@ export function checkListen(caller: Caller, target: ListenTarget, read: DocReade
   if (refusal) deny(refusal);
 }
 
+/**
+ * An update of a document that does not exist: it changes nothing and fails with not-found once
+ * the rules let it pass. The rules judge it by the caller and the path, as Firestore's judge it
+ * with `resource == null`, so a refused caller learns nothing of what exists.
+ */
+function updatesMissing({ write, before }: PendingWrite): boolean {
+  return write.op === "update" && before === null;
+}
+
 /** Judges one write of a commit, with transforms already applied to `pending.after`. */
 export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
   if (caller.kind === "operator") return;
@@ -151,7 +160,7 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
   if (uid !== caller.uid) {
     deny(`a user may create only their own document "${USERS}/${caller.uid}".`);
   }
-  if (before !== null || after === null) {
+  if (before !== null || after === null || pending.write.op === "update") {
     deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
   }
   const keys = Object.keys(after);
@@ -177,6 +186,7 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
   if (!valueIs(role, { s: COURSE_PROVIDER_ROLE })) {
     deny(`only a course provider may publish, change or delete courses.`);
   }
+  if (updatesMissing(pending)) return;
   if (before !== null && !signedBy(before.fields.sign, caller.email)) {
     deny(`"${path}" was published by another provider; only its publisher may change it.`);
   }
@@ -198,6 +208,7 @@ function signedBy(sign: WireValue | undefined, email: string): boolean {
  */
 function checkRating(pending: PendingWrite): void {
   const { write, path, before, after } = pending;
+  if (updatesMissing(pending)) return;
   if (before === null || after === null) {
     const what = before === null ? "created" : "deleted";
     deny(`a teacher document accepts only a rating; "${path}" cannot be ${what} (${write.op}).`);

@@ -137,7 +137,11 @@ export const NEW_COURSE = "courses/bob-new";
 
 // ---- the rules, one allowed and one refused case per clause ----
 
-export type Verdict = "allowed" | "denied";
+/**
+ * "not-found": the rules let an update through, and it fails because its document is missing
+ * (judged before existence, so a refused caller gets "denied" whether or not it exists).
+ */
+export type Verdict = "allowed" | "denied" | "not-found";
 export type Row = [clause: string, who: Caller, request: RulesRequest, expected: Verdict];
 
 // biome-ignore format: one line per case keeps the table readable
@@ -151,6 +155,7 @@ export const table: Row[] = [
   ["stream_class read-only", bob, remove("stream_class/cardio"), "denied"],
   ["stream readable signed out, ordered", anonymous, listen("stream", "video_name"), "allowed"],
   ["stream read-only", lina, set("stream/v2", { class_name: "X" }), "denied"],
+  ["catalogues refuse an update of a missing document", lina, update("subjects/none", { name: "x" }), "denied"],
   ["Private readable signed out", anonymous, listen("Private"), "allowed"],
   ["Private document readable signed out", anonymous, listenDoc(MONA), "allowed"],
   ["catalogue subcollections closed", anonymous, listen("subjects/anatomy/notes"), "denied"],
@@ -169,6 +174,7 @@ export const table: Row[] = [
   ["users_data no replace", lina, set("users_data/linaUid", user("linaUid", "lina@example.com", "user")), "denied"],
   ["users_data no update", lina, update("users_data/linaUid", { role: "course provider" }), "denied"],
   ["users_data no delete", lina, remove("users_data/linaUid"), "denied"],
+  ["users_data no update of a missing own document", newcomer, update("users_data/newUid", { role: "user" }), "denied"],
   ["users_data read own", lina, read("users_data/linaUid"), "allowed"],
   ["users_data read another's", lina, read("users_data/bobUid"), "denied"],
   ["users_data read signed out", anonymous, listenDoc("users_data/linaUid"), "denied"],
@@ -202,6 +208,9 @@ export const table: Row[] = [
   ["course delete another's", carol, remove(BOB_COURSE), "denied"],
   ["course delete of a missing one by a provider", carol, remove("courses/gone"), "allowed"],
   ["course delete of a missing one by a user", lina, remove("courses/gone"), "denied"],
+  ["course update of a missing one by a provider", bob, update("courses/gone", { about: "x" }), "not-found"],
+  ["course update of a missing one by a user", lina, update("courses/gone", { about: "x" }), "denied"],
+  ["course update of a missing one signed out", anonymous, update("courses/gone", { about: "x" }), "denied"],
 
   // Private: a rating is the only write.
   ["rating with transforms", lina, rating(4, ["device-c"], ["Very good"]), "allowed"],
@@ -212,7 +221,7 @@ export const table: Row[] = [
   ["rate grows by at most 5", lina, rating(6), "denied"],
   ["rate never falls", lina, rating(-3), "denied"],
   ["rate grows by a whole star at least", lina, update(MONA, { rate: 7.5, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
-  ["rate must be a number", lina, rating(0, ["device-c"], [], { rate: "12" }), "denied"],
+  ["rate must be a number", lina, update(MONA, { rate: "12", deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
   ["deviceID gains a new id", lina, rating(3, ["device-a"], ["Again"]), "denied"],
   ["deviceID gains one id only", lina, rating(3, ["device-c", "device-d"]), "denied"],
   ["deviceID keeps its ids", lina, rating(3, [], [], { deviceID: ["device-c"] }), "denied"],
@@ -231,6 +240,7 @@ export const table: Row[] = [
   ["teacher replaced whole leaving out null comments", lina, set(SAMI, { ...without(sami, "comments"), rate: 5.5, deviceID: ["device-c"] }), "allowed"],
   ["teacher not created", lina, set("Private/New Teacher", teacher), "denied"],
   ["teacher not deleted", lina, remove(MONA), "denied"],
+  ["rating a missing teacher", lina, rating(3, ["device-c"], [], {}, "Private/Nobody"), "not-found"],
 
   // Everything else is closed.
   ["other collections unreadable", lina, read("admin/settings"), "denied"],

@@ -347,6 +347,25 @@ describe("commits", () => {
     expect(seen[1]!.pending.write.op).toBe("update");
   });
 
+  it("checks an update of a missing document, worked out on an empty one, before answering not-found", () => {
+    const seen: PendingWrite[] = [];
+    const missing = update("a/none", { n: { i: 5 } }, [{ field: "l", arrayUnion: [{ s: "x" }] }]);
+    const refused = () =>
+      store.commit([missing], {
+        check: () => {
+          throw new CloudError("permission-denied", "no");
+        },
+      });
+    expect(codeOf(refused)).toBe("permission-denied");
+    const allowed = () => store.commit([missing], { check: (pending) => seen.push(pending) });
+    expect(codeOf(allowed)).toBe("not-found");
+    expect(seen.map(({ before, after }) => [before, after])).toEqual([
+      [null, { n: { i: 5 }, l: { a: [{ s: "x" }] } }],
+    ]);
+    expect(store.get("a/none")).toBeNull();
+    expect(store.seq).toBe(0);
+  });
+
   it("a throwing check aborts the whole commit with its own error", () => {
     store.commit([set("a/1", { n: { i: 1 } })]);
     const denied = new CloudError("permission-denied", "no");

@@ -166,7 +166,10 @@ function storedForm(write: WireWrite): WireWrite {
   }
 }
 
-/** The fields a write leaves, or null when it removes the document. */
+/**
+ * The fields a write leaves, or null when it removes the document. An update of a missing
+ * document is worked out on an empty one, for the check to judge before it fails.
+ */
 function fieldsAfter(write: WireWrite, before: WireDoc | null): WireFields | null {
   switch (write.op) {
     case "delete":
@@ -174,10 +177,7 @@ function fieldsAfter(write: WireWrite, before: WireDoc | null): WireFields | nul
     case "set":
       return write.fields;
     case "update": {
-      if (before === null) {
-        throw new CloudError("not-found", `No document to update: "${write.path}"`);
-      }
-      const fields: WireFields = { ...before.fields };
+      const fields: WireFields = { ...before?.fields };
       for (const name of Object.keys(write.fields)) setField(fields, name, write.fields[name]!);
       for (const transform of write.transforms ?? []) {
         const current = Object.hasOwn(fields, transform.field)
@@ -337,7 +337,12 @@ export class SqliteDocumentStore implements DocumentStore {
       checkPrecondition(write.path, before, write.precondition);
       const after = fieldsAfter(write, before);
       const pending: PendingWrite = { write, path: write.path, before, after };
+      // Checked first, as Firestore does: a caller the rules refuse learns nothing of whether
+      // the document exists.
       options.check?.(pending, read);
+      if (write.op === "update" && before === null) {
+        throw new CloudError("not-found", `No document to update: "${write.path}"`);
+      }
       entry.current =
         after === null
           ? null

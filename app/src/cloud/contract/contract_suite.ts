@@ -678,6 +678,30 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(snapshot.data()).toEqual(rated);
     });
 
+    it("judges an update of a missing document by the rules before answering not-found", async () => {
+      const plain = await signedIn("plain-missing@example.com");
+      const publisher = await provider("provider-missing@example.com");
+      const stranger = await backend.newCloud();
+      const outcomes = [
+        [plain.cloud.firestore.doc("courses/none"), "permission-denied"],
+        [stranger.firestore.doc("courses/none"), "permission-denied"],
+        [stranger.firestore.doc("subjects/none"), "permission-denied"],
+        [
+          plain.cloud.firestore.doc(`users_data/${plain.user.uid}/userExperience/none`),
+          "permission-denied",
+        ],
+        [publisher.cloud.firestore.doc("courses/none"), "not-found"],
+      ] as const;
+      for (const [ref, code] of outcomes) {
+        expect((await failure(ref.update({ about: "x" }))).code).toBe(code);
+      }
+      const rating = stranger.firestore.doc("Private/Nobody").update({
+        rate: FieldValue.increment(3),
+        deviceID: FieldValue.arrayUnion("d1"),
+      });
+      expect((await failure(rating)).code).toBe("not-found");
+    });
+
     it("refuses every write to the read-only catalogues", async () => {
       await backend.seed("subjects/s", { name: "S", type: "medical" });
       const { cloud } = await signedIn("writer@example.com");

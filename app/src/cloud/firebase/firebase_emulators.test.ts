@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CloudError } from "../../../../protocol/errors.ts";
 import {
   createAssetsOnlyServer,
   firebaseUploaderCheck,
@@ -24,7 +25,7 @@ import {
   type RunningEmulators,
   startEmulators,
 } from "./emulators.ts";
-import { EmulatorRulesJudge } from "./rules_on_emulator.ts";
+import { EmulatorRulesJudge, type RulesCaller, type RulesRequest } from "./rules_on_emulator.ts";
 import { TestDevices } from "./test_devices.ts";
 
 const jar = firestoreEmulatorJar();
@@ -63,8 +64,18 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
       judge = new EmulatorRulesJudge(emulators, stored);
     });
 
+    /** The judge's verdict; an update the rules let through to a missing document is "not-found". */
+    async function verdict(who: RulesCaller, request: RulesRequest): Promise<string> {
+      try {
+        return await judge.judge(who, request);
+      } catch (error) {
+        if (error instanceof CloudError && error.code === "not-found") return "not-found";
+        throw error;
+      }
+    }
+
     it.each(table)("%s", async (_clause, who, request, expected) => {
-      expect(await judge.judge(who, request)).toBe(expected);
+      expect(await verdict(who, request)).toBe(expected);
     });
   });
 
