@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { updatesChannel } from "../platform/notification_channels_fixture.ts";
 import {
   initNotifications,
   type LocalNotification,
@@ -142,17 +143,7 @@ describe("runNewContentAlert on the device's own services", () => {
     );
     await initNotifications({
       defaultIcon: null,
-      channels: [
-        {
-          channelKey: "updates_group",
-          channelName: "updates notifications",
-          channelDescription: "Notification channel for updates",
-          channelGroupKey: "updates_channel_group",
-          defaultColor: 0xff3948d6,
-          ledColor: 0xffffffff,
-          icon: "resource://drawable/appicon",
-        },
-      ],
+      channels: [updatesChannel],
     });
     const stream = await initStorage("stream");
     runNewContentAlert("stream", listOf(2), stream);

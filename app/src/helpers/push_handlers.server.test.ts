@@ -11,6 +11,7 @@ import { ModalRoute } from "../platform/navigation/modal_route.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
+import { basicChannel } from "../platform/notification_channels_fixture.ts";
 import { initNotifications, resetNotifications } from "../platform/notifications.ts";
 import { attachMaterialsListeners, registerPushHandlers } from "./push_handlers.ts";
 
@@ -42,16 +43,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((line: unknown) => log.push(String(line)));
   await initNotifications({
     defaultIcon: null,
-    channels: [
-      {
-        channelKey: "basic_channel",
-        channelName: "Basic notifications",
-        channelDescription: "Notification channel for basic tests",
-        channelGroupKey: "basic_channel_group",
-        defaultColor: 0xff9d50dd,
-        ledColor: 0xffffffff,
-      },
-    ],
+    channels: [basicChannel],
   });
   rootNavigatorKey.currentState = new NavigatorState({
     name: "root",

@@ -1,10 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { basicChannel, updatesChannel } from "./notification_channels_fixture.ts";
 import {
   colorToHex,
   initNotifications,
   isNotificationAllowed,
-  type NotificationChannel,
   onNotificationTap,
   registeredChannelGroups,
   registeredChannels,
@@ -45,26 +45,9 @@ class FakeNotification {
   }
 }
 
-const updates: NotificationChannel = {
-  channelKey: "updates_group",
-  channelName: "updates notifications",
-  channelDescription: "Notification channel for updates",
-  channelGroupKey: "updates_channel_group",
-  defaultColor: 0xff3948d6,
-  ledColor: 0xffffffff,
-  icon: "resource://drawable/appicon",
-};
-const basic: NotificationChannel = {
-  channelKey: "basic_channel",
-  channelName: "Basic notifications",
-  channelDescription: "Notification channel for basic tests",
-  channelGroupKey: "basic_channel_group",
-  defaultColor: 0xff9d50dd,
-  ledColor: 0xffffffff,
-};
 const setup = {
   defaultIcon: null,
-  channels: [basic, updates],
+  channels: [basicChannel, updatesChannel],
   channelGroups: [{ channelGroupKey: "updates_channel_group", channelGroupName: "updates_group" }],
   debug: true,
 };
