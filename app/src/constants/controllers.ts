@@ -1,7 +1,8 @@
 // Handles of the application's controllers. Each one looks the registered instance of its class up
 // at every call: the catalogue controllers are replaced at log-out and registered afresh at the
 // next sign-in, so an instance kept from an earlier call could be a deleted one. A handle must not
-// be read while its controller is not registered (it throws, naming the class).
+// be read while its controller is not registered (it throws, naming the class). This module
+// reaches every catalogue controller's code: what the sign-in screen loads does not import it.
 
 import { BasicDataController } from "../controllers/basic_data_controller.ts";
 import { CoursesController } from "../controllers/courses_controller.ts";
