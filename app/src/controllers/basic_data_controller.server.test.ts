@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
 import { withTestBackend } from "../cloud/local/test_backend.ts";
-import type { Fields } from "../cloud/types.ts";
+import { basicDataDocument } from "../model/data/basic_data_fixture.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import {
   BasicDataService,
@@ -12,15 +12,7 @@ import {
 } from "../services/basic_data_service.ts";
 import { BasicDataController } from "./basic_data_controller.ts";
 
-const valid: Fields = {
-  Tphone: "201000000000",
-  Cphone: "1",
-  Nphone: "2",
-  Cusphone: "3",
-  terms: "https://example.com/terms",
-  conditions: "https://example.com/privacy",
-  homeAds: ["https://example.com/a.jpg"],
-};
+const valid = basicDataDocument(["https://example.com/a.jpg"]);
 
 const backend = withTestBackend();
 let cloud: LocalCloud;

@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { basicDataDocument } from "./basic_data_fixture.ts";
 import { BasicData } from "./basic_data_model.ts";
 import { changed, snapshotOf } from "./snapshot_fixture.ts";
 
-const stored = {
-  Tphone: "201000000000",
-  Cphone: "1",
-  Nphone: "2",
-  Cusphone: "3",
-  terms: "https://example.com/terms",
-  conditions: "https://example.com/privacy",
-  homeAds: ["https://example.com/a.jpg", "https://example.com/b.jpg"],
-};
+const stored = basicDataDocument(["https://example.com/a.jpg", "https://example.com/b.jpg"]);
 
 describe("BasicData", () => {
   it("keeps the four values the app uses", () => {

@@ -16,6 +16,7 @@ import { useCloudForTests } from "../../../../constants/config.ts";
 import { TEXT_THEME_SMALL } from "../../../../constants/ui/text_style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { PrivateController } from "../../../../controllers/private_controller.ts";
+import { basicDataDocument } from "../../../../model/data/basic_data_fixture.ts";
 import { getDeviceId } from "../../../../platform/device_id.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../../platform/navigation/index.ts";
@@ -76,15 +77,7 @@ beforeEach(() => {
   for (const collection of ["Private", "subjects"]) {
     for (const doc of backend.server.context.store.list(collection)) backend.remove(doc.path);
   }
-  backend.set("basic_data/teaching", {
-    Tphone: "201000000000",
-    Cphone: "1",
-    Nphone: "2",
-    Cusphone: "3",
-    terms: "https://example.com/terms",
-    conditions: "https://example.com/privacy",
-    homeAds: [],
-  });
+  backend.set("basic_data/teaching", basicDataDocument([]));
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   open = vi.spyOn(window, "open").mockImplementation(() => null);
