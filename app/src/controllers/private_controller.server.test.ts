@@ -16,27 +16,8 @@ import { rx } from "../platform/rx.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
 import { memoryDriver } from "../platform/storage_test_support.ts";
 import { TeachersDatabase } from "../services/teachers_service.ts";
+import { TEACHER_COUNTRY, teacherDocument } from "../services/teachers_test_support.ts";
 import { PrivateController } from "./private_controller.ts";
-
-const COUNTRY = "Sudan (SD) [+249]";
-
-function teacher(name: string, change: Partial<Record<string, Fields[string]>> = {}): Fields {
-  return {
-    name,
-    subject: "Math",
-    phone: "249912345678",
-    country: COUNTRY,
-    logo: name.toLowerCase(),
-    about: `${name} teaches`,
-    students: "12",
-    salaryperhour: "20",
-    type: "private",
-    rate: 0,
-    deviceID: [],
-    comments: [],
-    ...change,
-  } as Fields;
-}
 
 const backend = withTestBackend();
 let devices: LocalCloud[] = [];
@@ -97,25 +78,30 @@ function firstDelivery<T>(source: {
 const names = (teachers: readonly PrivateData[]) => teachers.map((t) => t.name);
 
 describe("TeachersDatabase", () => {
-  async function database(country: () => string = () => COUNTRY) {
+  async function database(country: () => string = () => TEACHER_COUNTRY) {
     const cloud = await device();
     return new TeachersDatabase({ firestore: cloud.firestore, profileCountry: country });
   }
 
   beforeEach(() => {
-    backend.set("Private/Amal", teacher("Amal"));
-    backend.set("Private/Badr", teacher("Badr", { subject: "Physics" }));
-    backend.set("Private/Dina", teacher("Dina", { subject: "math" }));
-    backend.set("Private/Eman", teacher("Eman", { subject: "Math " }));
-    backend.set("Private/Faris", teacher("Faris", { country: "Egypt (EG) [+20]" }));
-    backend.set("Private/Ghada", teacher("Ghada", { country: "" }));
+    backend.set("Private/Amal", teacherDocument("Amal"));
+    backend.set("Private/Badr", teacherDocument("Badr", { subject: "Physics" }));
+    backend.set("Private/Dina", teacherDocument("Dina", { subject: "math" }));
+    backend.set("Private/Eman", teacherDocument("Eman", { subject: "Math " }));
+    backend.set("Private/Faris", teacherDocument("Faris", { country: "Egypt (EG) [+20]" }));
+    backend.set("Private/Ghada", teacherDocument("Ghada", { country: "" }));
   });
 
   it.each<[string, string, () => string, string[]]>([
-    ["all subjects of the user's country", "all", () => COUNTRY, ["Amal", "Badr", "Dina", "Eman"]],
-    ["exactly the chosen subject", "Math", () => COUNTRY, ["Amal"]],
-    ["another subject", "Physics", () => COUNTRY, ["Badr"]],
-    ["no subject that matches", "Chemistry", () => COUNTRY, []],
+    [
+      "all subjects of the user's country",
+      "all",
+      () => TEACHER_COUNTRY,
+      ["Amal", "Badr", "Dina", "Eman"],
+    ],
+    ["exactly the chosen subject", "Math", () => TEACHER_COUNTRY, ["Amal"]],
+    ["another subject", "Physics", () => TEACHER_COUNTRY, ["Badr"]],
+    ["no subject that matches", "Chemistry", () => TEACHER_COUNTRY, []],
     ["another country", "all", () => "Egypt (EG) [+20]", ["Faris"]],
     ["the empty country before the profile loads", "all", () => "", ["Ghada"]],
   ])("fetchPrivate lists %s", async (_, subject, country, expected) => {
@@ -124,7 +110,10 @@ describe("TeachersDatabase", () => {
   });
 
   it("reads every field, an integer rate as a number and a null list as null", async () => {
-    backend.set("Private/Amal", teacher("Amal", { rate: 4, deviceID: ["d1"], comments: null }));
+    backend.set(
+      "Private/Amal",
+      teacherDocument("Amal", { rate: 4, deviceID: ["d1"], comments: null }),
+    );
     const [amal] = await firstDelivery((await database()).fetchPrivate("Math"));
     expect(backend.server.context.store.get("Private/Amal")?.fields.rate).toEqual({ i: 4 });
     expect({ ...amal }).toEqual({
@@ -141,9 +130,12 @@ describe("TeachersDatabase", () => {
   });
 
   it("skips malformed teachers that the filters leave out, but fails on a listed one", async () => {
-    const { about: _, ...withoutAbout } = teacher("Hala", { subject: "Physics" });
+    const { about: _, ...withoutAbout } = teacherDocument("Hala", { subject: "Physics" });
     backend.set("Private/Hala", withoutAbout);
-    backend.set("Private/Iman", teacher("Iman", { country: "Egypt (EG) [+20]", rate: "high" }));
+    backend.set(
+      "Private/Iman",
+      teacherDocument("Iman", { country: "Egypt (EG) [+20]", rate: "high" }),
+    );
     const db = await database();
     expect(names(await firstDelivery(db.fetchPrivate("Math")))).toEqual(["Amal"]);
     await expect(firstDelivery(db.fetchPrivate("Physics"))).rejects.toThrow('"about"');
@@ -174,11 +166,11 @@ describe("TeachersDatabase", () => {
 });
 
 describe("PrivateController", () => {
-  const country = rx(COUNTRY);
+  const country = rx(TEACHER_COUNTRY);
   let posted: string[];
 
   beforeEach(() => {
-    country.value = COUNTRY;
+    country.value = TEACHER_COUNTRY;
     posted = [];
   });
 
@@ -197,10 +189,10 @@ describe("PrivateController", () => {
 
   describe("rating()", () => {
     it("returns every teacher, best first, when there are fewer than nine", async () => {
-      backend.set("Private/Amal", teacher("Amal", { rate: 7, deviceID: ["a", "b"] }));
-      backend.set("Private/Badr", teacher("Badr", { country: "Egypt", subject: "Art" }));
-      backend.set("Private/Dina", teacher("Dina", { rate: 79, deviceID: ids(20) }));
-      backend.set("Private/Eman", teacher("Eman", { rate: 69, deviceID: ids(20) }));
+      backend.set("Private/Amal", teacherDocument("Amal", { rate: 7, deviceID: ["a", "b"] }));
+      backend.set("Private/Badr", teacherDocument("Badr", { country: "Egypt", subject: "Art" }));
+      backend.set("Private/Dina", teacherDocument("Dina", { rate: 79, deviceID: ids(20) }));
+      backend.set("Private/Eman", teacherDocument("Eman", { rate: 69, deviceID: ids(20) }));
       const private_ = await controller();
       await vi.waitFor(() => expect(private_.ratedTeachers).toHaveLength(4));
       const ranking = private_.rating();
@@ -212,10 +204,10 @@ describe("PrivateController", () => {
     it("returns exactly the nine best of more than nine, as a new list", async () => {
       for (let i = 1; i <= 9; i += 1) {
         // Two raters: teacher Ti is shown (i + 1) / 2, from 1.0 to 5.0.
-        backend.set(`Private/T${i}`, teacher(`T${i}`, { rate: i + 1, deviceID: ids(2) }));
+        backend.set(`Private/T${i}`, teacherDocument(`T${i}`, { rate: i + 1, deviceID: ids(2) }));
       }
-      backend.set("Private/Low", teacher("Low", { rate: 1, deviceID: ids(2) }));
-      backend.set("Private/Unrated", teacher("Unrated", { rate: 0, deviceID: [] }));
+      backend.set("Private/Low", teacherDocument("Low", { rate: 1, deviceID: ids(2) }));
+      backend.set("Private/Unrated", teacherDocument("Unrated", { rate: 0, deviceID: [] }));
       const private_ = await controller();
       await vi.waitFor(() => expect(private_.ratedTeachers).toHaveLength(11));
       const featured = private_.rating();
@@ -226,35 +218,36 @@ describe("PrivateController", () => {
   });
 
   it("lists the chosen subject only, then follows changes of that subject", async () => {
-    backend.set("Private/Amal", teacher("Amal"));
-    backend.set("Private/Badr", teacher("Badr", { subject: "Physics" }));
+    backend.set("Private/Amal", teacherDocument("Amal"));
+    backend.set("Private/Badr", teacherDocument("Badr", { subject: "Physics" }));
     const private_ = await controller();
     await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Amal", "Badr"]));
     private_.selectedSubject = "Physics";
     await private_.bind();
     await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Badr"]));
-    backend.set("Private/Amal", teacher("Amal", { about: "changed" }));
-    backend.set("Private/Cala", teacher("Cala", { subject: "Physics" }));
+    backend.set("Private/Amal", teacherDocument("Amal", { about: "changed" }));
+    backend.set("Private/Cala", teacherDocument("Cala", { subject: "Physics" }));
     await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Badr", "Cala"]));
   });
 
   it("lists the user's teachers once the profile's country arrives after the first delivery", async () => {
     country.value = "";
-    backend.set("Private/Amal", teacher("Amal"));
+    backend.set("Private/Amal", teacherDocument("Amal"));
     const private_ = await controller();
     await vi.waitFor(() => expect(private_.ratedTeachers).toHaveLength(1));
     expect(private_.teachers).toEqual([]);
-    country.value = COUNTRY;
+    country.value = TEACHER_COUNTRY;
     await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Amal"]));
   });
 
   it("posts the new-content alert with the teachers' prefix when the list grows by four", async () => {
     const private_ = await controller();
     await vi.waitFor(() => expect(private_.storage.read("num")).toBe(0));
-    for (const name of ["Amal", "Badr", "Cala"]) backend.set(`Private/${name}`, teacher(name));
+    for (const name of ["Amal", "Badr", "Cala"])
+      backend.set(`Private/${name}`, teacherDocument(name));
     await vi.waitFor(() => expect(private_.teachers).toHaveLength(3));
     expect(posted).toEqual([]);
-    backend.set("Private/Dina", teacher("Dina"));
+    backend.set("Private/Dina", teacherDocument("Dina"));
     await vi.waitFor(() => expect(posted).toEqual(["new teachers added   4"]));
     expect(private_.storage.read("num")).toBe(4);
   });
@@ -263,9 +256,9 @@ describe("PrivateController", () => {
     beforeEach(() => {
       backend.set(
         "Private/Amal",
-        teacher("Amal", { rate: 7, deviceID: ["a", "b"], comments: ["ok"] }),
+        teacherDocument("Amal", { rate: 7, deviceID: ["a", "b"], comments: ["ok"] }),
       );
-      backend.set("Private/Badr", teacher("Badr"));
+      backend.set("Private/Badr", teacherDocument("Badr"));
     });
 
     async function rate(
@@ -340,7 +333,7 @@ describe("PrivateController", () => {
       const private_ = await controller();
       await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Amal", "Badr"]));
       private_.beginRating(1, "Badr");
-      backend.set("Private/Aaron", teacher("Aaron"));
+      backend.set("Private/Aaron", teacherDocument("Aaron"));
       await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Aaron", "Amal", "Badr"]));
       private_.deviceId = "z";
       private_.rateValue = 2;
@@ -363,7 +356,7 @@ describe("PrivateController", () => {
         "No rating was chosen",
       ],
     ])("writes nothing for %s and closes the loading dialog", async (_, prepare, message) => {
-      backend.set("Private/Badr", teacher("Badr", { deviceID: null }));
+      backend.set("Private/Badr", teacherDocument("Badr", { deviceID: null }));
       const private_ = await controller();
       await vi.waitFor(() => expect(private_.teachers[1]?.deviceID).toBeNull());
       private_.deviceId = "q";

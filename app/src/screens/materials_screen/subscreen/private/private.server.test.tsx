@@ -24,6 +24,7 @@ import { shareImage } from "../../../../platform/share.ts";
 import { clearSnackbars, showSnackbar } from "../../../../platform/snackbar.tsx";
 import { KeyValueStorage } from "../../../../platform/storage.ts";
 import { BasicDataService } from "../../../../services/basic_data_service.ts";
+import { TEACHER_COUNTRY, teacherDocument } from "../../../../services/teachers_test_support.ts";
 import { createAppTheme } from "../../../../theme.ts";
 import { gridColumns, Private } from "./private.tsx";
 
@@ -36,24 +37,15 @@ vi.mock("../../../../platform/snackbar.tsx", async (importOriginal) => {
   return { ...original, showSnackbar: vi.fn(original.showSnackbar) };
 });
 
-const COUNTRY = "Sudan (SD) [+249]";
-
+/** A rated teacher with two comments. */
 function teacher(name: string, change: Record<string, Fields[string]> = {}): Fields {
-  return {
-    name,
-    subject: "Math",
-    phone: "249912345678",
-    country: COUNTRY,
-    logo: name.toLowerCase(),
+  return teacherDocument(name, {
     about: `${name} explains every step.`,
-    students: "12",
-    salaryperhour: "20",
-    type: "private",
     rate: 7,
     deviceID: ["a", "b"],
     comments: ["Clear", "Patient"],
     ...change,
-  };
+  });
 }
 
 // Registered before the backend, so that the DOM goes only after the backend has closed.
@@ -102,7 +94,7 @@ async function showTeaching(expectTeachers: number, expectRanked = expectTeacher
   const basic = put(new BasicDataController(new BasicDataService(cloud.firestore, "teaching")));
   const controller = put(
     new PrivateController({
-      profileCountry: () => COUNTRY,
+      profileCountry: () => TEACHER_COUNTRY,
       storage: new KeyValueStorage("private", storageDriver),
       post: () => {},
     }),
