@@ -95,6 +95,14 @@ function openClassCard(page: Page, name: string) {
     .click();
 }
 
+/** Seeds the classes, stands in for YouTube, signs a new user in and opens the Stream screen. */
+async function openStreamOfSeededClasses(page: Page, app: AppServer): Promise<void> {
+  seed(app);
+  await standInYoutube(page);
+  await signUpAndIn(page, app.url);
+  await page.getByRole("button", { name: "Stream" }).click();
+}
+
 function videoEntries(page: Page) {
   return page.getByRole("region", { name: "Videos" }).getByRole("button");
 }
@@ -103,10 +111,7 @@ test("the class player plays a class's videos, moves on when one ends and pauses
   page,
   app,
 }) => {
-  seed(app);
-  await standInYoutube(page);
-  await signUpAndIn(page, app.url);
-  await page.getByRole("button", { name: "Stream" }).click();
+  await openStreamOfSeededClasses(page, app);
   await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Open ANATOMY" })).toBeVisible();
 
@@ -161,10 +166,7 @@ test("opening class A, going back and opening class B shows only B's videos", as
   page,
   app,
 }) => {
-  seed(app);
-  await standInYoutube(page);
-  await signUpAndIn(page, app.url);
-  await page.getByRole("button", { name: "Stream" }).click();
+  await openStreamOfSeededClasses(page, app);
   await openClassCard(page, "ANATOMY");
   await expect(videoEntries(page)).toHaveCount(3);
 
