@@ -3,6 +3,10 @@
 
 import type { Page } from "@playwright/test";
 import { installYoutubeStandIn } from "../app/src/platform/youtube/iframe_api_stand_in.ts";
+import {
+  classDocument as streamClassDocument,
+  videoDocument as streamVideoDocument,
+} from "../app/src/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
@@ -10,29 +14,14 @@ import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.
 const STAND_IN = `(${installYoutubeStandIn.toString()})(window);`;
 
 function classDocument(name: string, firstVideoId: string): Fields {
-  return {
-    class_name: name,
-    class_provider: "Orbilo Academy",
-    hours: "12",
+  return streamClassDocument(name, "medical", {
     logo: name.toLowerCase(),
-    numberOfVideos: "3",
     first_video_id: firstVideoId,
-    type: "medical",
-  };
+  });
 }
 
 function videoDocument(className: string, videoName: string, videoId: string): Fields {
-  return {
-    class_name: className,
-    stream_provider: "Orbilo Academy",
-    video_duration: "45",
-    logo: "video",
-    payment: false,
-    video_name: videoName,
-    teacher: "Dr. Amal",
-    type: "medical",
-    video_id: videoId,
-  };
+  return streamVideoDocument(className, videoName, { logo: "video", video_id: videoId });
 }
 
 function seed(app: AppServer): void {

@@ -1,45 +1,11 @@
-// Documents of the stream collections for the tests of their services, controllers and screens,
-// and a way to watch what a live list delivers.
+// The stream collections for the tests of their services, controllers and screens: their
+// documents, a way to empty them and a way to watch what a live list delivers.
 
 import { vi } from "vitest";
 import type { TestBackend } from "../cloud/local/test_backend.ts";
-import type { Fields } from "../cloud/types.ts";
 import type { LiveList } from "./stream_classList_service.ts";
 
-export function classDocument(name: string, type = "medical", change: Fields = {}): Fields {
-  return {
-    class_name: name,
-    class_provider: "Orbilo Academy",
-    hours: "12",
-    logo: `logo_${name.replaceAll(" ", "_")}`,
-    numberOfVideos: "3",
-    first_video_id: `first-${name.replaceAll(" ", "-")}`,
-    type,
-    ...change,
-  };
-}
-
-export function videoDocument(className: string, videoName: string, change: Fields = {}): Fields {
-  return {
-    class_name: className,
-    stream_provider: "Orbilo Academy",
-    video_duration: "45",
-    logo: "video_logo",
-    payment: false,
-    video_name: videoName,
-    teacher: "Dr. Amal",
-    type: "medical",
-    video_id: `yt-${className}-${videoName}`.replaceAll(" ", "_"),
-    ...change,
-  };
-}
-
-/** `fields` without the keys named. */
-export function without(fields: Fields, ...keys: string[]): Fields {
-  const copy = { ...fields };
-  for (const key of keys) delete copy[key];
-  return copy;
-}
+export { classDocument, videoDocument, without } from "./stream_documents_fixture.ts";
 
 /** Empties both stream collections, as the operator tools would. */
 export async function removeStreamDocuments(backend: TestBackend): Promise<void> {
