@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse, { type Config, type Result } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
-import { chromiumPath } from "../e2e/support/chromium.ts";
+import { CHROMIUM_FLAGS, chromiumPath } from "../e2e/support/chromium.ts";
 import { seedDemo } from "../server/demo/seed.ts";
 import { createServer } from "../server/src/main.ts";
 import { buildApp } from "./app_build.ts";
@@ -35,16 +35,11 @@ const METRICS: [id: string, short: string][] = [
 const AUDIT_PASS = 0.9;
 const SHOWN_ITEMS = 3;
 
-const CHROMIUM_FLAGS = [
+const LIGHTHOUSE_CHROMIUM_FLAGS = [
   "--headless=new",
   // As Playwright does for the browser tests: these machines run as root in a container.
   "--no-sandbox",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
+  ...CHROMIUM_FLAGS,
 ];
 
 const CONFIG: Config = {
@@ -75,7 +70,7 @@ async function onSignInScreen(page: Page): Promise<boolean> {
 async function audit(url: string): Promise<Run> {
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: CHROMIUM_FLAGS,
+    chromeFlags: LIGHTHOUSE_CHROMIUM_FLAGS,
     logLevel: "silent",
   });
   try {
