@@ -2,10 +2,11 @@
 // on a free loopback port with a fresh data folder, one of each per Playwright worker.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test as base } from "@playwright/test";
+import { buildIsStale } from "../../server/src/app_build.ts";
 import { createServer, REPO_ROOT, type RunningServer } from "../../server/src/main.ts";
 
 /** The splash duration of the test build, in milliseconds (the shipped app waits 5000). */
@@ -13,25 +14,8 @@ export const TEST_SPLASH_MS = 400;
 
 const BUILD_DIR = join(REPO_ROOT, "dist", "e2e-app");
 const LOCK_DIR = join(REPO_ROOT, "dist", "e2e-app.lock");
-const SOURCE_ROOTS = ["app", "protocol"];
-const SKIPPED = new Set(["node_modules", "dist", "android", "ios"]);
-
-function newestSourceMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIPPED.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceMtime(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
 function buildIsCurrent(): boolean {
-  const index = join(BUILD_DIR, "index.html");
-  if (!existsSync(index)) return false;
-  const built = statSync(index).mtimeMs;
-  return SOURCE_ROOTS.every((root) => newestSourceMtime(join(REPO_ROOT, root)) <= built);
+  return !buildIsStale(BUILD_DIR);
 }
 
 function runBuild(): void {

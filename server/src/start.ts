@@ -3,32 +3,11 @@
 // data folder with the demo catalogue and prints the address.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { seedDemo } from "../demo/seed.ts";
-import { createServer, DATABASE_FILE, DEFAULT_APP_DIR, REPO_ROOT } from "./main.ts";
-
-const SOURCE_ROOTS = ["app", "protocol"];
-const IGNORED = new Set(["node_modules", "dist", "android", "ios"]);
-
-/** The newest modification time of the files under `dir`, tests excluded. */
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (IGNORED.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-export function buildIsStale(appDir = DEFAULT_APP_DIR): boolean {
-  const index = join(appDir, "index.html");
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  return SOURCE_ROOTS.some((root) => newestMtime(join(REPO_ROOT, root)) > built);
-}
+import { buildIsStale } from "./app_build.ts";
+import { createServer, DATABASE_FILE, REPO_ROOT } from "./main.ts";
 
 function buildApp(): void {
   console.log("Building the app (vite build)…");
