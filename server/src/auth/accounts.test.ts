@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CloudError } from "../../../protocol/errors.ts";
+import type { CloudError } from "../../../protocol/errors.ts";
+import { codeOf } from "../test_support.ts";
 import { Accounts, DEFAULT_SESSION_TTL_MS } from "./accounts.ts";
 import * as credentials from "./credentials.ts";
 import { hashSessionToken } from "./credentials.ts";
@@ -18,16 +19,6 @@ const now = () => clock;
 
 function open(options: { sessionTtlMs?: number } = {}): Accounts {
   return new Accounts(db, { now, scryptCost: COST, ...options });
-}
-
-function codeOf(action: () => unknown): string | undefined {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof CloudError) return error.code;
-    throw error;
-  }
-  return undefined;
 }
 
 beforeEach(() => {

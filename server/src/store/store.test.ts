@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireWrite } from "../../../protocol/messages.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import { codeOf } from "../test_support.ts";
 import type { SqliteDocumentStore } from "./store.ts";
 import { type TempStore, tempStore } from "./test_support.ts";
 import type { CommitResult, PendingWrite } from "./types.ts";
@@ -25,16 +26,6 @@ const update = (
   transforms?: Extract<WireWrite, { op: "update" }>["transforms"],
 ): WireWrite => ({ op: "update", path, fields, ...(transforms ? { transforms } : {}) });
 const del = (path: string): WireWrite => ({ op: "delete", path });
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof CloudError) return error.code;
-    throw error;
-  }
-  return undefined;
-}
 
 describe("single writes", () => {
   it("creates with version 1 and equal create and update times", () => {
