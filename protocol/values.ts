@@ -83,8 +83,11 @@ export type Fields = { [key: string]: Value };
 
 export class ValueError extends Error {}
 
-/** Plain assignment of the name "__proto__" would replace the object's prototype instead. */
-function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+/**
+ * Adds an own member to a map of outside keys, also for the key "__proto__", which plain
+ * assignment would take as the object's prototype instead.
+ */
+export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
   Object.defineProperty(target, key, {
     value,
     enumerable: true,

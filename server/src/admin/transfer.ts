@@ -5,7 +5,7 @@
 // "$" is wrapped as {"$map": {...}} so that it is not read as one of these.
 
 import type { WireDoc } from "../../../protocol/messages.ts";
-import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import { setOwn, type WireFields, type WireValue } from "../../../protocol/values.ts";
 import { checkDocument, FormatError } from "./formats.ts";
 import { type JsonNode, parseJson } from "./json_text.ts";
 
@@ -19,16 +19,6 @@ export interface TransferDocument {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 const NON_FINITE = new Set(["NaN", "Infinity", "-Infinity"]);
-
-/** Adds an own member even when the key is "__proto__", which plain assignment would swallow. */
-function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
 
 function describeNode(node: JsonNode): string {
   switch (node.kind) {

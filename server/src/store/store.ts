@@ -9,7 +9,7 @@
 import type Database from "better-sqlite3";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireDoc, WirePrecondition, WireWrite } from "../../../protocol/messages.ts";
-import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import { setOwn, type WireFields, type WireValue } from "../../../protocol/values.ts";
 import { applyArrayUnion, applyIncrement } from "./transforms.ts";
 import type {
   CommitOptions,
@@ -93,16 +93,6 @@ function checkPrecondition(path: string, before: WireDoc | null, pre?: WirePreco
   }
 }
 
-/** Sets an own property even for the name "__proto__", which plain assignment would not. */
-function setField(fields: WireFields, name: string, value: WireFields[string]): void {
-  Object.defineProperty(fields, name, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 /**
  * Firestore keeps timestamps to the microsecond: a value is stored, and compared with what is
  * stored (array union), with its nanoseconds cut down to whole microseconds. Returns the value
@@ -137,7 +127,7 @@ function microsecondFields(fields: WireFields): WireFields {
     const next = microsecondValue(value);
     if (next === value) continue;
     cut ??= { ...fields };
-    setField(cut, name, next);
+    setOwn(cut, name, next);
   }
   return cut ?? fields;
 }
@@ -178,7 +168,7 @@ function fieldsAfter(write: WireWrite, before: WireDoc | null): WireFields | nul
       return write.fields;
     case "update": {
       const fields: WireFields = { ...before?.fields };
-      for (const name of Object.keys(write.fields)) setField(fields, name, write.fields[name]!);
+      for (const name of Object.keys(write.fields)) setOwn(fields, name, write.fields[name]!);
       for (const transform of write.transforms ?? []) {
         const current = Object.hasOwn(fields, transform.field)
           ? fields[transform.field]
@@ -187,7 +177,7 @@ function fieldsAfter(write: WireWrite, before: WireDoc | null): WireFields | nul
           "increment" in transform
             ? applyIncrement(current, transform.increment)
             : applyArrayUnion(current, transform.arrayUnion);
-        setField(fields, transform.field, next);
+        setOwn(fields, transform.field, next);
       }
       return fields;
     }
