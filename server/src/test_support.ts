@@ -1,6 +1,13 @@
 // Helpers for the server's own tests.
 
+import { join } from "node:path";
 import { CloudError } from "../../protocol/errors.ts";
+import { Accounts } from "./auth/accounts.ts";
+import type { ServerContext } from "./context.ts";
+import { DATABASE_FILE } from "./main.ts";
+import { DevicePushService } from "./push/push_service.ts";
+import { openDatabase } from "./store/database.ts";
+import { SqliteDocumentStore } from "./store/store.ts";
 
 /** The code of the cloud error `action` throws, or undefined when it throws none. */
 export function codeOf(action: () => unknown): string | undefined {
@@ -11,4 +18,20 @@ export function codeOf(action: () => unknown): string | undefined {
     throw error;
   }
   return undefined;
+}
+
+/**
+ * The server's shared parts on the data folder `dataDir`, opened as the server opens them but
+ * with cheap password hashing. Closing its store closes the database.
+ */
+export function openTestContext(dataDir: string): ServerContext {
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  return {
+    dataDir,
+    assetsDir: join(dataDir, "assets"),
+    db,
+    store: new SqliteDocumentStore(db),
+    accounts: new Accounts(db, { scryptCost: 4 }),
+    push: new DevicePushService(db),
+  };
 }

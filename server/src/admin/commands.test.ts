@@ -5,13 +5,10 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { Accounts } from "../auth/accounts.ts";
 import type { ServerContext } from "../context.ts";
-import { DATABASE_FILE } from "../main.ts";
-import { DevicePushService } from "../push/push_service.ts";
-import { openDatabase } from "../store/database.ts";
-import { SqliteDocumentStore } from "../store/store.ts";
+import type { DevicePushService } from "../push/push_service.ts";
 import type { CommitResult } from "../store/types.ts";
+import { openTestContext } from "../test_support.ts";
 import { runCli, USAGE } from "./commands.ts";
 import { registerOperatorRoutes } from "./operator_routes.ts";
 import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./server_info.ts";
@@ -41,15 +38,7 @@ async function cli(dataDir: string, ...argv: string[]) {
 
 /** The data folder opened the way the server opens it. */
 function openContext(dataDir: string): ServerContext {
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
-  const context: ServerContext = {
-    dataDir,
-    assetsDir: path.join(dataDir, "assets"),
-    db,
-    store: new SqliteDocumentStore(db),
-    accounts: new Accounts(db, { scryptCost: 4 }),
-    push: new DevicePushService(db),
-  };
+  const context = openTestContext(dataDir);
   cleanups.push(() => context.store.close());
   return context;
 }

@@ -3,11 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Accounts } from "../auth/accounts.ts";
 import type { ServerContext } from "../context.ts";
-import { DevicePushService } from "../push/push_service.ts";
-import { openDatabase } from "../store/database.ts";
-import { SqliteDocumentStore } from "../store/store.ts";
+import { openTestContext } from "../test_support.ts";
 import { OPERATOR_PREFIX, registerOperatorRoutes } from "./operator_routes.ts";
 import { OPERATOR_SECRET_FILE } from "./server_info.ts";
 
@@ -18,15 +15,7 @@ let secret: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "orbilo-operator-"));
-  const db = openDatabase(path.join(dir, "orbilo.sqlite"));
-  context = {
-    dataDir: dir,
-    assetsDir: path.join(dir, "assets"),
-    db,
-    store: new SqliteDocumentStore(db),
-    accounts: new Accounts(db, { scryptCost: 4 }),
-    push: new DevicePushService(db),
-  };
+  context = openTestContext(dir);
   app = Fastify();
   registerOperatorRoutes(app, context);
   await app.ready();

@@ -6,11 +6,8 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Accounts } from "../auth/accounts.ts";
 import type { ServerContext } from "../context.ts";
-import { DevicePushService } from "../push/push_service.ts";
-import { openDatabase } from "../store/database.ts";
-import { SqliteDocumentStore } from "../store/store.ts";
+import { openTestContext } from "../test_support.ts";
 import { registerAssetRoutes, UPLOAD_BODY_LIMIT, UPLOAD_PATH } from "./routes.ts";
 
 let dir: string;
@@ -49,16 +46,7 @@ let noProfile: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "orbilo-assets-"));
-  const db = openDatabase(path.join(dir, "orbilo.sqlite"));
-  const store = new SqliteDocumentStore(db);
-  ctx = {
-    dataDir: dir,
-    assetsDir: path.join(dir, "assets"),
-    db,
-    store,
-    accounts: new Accounts(db, { scryptCost: 4 }),
-    push: new DevicePushService(db),
-  };
+  ctx = openTestContext(dir);
   app = Fastify();
   registerAssetRoutes(app, ctx);
   await app.listen({ host: "127.0.0.1", port: 0 });
