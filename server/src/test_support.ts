@@ -2,6 +2,7 @@
 
 import { join } from "node:path";
 import { CloudError } from "../../protocol/errors.ts";
+import { encodeFields } from "../../protocol/values.ts";
 import { Accounts } from "./auth/accounts.ts";
 import type { ServerContext } from "./context.ts";
 import { DATABASE_FILE } from "./main.ts";
@@ -34,4 +35,28 @@ export function openTestContext(dataDir: string): ServerContext {
     accounts: new Accounts(db, { scryptCost: 4 }),
     push: new DevicePushService(db),
   };
+}
+
+export const TEST_PASSWORD = "secret-password";
+
+/** Signs up a new account whose users document has this role and name; returns its session. */
+export function signUpWithProfile(
+  context: ServerContext,
+  email: string,
+  { role = "user", name = "Amal" }: { role?: string; name?: string } = {},
+) {
+  const session = context.accounts.signUp(email, TEST_PASSWORD);
+  const fields = {
+    name,
+    id: session.uid,
+    email,
+    purchased: false,
+    role,
+    type: "medical",
+    country: "Egypt (EG) [+20]",
+  };
+  context.store.commit([
+    { op: "set", path: `users_data/${session.uid}`, fields: encodeFields(fields) },
+  ]);
+  return session;
 }

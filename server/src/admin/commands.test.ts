@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ServerContext } from "../context.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import type { CommitResult } from "../store/types.ts";
-import { openTestContext } from "../test_support.ts";
+import { openTestContext, signUpWithProfile } from "../test_support.ts";
 import { runCli, USAGE } from "./commands.ts";
 import { registerOperatorRoutes } from "./operator_routes.ts";
 import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./server_info.ts";
@@ -52,30 +52,6 @@ async function runningServer(dataDir: string) {
   const commits: CommitResult[] = [];
   context.store.onCommit((result) => commits.push(result));
   return { context, app, commits };
-}
-
-function profile(uid: string, email: string, role = "user") {
-  return {
-    name: "Amal",
-    id: uid,
-    email,
-    purchased: false,
-    role,
-    type: "medical",
-    country: "Egypt (EG) [+20]",
-  };
-}
-
-function signUpWithProfile(context: ServerContext, email: string): string {
-  const { uid } = context.accounts.signUp(email, "secret-password");
-  const fields = Object.fromEntries(
-    Object.entries(profile(uid, email)).map(([k, v]) => [
-      k,
-      typeof v === "boolean" ? { b: v } : { s: v },
-    ]),
-  );
-  context.store.commit([{ op: "set", path: `users_data/${uid}`, fields }]);
-  return uid;
 }
 
 const SUBJECTS = JSON.stringify({
@@ -204,7 +180,7 @@ describe("on the data folder itself", () => {
   it("lists users and sets a role by e-mail address", async () => {
     const dir = tempDir();
     const context = openContext(dir);
-    const uid = signUpWithProfile(context, "amal@example.com");
+    const { uid } = signUpWithProfile(context, "amal@example.com");
     context.accounts.signUp("bare@example.com", "secret-password");
 
     const listed = await cli(dir, "users");
@@ -338,7 +314,7 @@ describe("through the running server", () => {
   it("sets roles, lists users, seeds and sends push messages", async () => {
     const dir = tempDir();
     const { context, commits } = await runningServer(dir);
-    const uid = signUpWithProfile(context, "amal@example.com");
+    const { uid } = signUpWithProfile(context, "amal@example.com");
     commits.length = 0;
 
     expect((await cli(dir, "set-role", "amal@example.com", "course provider")).code).toBe(0);

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServerContext } from "../context.ts";
-import { openTestContext } from "../test_support.ts";
+import { openTestContext, signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
 import { registerAssetRoutes, UPLOAD_BODY_LIMIT, UPLOAD_PATH } from "./routes.ts";
 
 let dir: string;
@@ -19,25 +19,8 @@ let jpeg: Buffer;
 let webp: Buffer;
 
 function sessionWithRole(email: string, role: string | null): string {
-  const session = ctx.accounts.signUp(email, "secret-password");
-  if (role !== null) {
-    ctx.store.commit([
-      {
-        op: "set",
-        path: `users_data/${session.uid}`,
-        fields: {
-          name: { s: "Provider" },
-          id: { s: session.uid },
-          email: { s: email },
-          purchased: { b: false },
-          role: { s: role },
-          type: { s: "medical" },
-          country: { s: "Egypt (EG) [+20]" },
-        },
-      },
-    ]);
-  }
-  return session.token;
+  if (role === null) return ctx.accounts.signUp(email, TEST_PASSWORD).token;
+  return signUpWithProfile(ctx, email, { role, name: "Provider" }).token;
 }
 
 let provider: string;
