@@ -3,38 +3,19 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { encodeFields } from "../protocol/values.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
-import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const PASSWORD = "secret12345";
+import { storedAccount, submitSignIn } from "./support/accounts.ts";
+import { type AppServer, expect, test } from "./support/app_server.ts";
 
 /** An account with its users document, made as sign-up makes them. */
-function newAccount(app: AppServer, name = "Lina Omar"): { email: string; uid: string } {
-  const email = uniqueEmail("materials");
-  const { uid } = app.server.context.accounts.signUp(email, PASSWORD);
-  const fields = {
-    name,
-    email,
-    id: uid,
-    type: "user",
-    purchased: false,
-    country: "Sudan (SD) [+249]",
-    role: "user",
-  };
-  app.server.context.store.commit([
-    { op: "set", path: `users_data/${uid}`, fields: encodeFields(fields) },
-  ]);
-  return { email, uid };
+function newAccount(app: AppServer): { email: string; uid: string } {
+  return storedAccount(app, "materials", "Lina Omar", { country: "Sudan (SD) [+249]" });
 }
 
 async function signIn(page: Page, url: string, email: string): Promise<void> {
   await page.goto(url);
-  const form = page.getByRole("form", { name: "Sign in" });
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password").fill(PASSWORD);
-  await form.getByRole("button", { name: "Sign In" }).click();
+  await submitSignIn(page, email);
   await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
 }
 

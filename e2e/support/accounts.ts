@@ -8,11 +8,15 @@ import { type AppServer, uniqueEmail } from "./app_server.ts";
 
 export const PASSWORD = "secret12345";
 
-/** A new account of the role "user" in Egypt, with its users document, made on the server. */
+/**
+ * A new account of the role "user", in Egypt unless another country is given, with its users
+ * document, made on the server.
+ */
 export function storedAccount(
   app: AppServer,
   label: string,
   name: string,
+  { country = "Egypt (EG) [+20]" }: { country?: string } = {},
 ): { email: string; uid: string } {
   const email = uniqueEmail(label);
   const { uid } = app.server.context.accounts.signUp(email, PASSWORD);
@@ -22,7 +26,7 @@ export function storedAccount(
     id: uid,
     type: "user",
     purchased: false,
-    country: "Egypt (EG) [+20]",
+    country,
     role: "user",
   };
   app.server.context.store.commit([
