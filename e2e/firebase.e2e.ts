@@ -16,16 +16,16 @@ import {
   startEmulators,
 } from "../app/src/cloud/firebase/emulators.ts";
 import { emulatorSettings } from "../app/src/cloud/firebase/test_devices.ts";
-import type { DocumentData } from "../app/src/cloud/types.ts";
+import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
 import {
   createAssetsOnlyServer,
   firebaseUploaderCheck,
   type RunningAssetsServer,
 } from "../server/src/assets_only.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
+import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { TEST_SPLASH_MS, uniqueEmail } from "./support/app_server.ts";
 
-const PASSWORD = "secret12345";
 const jar = firestoreEmulatorJar();
 
 function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
@@ -65,18 +65,6 @@ function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
   );
   if (result.status !== 0)
     throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
-function classDocument(name: string): DocumentData {
-  return {
-    class_name: name,
-    class_provider: "Orbilo Academy",
-    hours: "12",
-    logo: name.toLowerCase(),
-    numberOfVideos: "3",
-    first_video_id: "yt-1",
-    type: "medical",
-  };
 }
 
 test.describe("the Firebase build", () => {
@@ -128,15 +116,7 @@ test.describe("the Firebase build", () => {
     const email = uniqueEmail("firebase");
 
     await page.goto(server.url);
-    await page.getByRole("button", { name: "Sign Up" }).click();
-    const form = page.getByRole("form", { name: "Registration" });
-    await form.getByLabel("User Name").fill("Fire Tester");
-    await form.getByLabel("Email Address").fill(email);
-    await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await form.getByLabel("Retype Password").fill(PASSWORD);
-    await form.getByRole("checkbox").check();
-    await form.getByRole("button", { name: "Join" }).click();
-    await expect(form.getByLabel("User Name")).toHaveValue("");
+    await signUpInForm(page, email, { name: "Fire Tester" });
     const uid = await admin.uidOf(email);
     await expect
       .poll(() => admin.get(`users_data/${uid}`))
@@ -148,15 +128,10 @@ test.describe("the Firebase build", () => {
         purchased: false,
       });
 
-    await page.keyboard.press("Escape");
-    const signIn = page.getByRole("form", { name: "Sign in" });
-    await signIn.getByLabel("Email Address").fill(email);
-    await signIn.getByLabel("Password").fill("wrong-password");
-    await signIn.getByRole("button", { name: "Sign In" }).click();
+    await submitSignIn(page, email, "wrong-password");
     await expect(page.getByText("Sign In Failed")).toBeVisible();
-    await signIn.getByLabel("Password").fill(PASSWORD);
-    await signIn.getByRole("button", { name: "Sign In" }).click();
-    await expect(signIn).toHaveCount(0);
+    await submitSignIn(page, email);
+    await expect(page.getByRole("form", { name: "Sign in" })).toHaveCount(0);
 
     await page.getByRole("button", { name: "Stream" }).click();
     await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();

@@ -5,41 +5,23 @@
 import { rmSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { encodeFields, type Fields } from "../protocol/values.ts";
+import type { Fields } from "../app/src/cloud/types.ts";
+import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { encodeFields } from "../protocol/values.ts";
 import { writeAssetFile } from "../server/src/assets/files.ts";
+import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, startAppServer, test, uniqueEmail } from "./support/app_server.ts";
 
-const PASSWORD = "secret12345";
-
-function classDocument(name: string): Fields {
-  return {
-    class_name: name,
-    class_provider: "Orbilo Academy",
-    hours: "12",
-    logo: name.toLowerCase(),
-    numberOfVideos: "3",
-    first_video_id: "yt-1",
-    type: "medical",
-  };
+/** A class whose picture is the asset stored under its name in lower case. */
+function classDocumentWithPicture(name: string): Fields {
+  return classDocument(name, "medical", { logo: name.toLowerCase() });
 }
 
 async function signUpAndIn(page: Page, url: string): Promise<void> {
   const email = uniqueEmail("pwa");
   await page.goto(url);
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  const form = page.getByRole("form", { name: "Registration" });
-  await form.getByLabel("User Name").fill("Offline Tester");
-  await form.getByLabel("Email Address").fill(email);
-  await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await form.getByLabel("Retype Password").fill(PASSWORD);
-  await form.getByRole("checkbox").check();
-  await form.getByRole("button", { name: "Join" }).click();
-  await expect(form.getByLabel("User Name")).toHaveValue("");
-  await page.keyboard.press("Escape");
-  const signIn = page.getByRole("form", { name: "Sign in" });
-  await signIn.getByLabel("Email Address").fill(email);
-  await signIn.getByLabel("Password").fill(PASSWORD);
-  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await signUpInForm(page, email, { name: "Offline Tester" });
+  await submitSignIn(page, email);
 }
 
 async function openStream(page: Page): Promise<void> {
@@ -65,7 +47,7 @@ test("a second start without the server shows the app and the last catalogue wit
       ["ANATOMY", "BIOLOGY"].map((name) => ({
         op: "set",
         path: `stream_class/${name.toLowerCase()}`,
-        fields: encodeFields(classDocument(name)),
+        fields: encodeFields(classDocumentWithPicture(name)),
       })),
     );
 
