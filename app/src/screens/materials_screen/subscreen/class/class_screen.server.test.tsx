@@ -7,7 +7,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { startTestBackend, type TestBackend } from "../../../../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { StreamVideoController } from "../../../../controllers/stream_video_controller.ts";
 import { StreamClass } from "../../../../model/data/stream_model.ts";
@@ -30,18 +30,16 @@ import { NEXT_VIDEO_TEXT, nextVideo } from "./class_screen.tsx";
 type TestWindow = Window & { __youtubeStandIn?: StandInControl };
 const testWindow = window as TestWindow;
 
-let backend: TestBackend;
+const backend = withTestBackend();
 let cloud: LocalCloud;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   cloud = await backend.newCloud();
   useCloudForTests(cloud);
 });
 
 afterAll(async () => {
   await cloud.close();
-  await backend.close();
 });
 
 beforeEach(async () => {
