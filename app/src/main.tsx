@@ -28,10 +28,12 @@ import {
   rootNavigatorKey,
 } from "./platform/navigation/index.ts";
 import {
+  notificationChannelGroups,
+  notificationChannels,
+} from "./platform/notification_channels.ts";
+import {
   initNotifications,
   isNotificationAllowed,
-  type NotificationChannel,
-  type NotificationChannelGroup,
   onNotificationTap,
   requestNotificationPermission,
 } from "./platform/notifications.ts";
@@ -52,30 +54,7 @@ import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
 import { createAppTheme, textThemeForWindow } from "./theme.ts";
 
 export { _firebaseMessagingBackgroundHandler } from "./helpers/push_handlers.ts";
-
-export const notificationChannels: NotificationChannel[] = [
-  {
-    channelKey: "basic_channel",
-    channelName: "Basic notifications",
-    channelDescription: "Notification channel for basic tests",
-    channelGroupKey: "basic_channel_group",
-    defaultColor: 0xff9d50dd,
-    ledColor: 0xffffffff,
-  },
-  {
-    channelKey: "updates_group",
-    channelName: "updates notifications",
-    channelDescription: "Notification channel for updates",
-    channelGroupKey: "updates_channel_group",
-    defaultColor: 0xff3948d6,
-    ledColor: 0xffffffff,
-    icon: "resource://drawable/appicon",
-  },
-];
-
-export const notificationChannelGroups: NotificationChannelGroup[] = [
-  { channelGroupKey: "updates_channel_group", channelGroupName: "updates_group" },
-];
+export { notificationChannelGroups, notificationChannels };
 
 /** The named routes of the root navigator; each opening builds a new screen. */
 export const routes: RouteTable = {

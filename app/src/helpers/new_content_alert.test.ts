@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { updatesChannel } from "../platform/notification_channels_fixture.ts";
+import { updatesChannel } from "../platform/notification_channels.ts";
 import {
   initNotifications,
   type LocalNotification,

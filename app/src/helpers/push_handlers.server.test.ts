@@ -11,7 +11,7 @@ import { ModalRoute } from "../platform/navigation/modal_route.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
-import { basicChannel } from "../platform/notification_channels_fixture.ts";
+import { basicChannel } from "../platform/notification_channels.ts";
 import { initNotifications, resetNotifications } from "../platform/notifications.ts";
 import { attachMaterialsListeners, registerPushHandlers } from "./push_handlers.ts";
 

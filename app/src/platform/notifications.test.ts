@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { basicChannel, updatesChannel } from "./notification_channels_fixture.ts";
+import { basicChannel, updatesChannel } from "./notification_channels.ts";
 import {
   colorToHex,
   initNotifications,

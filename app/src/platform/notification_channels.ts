@@ -1,6 +1,7 @@
-// The app's two notification channels as the tests register them.
+// The app's notification channels and their group, as start-up registers them; tests register the
+// same ones.
 
-import type { NotificationChannel } from "./notifications.ts";
+import type { NotificationChannel, NotificationChannelGroup } from "./notifications.ts";
 
 /** The channel of push messages. */
 export const basicChannel: NotificationChannel = {
@@ -22,3 +23,9 @@ export const updatesChannel: NotificationChannel = {
   ledColor: 0xffffffff,
   icon: "resource://drawable/appicon",
 };
+
+export const notificationChannels: NotificationChannel[] = [basicChannel, updatesChannel];
+
+export const notificationChannelGroups: NotificationChannelGroup[] = [
+  { channelGroupKey: "updates_channel_group", channelGroupName: "updates_group" },
+];
