@@ -13,6 +13,7 @@ import {
   Timestamp as SdkTimestamp,
 } from "firebase/firestore";
 import { CloudError, type ErrorCode } from "../../../../protocol/errors.ts";
+import { setOwn } from "../../../../protocol/values.ts";
 import {
   ArrayUnionValue,
   type DocumentData,
@@ -75,13 +76,7 @@ export function toSdkValue(value: Value, field: string): SdkValue {
 export function toSdkFields(fields: DocumentData, prefix?: string): SdkFields {
   const out: SdkFields = {};
   for (const [key, value] of Object.entries(fields)) {
-    const field = prefix ? `${prefix}.${key}` : key;
-    Object.defineProperty(out, key, {
-      value: toSdkValue(value, field),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwn(out, key, toSdkValue(value, prefix ? `${prefix}.${key}` : key));
   }
   return out;
 }
@@ -129,14 +124,7 @@ export function fromSdkValue(value: unknown): Value {
 
 export function fromSdkFields(fields: Record<string, unknown>): DocumentData {
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(fields)) {
-    Object.defineProperty(out, key, {
-      value: fromSdkValue(value),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const [key, value] of Object.entries(fields)) setOwn(out, key, fromSdkValue(value));
   return out;
 }
 
