@@ -24,7 +24,7 @@ import {
 import { VideoCard } from "../../widgets/video_card.tsx";
 
 export const NEXT_VIDEO_TEXT = "Next Video Started!";
-/** Flutter's blue accent, the snackbar's background. */
+/** Material's blue accent (A200), the snackbar's background. */
 export const SNACKBAR_BACKGROUND = blue.A200;
 const SNACKBAR_MS = 4000;
 
