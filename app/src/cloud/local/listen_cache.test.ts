@@ -1,9 +1,11 @@
 // A start without the server: live queries begin from what they last received on this device,
 // marked as coming from the cache, and carry on from the server once it is back.
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
 import { Recorder } from "../contract/recorder.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../types.ts";
+import { CACHE_WRITE_DELAY_MS, ListenCache } from "./listen_cache.ts";
 import { MemoryStorage } from "./storage.ts";
 import { backendsPerTest } from "./test_backend.ts";
 
@@ -98,5 +100,54 @@ describe("the last catalogues on a start without the server", () => {
       code: "unavailable",
     });
     expect(storage.getItem("orbilo.listen.collection:subjects")).toBeNull();
+  });
+});
+
+describe("keeping a query's documents on the device", () => {
+  const target: ListenTarget = { kind: "collection", path: "subjects" };
+  const doc = (id: string): WireDoc => ({
+    path: `subjects/${id}`,
+    fields: { name: { s: id } },
+    createTime: "2030-01-01T00:00:00.000Z",
+    updateTime: "2030-01-01T00:00:00.000Z",
+    version: 1,
+  });
+  const paths = (docs: WireDoc[] | null) => docs?.map((d) => d.path);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes a burst of states once, the latest, a moment after the listeners had them", () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage();
+    const setItem = vi.spyOn(storage, "setItem");
+    const cache = new ListenCache(storage);
+    cache.write(target, [doc("a")]);
+    cache.write(target, [doc("a"), doc("b")]);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(paths(new ListenCache(storage).read(target))).toEqual(["subjects/a", "subjects/b"]);
+
+    vi.advanceTimersByTime(CACHE_WRITE_DELAY_MS);
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(paths(JSON.parse(setItem.mock.calls[0]![1]) as WireDoc[])).toEqual([
+      "subjects/a",
+      "subjects/b",
+    ]);
+  });
+
+  it("writes what waits when asked to, and forgets a refused query's copy at once", () => {
+    const storage = new MemoryStorage();
+    const cache = new ListenCache(storage);
+    cache.write(target, [doc("a")]);
+    cache.flush();
+    cache.write(target, [doc("b")]);
+    cache.forget(target);
+    cache.flush();
+    expect(new ListenCache(storage).read(target)).toBeNull();
+    cache.write(target, [doc("c")]);
+    cache.flush();
+    expect(paths(new ListenCache(new MemoryStorage()).read(target))).toBeUndefined();
+    expect(paths(new ListenCache(storage).read(target))).toEqual(["subjects/c"]);
   });
 });

@@ -27,12 +27,38 @@ function isWireDoc(value: unknown): value is WireDoc {
   );
 }
 
+/**
+ * How long a received state may wait before it is written to the device. Writing means encoding
+ * every document of the query, which for a large catalogue costs far more than delivering one
+ * change; waiting lets a burst of changes cost one write, after the listeners have their snapshot.
+ */
+export const CACHE_WRITE_DELAY_MS = 1000;
+
+interface PendingWrites {
+  entries: Map<string, readonly WireDoc[]>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+// Shared by every cache over the same storage, so that one sees what another has yet to write.
+const pendingByStorage = new WeakMap<KeyValueStorage, PendingWrites>();
+
 export class ListenCache {
-  constructor(private readonly storage: KeyValueStorage) {}
+  private readonly pending: PendingWrites;
+
+  constructor(private readonly storage: KeyValueStorage) {
+    const shared = pendingByStorage.get(storage);
+    this.pending = shared ?? { entries: new Map(), timer: null };
+    if (!shared) {
+      pendingByStorage.set(storage, this.pending);
+      this.flushWhenThePageGoes();
+    }
+  }
 
   /** The documents last kept for this query, or null when none are kept (or they are unreadable). */
   read(target: ListenTarget): WireDoc[] | null {
     const key = keyOf(target);
+    const waiting = this.pending.entries.get(key);
+    if (waiting) return waiting.slice();
     const text = this.storage.getItem(key);
     if (text === null) return null;
     try {
@@ -45,17 +71,44 @@ export class ListenCache {
     return null;
   }
 
+  /** Keeps the query's current documents; written to the device shortly, the latest state only. */
   write(target: ListenTarget, docs: readonly WireDoc[]): void {
-    try {
-      this.storage.setItem(keyOf(target), JSON.stringify(docs));
-    } catch (error) {
-      // A full storage only costs the offline copy; the live query goes on.
-      console.error("The documents could not be kept for offline use:", error);
-    }
+    this.pending.entries.set(keyOf(target), docs);
+    if (this.pending.timer !== null) return;
+    const timer = setTimeout(() => this.flush(), CACHE_WRITE_DELAY_MS);
+    // A pending copy must not keep a Node process (tests, tools) alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.pending.timer = timer;
   }
 
   /** Forgets what was kept for this query (e.g. after the server refused it). */
   forget(target: ListenTarget): void {
-    this.storage.removeItem(keyOf(target));
+    const key = keyOf(target);
+    this.pending.entries.delete(key);
+    this.storage.removeItem(key);
+  }
+
+  /** Writes what is waiting now. */
+  flush(): void {
+    const { entries, timer } = this.pending;
+    if (timer !== null) clearTimeout(timer);
+    this.pending.timer = null;
+    for (const [key, docs] of entries) {
+      try {
+        this.storage.setItem(key, JSON.stringify(docs));
+      } catch (error) {
+        // A full storage only costs the offline copy; the live query goes on.
+        console.error("The documents could not be kept for offline use:", error);
+      }
+    }
+    entries.clear();
+  }
+
+  private flushWhenThePageGoes(): void {
+    if (typeof window === "undefined" || typeof document === "undefined") return;
+    window.addEventListener("pagehide", () => this.flush());
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") this.flush();
+    });
   }
 }

@@ -73,7 +73,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const http = new HttpClient(options.serverUrl, options.fetch ?? defaultFetch());
   auth = new LocalAuth(http, storage, connection);
   messaging = new LocalMessaging(connection, storage, options.visibility ?? documentVisibility);
-  const firestore = new LocalFirestore(connection, new ListenCache(storage));
+  const cache = new ListenCache(storage);
+  const firestore = new LocalFirestore(connection, cache);
   await auth.init();
   connection.start();
   return {
@@ -81,6 +82,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     auth,
     messaging,
     connection,
-    close: () => connection.close(),
+    close: () => {
+      cache.flush();
+      return connection.close();
+    },
   };
 }
