@@ -19,6 +19,7 @@ import {
   updateDoc,
 } from "firebase/firestore";
 import { CloudError } from "../../../../protocol/errors.ts";
+import { report } from "../report.ts";
 import type {
   CollectionReference,
   DocumentData,
@@ -38,20 +39,6 @@ import {
   FirebaseQuerySnapshot,
 } from "./snapshots.ts";
 import { documentError, guarded, toSdkFields, toSdkUpdateValue } from "./values.ts";
-
-/** Hands an error to the subscriber's error callback, or to the console when it has none. */
-function report(error: unknown, onError: ((e: Error) => void) | undefined): void {
-  const e = error instanceof Error ? error : new Error(String(error));
-  if (!onError) {
-    console.error("A live query failed:", e);
-    return;
-  }
-  try {
-    onError(e);
-  } catch (thrown) {
-    console.error("A live query's error handler failed:", thrown);
-  }
-}
 
 /** Delivers to `next`; a listener that fails on one snapshot is told so and keeps listening. */
 function deliverTo<T>(

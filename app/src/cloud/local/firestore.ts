@@ -10,6 +10,7 @@ import type {
 } from "../../../../protocol/messages.ts";
 import { compareDocsByField, comparePaths, fieldValue } from "../../../../protocol/order.ts";
 import { encodeFields, encodeValue, type WireFields } from "../../../../protocol/values.ts";
+import { report } from "../report.ts";
 import {
   ArrayUnionValue,
   type CollectionReference,
@@ -73,20 +74,6 @@ function lastSegment(path: string): string {
 function asInvalidArgument(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
   return new CloudError("invalid-argument", error instanceof Error ? error.message : String(error));
-}
-
-/** Hands an error to the subscriber's error callback, or to the console when it has none. */
-function report(error: unknown, onError: ((e: Error) => void) | undefined): void {
-  const e = error instanceof Error ? error : new Error(String(error));
-  if (!onError) {
-    console.error("A live query failed:", e);
-    return;
-  }
-  try {
-    onError(e);
-  } catch (thrown) {
-    console.error("A live query's error handler failed:", thrown);
-  }
 }
 
 function sameDoc(a: WireDoc | null, b: WireDoc | null): boolean {
