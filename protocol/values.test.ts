@@ -29,6 +29,7 @@ describe("encodeValue / decodeValue", () => {
     ["NaN", Number.NaN, { d: "NaN" }],
     ["Infinity", Number.POSITIVE_INFINITY, { d: "Infinity" }],
     ["-Infinity", Number.NEGATIVE_INFINITY, { d: "-Infinity" }],
+    ["negative zero stays a real", -0, { d: "-0" }],
     ["true", true, { b: true }],
     ["false", false, { b: false }],
     ["null", null, { n: null }],

@@ -2,10 +2,13 @@
 // classes (Timestamp, GeoPoint) that both sides share. Numbers keep the integer/real distinction
 // on the wire so that the store can order and increment them as Firestore does.
 
+/** Reals that JSON cannot write as numbers. */
+export type SpecialReal = "NaN" | "Infinity" | "-Infinity" | "-0";
+
 export type WireValue =
   | { s: string }
   | { i: number }
-  | { d: number | "NaN" | "Infinity" | "-Infinity" }
+  | { d: number | SpecialReal }
   | { b: boolean }
   | { n: null }
   | { t: [seconds: number, nanoseconds: number] }
@@ -96,12 +99,19 @@ export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): 
   });
 }
 
-function encodeNumber(n: number): WireValue {
-  if (Number.isSafeInteger(n)) return { i: n };
+/** A real as the wire carries it: JSON has no NaN, no infinities and no negative zero. */
+export function realValue(n: number): WireValue {
   if (Number.isNaN(n)) return { d: "NaN" };
   if (n === Number.POSITIVE_INFINITY) return { d: "Infinity" };
   if (n === Number.NEGATIVE_INFINITY) return { d: "-Infinity" };
+  if (Object.is(n, -0)) return { d: "-0" };
   return { d: n };
+}
+
+function encodeNumber(n: number): WireValue {
+  // −0 stays a real, as Firestore keeps it.
+  if (Number.isSafeInteger(n) && !Object.is(n, -0)) return { i: n };
+  return realValue(n);
 }
 
 export function encodeValue(value: Value, field = "value"): WireValue {

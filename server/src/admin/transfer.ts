@@ -5,7 +5,7 @@
 // "$" is wrapped as {"$map": {...}} so that it is not read as one of these.
 
 import type { WireDoc } from "../../../protocol/messages.ts";
-import { setOwn, type WireFields, type WireValue } from "../../../protocol/values.ts";
+import { realValue, setOwn, type WireFields, type WireValue } from "../../../protocol/values.ts";
 import { checkDocument, FormatError } from "./formats.ts";
 import { type JsonNode, parseJson } from "./json_text.ts";
 
@@ -130,7 +130,7 @@ export function nodeToValue(node: JsonNode, field: string): WireValue {
       if (!Number.isFinite(node.value)) {
         throw new FormatError(`field "${field}": the number is out of range`);
       }
-      return { d: node.value };
+      return realValue(node.value);
     case "boolean":
       return { b: node.value };
     case "null":
@@ -210,9 +210,9 @@ function writeValue(value: WireValue, indent: string): string {
   if ("s" in value) return JSON.stringify(value.s);
   if ("i" in value) return writeNumber(value.i, false);
   if ("d" in value) {
-    return typeof value.d === "number"
-      ? writeNumber(value.d, true)
-      : `{ "$real": ${JSON.stringify(value.d)} }`;
+    if (typeof value.d === "number") return writeNumber(value.d, true);
+    if (value.d === "-0") return writeNumber(-0, true);
+    return `{ "$real": ${JSON.stringify(value.d)} }`;
   }
   if ("b" in value) return String(value.b);
   if ("n" in value) return "null";

@@ -12,7 +12,7 @@ const wireValue: z.ZodType<WireValue> = z.lazy(() =>
   z.union([
     z.strictObject({ s: z.string() }),
     z.strictObject({ i: z.int() }),
-    z.strictObject({ d: z.union([z.number(), z.enum(["NaN", "Infinity", "-Infinity"])]) }),
+    z.strictObject({ d: z.union([z.number(), z.enum(["NaN", "Infinity", "-Infinity", "-0"])]) }),
     z.strictObject({ b: z.boolean() }),
     z.strictObject({ n: z.null() }),
     z.strictObject({ t: z.tuple([z.int(), z.int()]) }),

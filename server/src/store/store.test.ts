@@ -438,6 +438,7 @@ describe("transforms", () => {
     ],
     ["NaN stays NaN", { d: "NaN" }, { i: 1 }, { d: "NaN" }],
     ["Infinity + 1", { d: "Infinity" }, { i: 1 }, { d: "Infinity" }],
+    ["a missing field plus -0.0 is -0.0", undefined, { d: "-0" }, { d: "-0" }],
     ["real overflow gives Infinity", { d: 1.7e308 }, { d: 1.7e308 }, { d: "Infinity" }],
   ];
 

@@ -2,14 +2,7 @@
 // unions never lose each other's effect.
 
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
-import type { WireValue } from "../../../protocol/values.ts";
-
-function real(n: number): WireValue {
-  if (Number.isNaN(n)) return { d: "NaN" };
-  if (n === Number.POSITIVE_INFINITY) return { d: "Infinity" };
-  if (n === Number.NEGATIVE_INFINITY) return { d: "-Infinity" };
-  return { d: n };
-}
+import { realValue, type WireValue } from "../../../protocol/values.ts";
 
 /**
  * Adds `by` to the current value. A field that is missing or not a number counts as 0, as in
@@ -17,13 +10,14 @@ function real(n: number): WireValue {
  * 64-bit bounds, which JavaScript numbers cannot hold exactly); any real operand gives a real.
  */
 export function applyIncrement(current: WireValue | undefined, by: WireValue): WireValue {
-  const base: WireValue =
-    current !== undefined && ("i" in current || "d" in current) ? current : { i: 0 };
+  // Firestore sets a missing or non-numeric field to the operand itself (so −0 stays −0).
+  if (current === undefined || !("i" in current || "d" in current)) return by;
+  const base = current;
   if ("i" in base && "i" in by) {
     const sum = base.i + by.i;
     return { i: Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum)) };
   }
-  return real(numberOf(base) + numberOf(by));
+  return realValue(numberOf(base) + numberOf(by));
 }
 
 /**

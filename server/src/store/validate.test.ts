@@ -454,6 +454,7 @@ describe("stored values", () => {
       d: { d: 0.1 },
       nan: { d: "NaN" },
       inf: { d: "-Infinity" },
+      negZero: { d: "-0" },
       b: { b: false },
       n: { n: null },
       t: { t: [1_709_649_000, 123_456_000] },

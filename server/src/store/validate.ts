@@ -26,7 +26,7 @@ const MAX_SECONDS = 253_402_300_799;
 const RESERVED_ID = /^__[\s\S]+__$/;
 const RESERVED_FIELD_NAME = /^__[\s\S]*__$/;
 
-const SPECIAL_DOUBLES = new Set(["NaN", "Infinity", "-Infinity"]);
+const SPECIAL_DOUBLES = new Set(["NaN", "Infinity", "-Infinity", "-0"]);
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const encoder = new TextEncoder();
 
@@ -178,7 +178,7 @@ function checkValue(value: unknown, label: string, depth: number, inArray: boole
           : !SPECIAL_DOUBLES.has(content as string)
       ) {
         throw invalid(
-          `Field ${quote(label)}: a real must be a finite number or "NaN", "Infinity", "-Infinity"`,
+          `Field ${quote(label)}: a real must be a finite number or "NaN", "Infinity", "-Infinity", "-0"`,
         );
       }
       return 0;

@@ -192,6 +192,18 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(nested.list.map(nanoseconds)).toEqual([999_999_000]);
     });
 
+    it("keeps negative zero, also in lists", async () => {
+      const { cloud } = await provider("zero@example.com");
+      const ref = cloud.firestore.doc("courses/zero");
+      await ref.set({ ...course("Zero", "zero@example.com"), zero: -0, list: [-0, 0] });
+      const snapshot = await ref.get();
+      expect(Object.is(snapshot.get("zero"), -0)).toBe(true);
+      expect((snapshot.get("list") as number[]).map((n) => Object.is(n, -0))).toEqual([
+        true,
+        false,
+      ]);
+    });
+
     it("replaces a document whole on set and changes only the named fields on update", async () => {
       const { cloud } = await provider("setter@example.com");
       const ref = cloud.firestore.doc("courses/replace");
