@@ -81,7 +81,7 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     live: { limits: { messagesPerSecond: 1_000_000, burst: 1_000_000 } },
   });
   const { accounts, store } = server.context;
-  const { uid } = accounts.signUp(PROVIDER, PASSWORD);
+  const { uid } = await accounts.signUp(PROVIDER, PASSWORD);
   writeAll(store, [
     [
       `users_data/${uid}`,
@@ -120,6 +120,6 @@ export async function startBenchBackend(): Promise<BenchBackend> {
   };
 }
 
-export function sessionToken(backend: BenchBackend): string {
-  return backend.server.context.accounts.signIn(PROVIDER, PASSWORD).token;
+export async function sessionToken(backend: BenchBackend): Promise<string> {
+  return (await backend.server.context.accounts.signIn(PROVIDER, PASSWORD)).token;
 }

@@ -194,7 +194,7 @@ export const throughputSection: BenchSection = {
   async run() {
     const backend = await startBenchBackend();
     try {
-      const token = sessionToken(backend);
+      const token = await sessionToken(backend);
       for (const connections of [1, 32]) {
         const clients = await Promise.all(
           Array.from({ length: connections }, () => RawClient.connect(backend.server.url)),

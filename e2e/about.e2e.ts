@@ -8,7 +8,7 @@ import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 async function signIn(page: Page, app: AppServer): Promise<void> {
-  const { email } = storedAccount(app, "about", "Omar Ali");
+  const { email } = await storedAccount(app, "about", "Omar Ali");
   await page.goto(app.url);
   await submitSignIn(page, email);
   await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();

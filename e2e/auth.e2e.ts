@@ -98,7 +98,7 @@ for (const refusal of refusals) {
     app,
   }) => {
     const email = uniqueEmail("refused");
-    app.server.context.accounts.signUp(email, PASSWORD);
+    await app.server.context.accounts.signUp(email, PASSWORD);
     await openApp(page, app.url);
     const form = await openRegistration(page);
     await form.getByLabel("User Name").fill("Second");
@@ -119,7 +119,7 @@ test("sign-in: missing fields, wrong password, then an account made by an operat
   app,
 }) => {
   const email = `${uniqueEmail("operator").replace("@example.com", "")}@school.org`;
-  app.server.context.accounts.signUp(email, PASSWORD);
+  await app.server.context.accounts.signUp(email, PASSWORD);
   await openApp(page, app.url);
   const signIn = page.getByRole("form", { name: "Sign in" });
 

@@ -9,7 +9,7 @@ import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 /** An account with its users document, made as sign-up makes them. */
-function newAccount(app: AppServer): { email: string; uid: string } {
+function newAccount(app: AppServer): Promise<{ email: string; uid: string }> {
   return storedAccount(app, "materials", "Lina Omar", { country: "Sudan (SD) [+249]" });
 }
 
@@ -48,7 +48,7 @@ function pushDevices(app: AppServer): number {
 /** Signs in and waits until the materials home has registered this device for push messages. */
 async function signInForPush(page: Page, app: AppServer): Promise<void> {
   const before = pushDevices(app);
-  await signIn(page, app.url, newAccount(app).email);
+  await signIn(page, app.url, (await newAccount(app)).email);
   await expect.poll(() => pushDevices(app)).toBeGreaterThan(before);
 }
 
@@ -56,7 +56,7 @@ const marker = (page: Page, tab: string) =>
   page.getByRole("button", { name: tab }).getByTestId("material-marker");
 
 test("the materials home shows the three tabs and marks the one visited", async ({ page, app }) => {
-  await signIn(page, app.url, newAccount(app).email);
+  await signIn(page, app.url, (await newAccount(app)).email);
   const home = page.getByRole("main", { name: "Materials" });
   await expect(home.getByRole("heading", { name: "Here," })).toBeVisible();
   await expect(home.getByText("is everything you need")).toBeVisible();
@@ -184,7 +184,7 @@ test("a role given with the operator command reaches the open app at once", asyn
   page,
   app,
 }) => {
-  const { email } = newAccount(app);
+  const { email } = await newAccount(app);
   await signIn(page, app.url, email);
   await page.getByRole("button", { name: "Workshops & Training" }).click();
   const training = page.getByRole("main", { name: "Workshops & Training" });

@@ -38,7 +38,7 @@ async function savePassword(page: Page, password: string): Promise<void> {
 }
 
 test("Settings shows the live profile and changes the password", async ({ page, app }) => {
-  const { email, uid } = storedAccount(app, "settings", "Sara Hassan");
+  const { email, uid } = await storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
   await signIn(page, email);
   await openSettings(page);
@@ -82,7 +82,7 @@ test("Settings shows the live profile and changes the password", async ({ page, 
 });
 
 test("a password the account service refuses reports a failed attempt", async ({ page, app }) => {
-  const { email } = storedAccount(app, "settings", "Sara Hassan");
+  const { email } = await storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
   await signIn(page, email);
   await openSettings(page);

@@ -12,14 +12,14 @@ export const PASSWORD = "secret12345";
  * A new account of the role "user", in Egypt unless another country is given, with its users
  * document, made on the server.
  */
-export function storedAccount(
+export async function storedAccount(
   app: AppServer,
   label: string,
   name: string,
   { country = "Egypt (EG) [+20]" }: { country?: string } = {},
-): { email: string; uid: string } {
+): Promise<{ email: string; uid: string }> {
   const email = uniqueEmail(label);
-  const { uid } = app.server.context.accounts.signUp(email, PASSWORD);
+  const { uid } = await app.server.context.accounts.signUp(email, PASSWORD);
   const fields = {
     name,
     email,

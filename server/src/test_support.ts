@@ -21,6 +21,17 @@ export function codeOf(action: () => unknown): string | undefined {
   return undefined;
 }
 
+/** The code of the cloud error `action`'s promise rejects with, or undefined when it fulfils. */
+export async function rejectionCodeOf(action: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await action();
+  } catch (error) {
+    if (error instanceof CloudError) return error.code;
+    throw error;
+  }
+  return undefined;
+}
+
 /**
  * The server's shared parts on the data folder `dataDir`, opened as the server opens them but
  * with cheap password hashing. Closing its store closes the database.
@@ -40,12 +51,12 @@ export function openTestContext(dataDir: string): ServerContext {
 export const TEST_PASSWORD = "secret-password";
 
 /** Signs up a new account whose users document has this role and name; returns its session. */
-export function signUpWithProfile(
+export async function signUpWithProfile(
   context: ServerContext,
   email: string,
   { role = "user", name = "Amal" }: { role?: string; name?: string } = {},
 ) {
-  const session = context.accounts.signUp(email, TEST_PASSWORD);
+  const session = await context.accounts.signUp(email, TEST_PASSWORD);
   const fields = {
     name,
     id: session.uid,

@@ -230,7 +230,7 @@ describe("sign-in", () => {
   });
 
   it("lets an operator-made account with another address ending sign in", async () => {
-    backend.server.context.accounts.signUp("teacher@school.org", "secret12");
+    await backend.server.context.accounts.signUp("teacher@school.org", "secret12");
     controller.emailController.text = "teacher@school.org";
     controller.passwordController.text = "secret12";
     await controller.signIn();
@@ -243,7 +243,7 @@ describe("sign-in", () => {
     const uid = await signUpAs(email);
     await controller.signOut();
     const bareEmail = newAddress();
-    const { uid: bareUid } = backend.server.context.accounts.signUp(bareEmail, "secret12");
+    const { uid: bareUid } = await backend.server.context.accounts.signUp(bareEmail, "secret12");
     controller.emailController.text = bareEmail;
     controller.passwordController.text = "secret12";
     await controller.signIn();

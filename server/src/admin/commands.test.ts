@@ -180,8 +180,8 @@ describe("on the data folder itself", () => {
   it("lists users and sets a role by e-mail address", async () => {
     const dir = tempDir();
     const context = openContext(dir);
-    const { uid } = signUpWithProfile(context, "amal@example.com");
-    context.accounts.signUp("bare@example.com", "secret-password");
+    const { uid } = await signUpWithProfile(context, "amal@example.com");
+    await context.accounts.signUp("bare@example.com", "secret-password");
 
     const listed = await cli(dir, "users");
     expect(listed.out).toMatch(new RegExp(`${uid}\\s+amal@example.com\\s+user\\s+Amal`));
@@ -204,7 +204,7 @@ describe("on the data folder itself", () => {
     ["bare@example.com", "has no profile document"],
   ])("refuses to set the role of %s", async (email, message) => {
     const dir = tempDir();
-    openContext(dir).accounts.signUp("bare@example.com", "secret-password");
+    await openContext(dir).accounts.signUp("bare@example.com", "secret-password");
     const result = await cli(dir, "set-role", email, "course provider");
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
@@ -314,7 +314,7 @@ describe("through the running server", () => {
   it("sets roles, lists users, seeds and sends push messages", async () => {
     const dir = tempDir();
     const { context, commits } = await runningServer(dir);
-    const { uid } = signUpWithProfile(context, "amal@example.com");
+    const { uid } = await signUpWithProfile(context, "amal@example.com");
     commits.length = 0;
 
     expect((await cli(dir, "set-role", "amal@example.com", "course provider")).code).toBe(0);

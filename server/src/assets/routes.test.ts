@@ -18,9 +18,9 @@ let png: Buffer;
 let jpeg: Buffer;
 let webp: Buffer;
 
-function sessionWithRole(email: string, role: string | null): string {
-  if (role === null) return ctx.accounts.signUp(email, TEST_PASSWORD).token;
-  return signUpWithProfile(ctx, email, { role, name: "Provider" }).token;
+async function sessionWithRole(email: string, role: string | null): Promise<string> {
+  if (role === null) return (await ctx.accounts.signUp(email, TEST_PASSWORD)).token;
+  return (await signUpWithProfile(ctx, email, { role, name: "Provider" })).token;
 }
 
 let provider: string;
@@ -39,9 +39,9 @@ beforeAll(async () => {
   png = await picture.clone().png().toBuffer();
   jpeg = await picture.clone().jpeg().toBuffer();
   webp = await picture.clone().webp().toBuffer();
-  provider = sessionWithRole("provider@example.com", "course provider");
-  plainUser = sessionWithRole("user@example.com", "user");
-  noProfile = sessionWithRole("nobody@example.com", null);
+  provider = await sessionWithRole("provider@example.com", "course provider");
+  plainUser = await sessionWithRole("user@example.com", "user");
+  noProfile = await sessionWithRole("nobody@example.com", null);
 });
 
 afterAll(async () => {

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudError } from "../../../protocol/errors.ts";
-import { codeOf } from "../test_support.ts";
+import { rejectionCodeOf } from "../test_support.ts";
 import { Accounts, DEFAULT_SESSION_TTL_MS } from "./accounts.ts";
 import * as credentials from "./credentials.ts";
-import { hashSessionToken } from "./credentials.ts";
+import { DEFAULT_SCRYPT_COST, hashSessionToken } from "./credentials.ts";
 
 vi.mock("./credentials.ts", { spy: true });
 
@@ -34,9 +34,9 @@ afterEach(() => {
 });
 
 describe("sign-up", () => {
-  it("creates the account, signs it in and keeps the address as given", () => {
+  it("creates the account, signs it in and keeps the address as given", async () => {
     const accounts = open();
-    const session = accounts.signUp("Amira.Hassan@Example.com", "secret123");
+    const session = await accounts.signUp("Amira.Hassan@Example.com", "secret123");
     expect(session.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(session.email).toBe("Amira.Hassan@Example.com");
     expect(session.expiresAt).toBe(new Date(clock + DEFAULT_SESSION_TTL_MS).toISOString());
@@ -57,46 +57,61 @@ describe("sign-up", () => {
     ["weak-password", "amira@example.com", ""],
     ["weak-password", "amira@example.com", "12345"],
     ["invalid-argument", "amira@example.com", "x".repeat(4097)],
-  ])("refuses with %s: %j / %j", (code, email, password) => {
+  ])("refuses with %s: %j / %j", async (code, email, password) => {
     const accounts = open();
-    expect(codeOf(() => accounts.signUp(email, password))).toBe(code);
+    expect(await rejectionCodeOf(() => accounts.signUp(email, password))).toBe(code);
     expect(accounts.list()).toEqual([]);
   });
 
-  it("accepts a password of exactly six characters, counted as characters", () => {
+  it("accepts a password of exactly six characters, counted as characters", async () => {
     const accounts = open();
-    expect(codeOf(() => accounts.signUp("a@example.com", "123456"))).toBeUndefined();
-    expect(codeOf(() => accounts.signUp("b@example.com", "😀😀😀😀😀"))).toBe("weak-password");
+    expect(await rejectionCodeOf(() => accounts.signUp("a@example.com", "123456"))).toBeUndefined();
+    expect(await rejectionCodeOf(() => accounts.signUp("b@example.com", "😀😀😀😀😀"))).toBe(
+      "weak-password",
+    );
   });
 
-  it("refuses an address already in use, whatever its case", () => {
+  it("refuses an address already in use, whatever its case", async () => {
     const accounts = open();
-    accounts.signUp("amira@example.com", "secret123");
-    expect(codeOf(() => accounts.signUp("AMIRA@example.com", "other-secret"))).toBe(
+    await accounts.signUp("amira@example.com", "secret123");
+    expect(await rejectionCodeOf(() => accounts.signUp("AMIRA@example.com", "other-secret"))).toBe(
       "email-already-in-use",
     );
+    expect(accounts.list()).toHaveLength(1);
+  });
+
+  it("gives an address to one of two sign-ups hashing at the same time", async () => {
+    const accounts = open();
+    const results = await Promise.allSettled([
+      accounts.signUp("amira@example.com", "secret123"),
+      accounts.signUp("Amira@example.com", "other-secret"),
+    ]);
+    const outcomes = results.map((r) =>
+      r.status === "rejected" ? (r.reason as CloudError).code : "signed up",
+    );
+    expect(outcomes.sort()).toEqual(["email-already-in-use", "signed up"]);
     expect(accounts.list()).toHaveLength(1);
   });
 });
 
 describe("sign-in", () => {
-  it("opens a new session with the address as registered", () => {
+  it("opens a new session with the address as registered", async () => {
     const accounts = open();
-    const first = accounts.signUp("Omar@Example.com", "secret123");
-    const second = accounts.signIn("omar@example.com", "secret123");
+    const first = await accounts.signUp("Omar@Example.com", "secret123");
+    const second = await accounts.signIn("omar@example.com", "secret123");
     expect(second.uid).toBe(first.uid);
     expect(second.email).toBe("Omar@Example.com");
     expect(second.token).not.toBe(first.token);
     expect(accounts.verify(first.token)?.uid).toBe(first.uid);
   });
 
-  it("answers a wrong address and a wrong password alike, after the same hashing work", () => {
+  it("answers a wrong address and a wrong password alike, after the same hashing work", async () => {
     const accounts = open();
-    accounts.signUp("omar@example.com", "secret123");
-    const refusal = (email: string, password: string) => {
+    await accounts.signUp("omar@example.com", "secret123");
+    const refusal = async (email: string, password: string) => {
       vi.mocked(credentials.verifyPassword).mockClear();
       try {
-        accounts.signIn(email, password);
+        await accounts.signIn(email, password);
       } catch (error) {
         return {
           error: { ...(error as CloudError), message: (error as CloudError).message },
@@ -105,30 +120,51 @@ describe("sign-in", () => {
       }
       throw new Error("sign-in should have failed");
     };
-    const unknownAddress = refusal("nobody@example.com", "secret123");
-    const wrongPassword = refusal("omar@example.com", "secret124");
+    const unknownAddress = await refusal("nobody@example.com", "secret123");
+    const wrongPassword = await refusal("omar@example.com", "secret124");
     expect(unknownAddress).toEqual(wrongPassword);
     expect(wrongPassword.error.code).toBe("invalid-credential");
     expect(wrongPassword.hashed).toBe(1);
   });
 
-  it("refuses a malformed address as Firebase does", () => {
-    expect(codeOf(() => open().signIn("omar", "secret123"))).toBe("invalid-email");
+  it("leaves the event loop free while the password is checked", async () => {
+    const accounts = new Accounts(db, { now, scryptCost: DEFAULT_SCRYPT_COST });
+    const order: string[] = [];
+    const signIn = accounts.signIn("nobody@example.com", "secret123").catch((error: unknown) => {
+      order.push(`sign-in ${(error as CloudError).code}`);
+    });
+    setImmediate(() => order.push("next turn of the loop"));
+    await signIn;
+    expect(order).toEqual(["next turn of the loop", "sign-in invalid-credential"]);
+  });
+
+  it("refuses a password that was replaced while it was being checked", async () => {
+    const accounts = open();
+    const { uid } = await accounts.signUp("omar@example.com", "secret123");
+    const replacement = await credentials.hashPassword("new-secret", COST);
+    const signIn = accounts.signIn("omar@example.com", "secret123");
+    db.prepare("UPDATE auth_users SET password_hash = ? WHERE uid = ?").run(replacement, uid);
+    expect(await rejectionCodeOf(() => signIn)).toBe("invalid-credential");
+    expect((await accounts.signIn("omar@example.com", "new-secret")).uid).toBe(uid);
+  });
+
+  it("refuses a malformed address as Firebase does", async () => {
+    expect(await rejectionCodeOf(() => open().signIn("omar", "secret123"))).toBe("invalid-email");
   });
 });
 
 describe("sessions", () => {
-  it("end at sign-out; signing out twice is harmless", () => {
+  it("end at sign-out; signing out twice is harmless", async () => {
     const accounts = open();
-    const { token } = accounts.signUp("omar@example.com", "secret123");
+    const { token } = await accounts.signUp("omar@example.com", "secret123");
     accounts.signOut(token);
     expect(accounts.verify(token)).toBeNull();
     expect(() => accounts.signOut(token)).not.toThrow();
   });
 
-  it("expire a fixed time after sign-in, however often they are used", () => {
+  it("expire a fixed time after sign-in, however often they are used", async () => {
     const accounts = open({ sessionTtlMs: 60_000 });
-    const { token } = accounts.signUp("omar@example.com", "secret123");
+    const { token } = await accounts.signUp("omar@example.com", "secret123");
     clock += 59_999;
     expect(accounts.verify(token)).not.toBeNull();
     clock += 1;
@@ -136,10 +172,10 @@ describe("sessions", () => {
     expect(accounts.purgeExpiredSessions()).toBe(1);
   });
 
-  it("are stored only as SHA-256 hashes, and passwords only as salted scrypt hashes", () => {
+  it("are stored only as SHA-256 hashes, and passwords only as salted scrypt hashes", async () => {
     const accounts = open();
-    const a = accounts.signUp("omar@example.com", "secret123");
-    accounts.signUp("sara@example.com", "secret123");
+    const a = await accounts.signUp("omar@example.com", "secret123");
+    await accounts.signUp("sara@example.com", "secret123");
     const dump = JSON.stringify([
       db.prepare("SELECT * FROM auth_users").all(),
       db
@@ -153,13 +189,13 @@ describe("sessions", () => {
     expect(new Set(hashes).size).toBe(2);
   });
 
-  it("survive a restart of the server", () => {
-    const { token, uid } = open().signUp("omar@example.com", "secret123");
+  it("survive a restart of the server", async () => {
+    const { token, uid } = await open().signUp("omar@example.com", "secret123");
     db.close();
     db = new Database(join(dir, "orbilo.db"));
     const reopened = open();
     expect(reopened.verify(token)?.uid).toBe(uid);
-    expect(reopened.signIn("omar@example.com", "secret123").uid).toBe(uid);
+    expect((await reopened.signIn("omar@example.com", "secret123")).uid).toBe(uid);
   });
 
   it("refuse unknown tokens", () => {
@@ -170,47 +206,65 @@ describe("sessions", () => {
 });
 
 describe("password change", () => {
-  it("replaces the password and ends every other session of the account", () => {
+  it("replaces the password and ends every other session of the account", async () => {
     const accounts = open();
-    const phone = accounts.signUp("omar@example.com", "secret123");
-    const laptop = accounts.signIn("omar@example.com", "secret123");
-    const other = accounts.signUp("sara@example.com", "secret123");
-    accounts.changePassword(phone.token, "new-secret");
+    const phone = await accounts.signUp("omar@example.com", "secret123");
+    const laptop = await accounts.signIn("omar@example.com", "secret123");
+    const other = await accounts.signUp("sara@example.com", "secret123");
+    await accounts.changePassword(phone.token, "new-secret");
     expect(accounts.verify(phone.token)?.uid).toBe(phone.uid);
     expect(accounts.verify(laptop.token)).toBeNull();
     expect(accounts.verify(other.token)?.uid).toBe(other.uid);
-    expect(codeOf(() => accounts.signIn("omar@example.com", "secret123"))).toBe(
+    expect(await rejectionCodeOf(() => accounts.signIn("omar@example.com", "secret123"))).toBe(
       "invalid-credential",
     );
-    expect(accounts.signIn("omar@example.com", "new-secret").uid).toBe(phone.uid);
+    expect((await accounts.signIn("omar@example.com", "new-secret")).uid).toBe(phone.uid);
   });
 
-  it("refuses a weak password and keeps the old one", () => {
+  it("refuses a weak password and keeps the old one", async () => {
     const accounts = open();
-    const { token } = accounts.signUp("omar@example.com", "secret123");
-    expect(codeOf(() => accounts.changePassword(token, ""))).toBe("weak-password");
-    expect(accounts.signIn("omar@example.com", "secret123").uid).toBeTruthy();
+    const { token } = await accounts.signUp("omar@example.com", "secret123");
+    expect(await rejectionCodeOf(() => accounts.changePassword(token, ""))).toBe("weak-password");
+    expect((await accounts.signIn("omar@example.com", "secret123")).uid).toBeTruthy();
   });
 
   it.each([
     ["an unknown token", "nope"],
     ["a signed-out token", null],
-  ])("requires a live session, not %s", (_label, token) => {
+  ])("requires a live session, not %s", async (_label, token) => {
     const accounts = open();
-    const session = accounts.signUp("omar@example.com", "secret123");
+    const session = await accounts.signUp("omar@example.com", "secret123");
     if (token === null) accounts.signOut(session.token);
-    expect(codeOf(() => accounts.changePassword(token ?? session.token, "new-secret"))).toBe(
-      "requires-login",
-    );
+    expect(
+      await rejectionCodeOf(() => accounts.changePassword(token ?? session.token, "new-secret")),
+    ).toBe("requires-login");
+  });
+
+  it("keeps the old password when the session ends while the new one is hashed", async () => {
+    const accounts = open();
+    const { token, uid } = await accounts.signUp("omar@example.com", "secret123");
+    const change = accounts.changePassword(token, "new-secret");
+    accounts.signOut(token);
+    expect(await rejectionCodeOf(() => change)).toBe("requires-login");
+    expect((await accounts.signIn("omar@example.com", "secret123")).uid).toBe(uid);
   });
 });
 
+describe("set-up", () => {
+  it.each([0, 1.5, 21, Number.NaN])(
+    "refuses the scrypt cost %s, which no sign-in could check",
+    (cost) => {
+      expect(() => new Accounts(db, { scryptCost: cost })).toThrow(RangeError);
+    },
+  );
+});
+
 describe("operator views", () => {
-  it("lists accounts in the order they were made and finds them by address", () => {
+  it("lists accounts in the order they were made and finds them by address", async () => {
     const accounts = open();
-    const a = accounts.signUp("omar@example.com", "secret123");
+    const a = await accounts.signUp("omar@example.com", "secret123");
     clock += 1000;
-    const b = accounts.signUp("sara@example.com", "secret123");
+    const b = await accounts.signUp("sara@example.com", "secret123");
     expect(accounts.list().map((s) => s.uid)).toEqual([a.uid, b.uid]);
     expect(accounts.findByEmail("SARA@example.com")?.uid).toBe(b.uid);
     expect(accounts.findByEmail("nobody@example.com")).toBeNull();

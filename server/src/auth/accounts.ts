@@ -9,11 +9,14 @@ import { CloudError } from "../../../protocol/errors.ts";
 import type { AuthSessionReply, AuthUserReply } from "../../../protocol/messages.ts";
 import {
   DEFAULT_SCRYPT_COST,
+  decoyPasswordHash,
   emailKey,
   hashPassword,
   hashSessionToken,
+  isUsableScryptCost,
   isValidEmail,
   MAX_PASSWORD_LENGTH,
+  MAX_SCRYPT_COST,
   MIN_PASSWORD_LENGTH,
   newSessionToken,
   newUid,
@@ -73,13 +76,16 @@ export class Accounts implements AccountService {
     this.now = options.now ?? Date.now;
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     if (!(this.ttlMs > 0)) throw new RangeError("sessionTtlMs must be positive");
+    if (!isUsableScryptCost(this.cost)) {
+      throw new RangeError(`scryptCost must be an integer from 1 to ${MAX_SCRYPT_COST}`);
+    }
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
-    this.decoyHash = hashPassword(newSessionToken(), this.cost);
+    this.decoyHash = decoyPasswordHash(this.cost);
     this.purgeExpiredSessions();
   }
 
-  signUp(email: string, password: string): AuthSessionReply {
+  async signUp(email: string, password: string): Promise<AuthSessionReply> {
     if (!isValidEmail(email)) {
       throw new CloudError("invalid-email", "The e-mail address is badly formatted.");
     }
@@ -91,7 +97,7 @@ export class Accounts implements AccountService {
         "The e-mail address is already in use by another account.",
       );
     }
-    const hash = hashPassword(password, this.cost);
+    const hash = await hashPassword(password, this.cost);
     const createdAt = new Date(this.now()).toISOString();
     return this.db.transaction(() => {
       // Hashing took time: another sign-up may have taken the address meanwhile.
@@ -107,18 +113,22 @@ export class Accounts implements AccountService {
     })();
   }
 
-  signIn(email: string, password: string): AuthSessionReply {
+  async signIn(email: string, password: string): Promise<AuthSessionReply> {
     if (!isValidEmail(email)) {
       throw new CloudError("invalid-email", "The e-mail address is badly formatted.");
     }
-    const user = this.sql.userByKey.get(emailKey(email));
+    const key = emailKey(email);
+    const user = this.sql.userByKey.get(key);
     const stored = user?.password_hash ?? this.decoyHash;
-    const matches = password.length <= MAX_PASSWORD_LENGTH && verifyPassword(password, stored);
-    if (!user || !matches) {
+    const matches =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+    // The password may have changed while it was being checked: only the hash it matched counts.
+    const current = user && matches ? this.sql.userByKey.get(key) : undefined;
+    if (!user || !current || current.uid !== user.uid || current.password_hash !== stored) {
       throw new CloudError("invalid-credential", "The e-mail address or the password is wrong.");
     }
     this.purgeExpiredSessions();
-    return this.openSession(user.uid, user.email);
+    return this.openSession(current.uid, current.email);
   }
 
   signOut(token: string): void {
@@ -130,15 +140,19 @@ export class Accounts implements AccountService {
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
-  changePassword(token: string, newPassword: string): void {
+  async changePassword(token: string, newPassword: string): Promise<void> {
     const user = this.verify(token);
     if (!user) {
       throw new CloudError("requires-login", "Sign in again to change the password.");
     }
     checkNewPassword(newPassword);
-    const hash = hashPassword(newPassword, this.cost);
+    const hash = await hashPassword(newPassword, this.cost);
     const tokenHash = hashSessionToken(token);
     this.db.transaction(() => {
+      // Hashing took time: the session may have been signed out meanwhile.
+      if (this.verify(token)?.uid !== user.uid) {
+        throw new CloudError("requires-login", "Sign in again to change the password.");
+      }
       this.sql.setPassword.run(hash, user.uid);
       this.sql.deleteOtherSessions.run(user.uid, tokenHash);
     })();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  decoyPasswordHash,
   emailKey,
   hashPassword,
   isValidEmail,
@@ -70,23 +71,34 @@ describe("ids and tokens", () => {
 describe("password hashes", () => {
   const cost = 4;
 
-  it("verify the right password only", () => {
-    const stored = hashPassword("correct horse", cost);
-    expect(verifyPassword("correct horse", stored)).toBe(true);
-    expect(verifyPassword("correct horsE", stored)).toBe(false);
-    expect(verifyPassword("", stored)).toBe(false);
+  it("verify the right password only", async () => {
+    const stored = await hashPassword("correct horse", cost);
+    expect(await verifyPassword("correct horse", stored)).toBe(true);
+    expect(await verifyPassword("correct horsE", stored)).toBe(false);
+    expect(await verifyPassword("", stored)).toBe(false);
   });
 
-  it("salt every hash and never hold the password", () => {
-    const a = hashPassword("secret123", cost);
-    const b = hashPassword("secret123", cost);
+  it("salt every hash and never hold the password", async () => {
+    const a = await hashPassword("secret123", cost);
+    const b = await hashPassword("secret123", cost);
     expect(a).not.toBe(b);
     expect(a).not.toContain("secret123");
     expect(a).toMatch(/^scrypt\$4\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
   });
 
-  it("verify hashes made with another cost", () => {
-    expect(verifyPassword("secret123", hashPassword("secret123", 5))).toBe(true);
+  it("verify hashes made with another cost", async () => {
+    expect(await verifyPassword("secret123", await hashPassword("secret123", 5))).toBe(true);
+  });
+
+  it("make decoys shaped like real hashes of the cost that match no password", async () => {
+    const decoy = decoyPasswordHash(cost);
+    const real = await hashPassword("secret123", cost);
+    expect(decoy.split("$").map((part) => part.length)).toEqual(
+      real.split("$").map((part) => part.length),
+    );
+    expect(decoy.split("$").slice(0, 4)).toEqual(real.split("$").slice(0, 4));
+    expect(decoyPasswordHash(cost)).not.toBe(decoy);
+    expect(await verifyPassword("secret123", decoy)).toBe(false);
   });
 
   it.each([
@@ -95,7 +107,7 @@ describe("password hashes", () => {
     "scrypt$x$8$1$c2FsdA==$a2V5",
     "scrypt$40$8$1$c2FsdA==$a2V5",
     "scrypt$4$8$1$c2FsdA==$",
-  ])("refuse a malformed stored hash %j", (stored) => {
-    expect(verifyPassword("secret123", stored)).toBe(false);
+  ])("refuse a malformed stored hash %j", async (stored) => {
+    expect(await verifyPassword("secret123", stored)).toBe(false);
   });
 });

@@ -1,7 +1,19 @@
 // E-mail checks, password hashing and session tokens. Kept apart from the account tables so that
 // each rule can be tested on its own.
 
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  type ScryptOptions,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
+import { promisify } from "node:util";
+
+// The callback form runs on libuv's thread pool, so a sign-in leaves the event loop (and every
+// live listener) free while the key is derived.
+const scryptAsync = promisify<string, Buffer, number, ScryptOptions, Buffer>(scrypt);
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 4096;
@@ -62,19 +74,52 @@ export function hashSessionToken(token: string): Buffer {
 }
 
 export const DEFAULT_SCRYPT_COST = 14;
+/** Costs above this are refused when verifying: a forged hash could otherwise demand gigabytes. */
+export const MAX_SCRYPT_COST = 20;
 const SCRYPT_BLOCK_SIZE = 8;
 const SCRYPT_PARALLELISM = 1;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
+
+/** True for a cost that hashPassword accepts and verifyPassword will later check. */
+export function isUsableScryptCost(cost: number): boolean {
+  return Number.isInteger(cost) && cost >= 1 && cost <= MAX_SCRYPT_COST;
+}
 
 /**
  * Hashes a password with scrypt and a fresh salt. The result names its parameters
  * ("scrypt$<log2 N>$<r>$<p>$<salt>$<key>") so that a later change of cost still verifies old
  * hashes.
  */
-export function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): string {
+export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = derive(password, salt, cost, SCRYPT_BLOCK_SIZE, SCRYPT_PARALLELISM);
+  const key = await derive(password, salt, cost, SCRYPT_BLOCK_SIZE, SCRYPT_PARALLELISM);
+  return formatHash(cost, salt, key);
+}
+
+/**
+ * A stored hash of the given cost that no password matches (its key is random, not derived).
+ * Checking a password against it costs what checking against a real hash of that cost does.
+ */
+export function decoyPasswordHash(cost = DEFAULT_SCRYPT_COST): string {
+  return formatHash(cost, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH));
+}
+
+/** Constant-time check of a password against a stored hash; false for a malformed hash. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![cost, blockSize, parallelism].every((n) => Number.isInteger(n) && n > 0)) return false;
+  if (cost > MAX_SCRYPT_COST) return false;
+  const salt = Buffer.from(parts[4]!, "base64");
+  const expected = Buffer.from(parts[5]!, "base64");
+  if (expected.length === 0) return false;
+  const actual = await derive(password, salt, cost, blockSize, parallelism, expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+function formatHash(cost: number, salt: Buffer, key: Buffer): string {
   return [
     "scrypt",
     cost,
@@ -85,20 +130,6 @@ export function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): stri
   ].join("$");
 }
 
-/** Constant-time check of a password against a stored hash; false for a malformed hash. */
-export function verifyPassword(password: string, stored: string): boolean {
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![cost, blockSize, parallelism].every((n) => Number.isInteger(n) && n > 0)) return false;
-  if (cost > 20) return false;
-  const salt = Buffer.from(parts[4]!, "base64");
-  const expected = Buffer.from(parts[5]!, "base64");
-  if (expected.length === 0) return false;
-  const actual = derive(password, salt, cost, blockSize, parallelism, expected.length);
-  return timingSafeEqual(actual, expected);
-}
-
 function derive(
   password: string,
   salt: Buffer,
@@ -106,9 +137,9 @@ function derive(
   blockSize: number,
   parallelism: number,
   keyLength = KEY_LENGTH,
-): Buffer {
+): Promise<Buffer> {
   const N = 2 ** cost;
-  return scryptSync(password.normalize("NFC"), salt, keyLength, {
+  return scryptAsync(password.normalize("NFC"), salt, keyLength, {
     N,
     r: blockSize,
     p: parallelism,

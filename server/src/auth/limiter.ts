@@ -18,6 +18,11 @@ export class AttemptLimiter {
     return this.recent(key).length >= this.max;
   }
 
+  /** Events the key may still have in the current window. */
+  remaining(key: string): number {
+    return Math.max(0, this.max - this.recent(key).length);
+  }
+
   record(key: string): void {
     const times = this.recent(key);
     times.push(this.now());

@@ -316,6 +316,23 @@ describe("attempt limits", () => {
     });
     expect(blocked.statusCode).toBe(429);
   });
+
+  it("lets no more parallel guesses at one address through than its failure limit", async () => {
+    const { app } = await start({ failuresPerEmail: 3 });
+    await signUp(app);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post(app, AUTH_ROUTES.signIn, { email: "omar@example.com", password: `guess-${i}` }),
+      ),
+    );
+    const codes = replies.map((reply) => reply.statusCode).sort();
+    expect(codes).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    const after = await post(app, AUTH_ROUTES.signIn, {
+      email: "omar@example.com",
+      password: "secret123",
+    });
+    expect(after.statusCode).toBe(429);
+  });
 });
 
 describe("logs", () => {

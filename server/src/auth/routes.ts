@@ -65,17 +65,37 @@ export function registerAuthRoutes(
     now,
   );
 
-  /** Counts the attempt and refuses it when the client or the address has had too many. */
-  function admit(request: FastifyRequest, email: string): void {
+  /** Attempts per address whose password is still being hashed or checked. */
+  const pending = new Map<string, number>();
+
+  /**
+   * Counts the attempt, refuses it when the client or the address has had too many, and runs it,
+   * counting a `failure` against the address. Attempts still running count as failures until
+   * they end, so that parallel guesses cannot overrun the limit while scrypt works.
+   */
+  async function attempt<T>(
+    request: FastifyRequest,
+    email: string,
+    failure: ErrorCode,
+    run: () => Promise<T>,
+  ): Promise<T> {
     const client = request.ip;
     if (perClient.isBlocked(client)) throw new TooManyRequests(perClient.retryAfterMs(client));
     perClient.record(client);
     const key = emailKey(email);
-    if (perEmail.isBlocked(key)) throw new TooManyRequests(perEmail.retryAfterMs(key));
-  }
-
-  function countFailure(email: string, error: unknown, code: ErrorCode): void {
-    if (error instanceof CloudError && error.code === code) perEmail.record(emailKey(email));
+    const running = pending.get(key) ?? 0;
+    if (perEmail.remaining(key) <= running) throw new TooManyRequests(perEmail.retryAfterMs(key));
+    pending.set(key, running + 1);
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof CloudError && error.code === failure) perEmail.record(key);
+      throw error;
+    } finally {
+      const left = (pending.get(key) ?? 1) - 1;
+      if (left === 0) pending.delete(key);
+      else pending.set(key, left);
+    }
   }
 
   app.register(async (scope) => {
@@ -96,24 +116,16 @@ export function registerAuthRoutes(
 
     scope.post(AUTH_ROUTES.signUp, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
-      admit(request, body.email);
-      try {
-        return accounts.signUp(body.email, body.password);
-      } catch (error) {
-        countFailure(body.email, error, "email-already-in-use");
-        throw error;
-      }
+      return attempt(request, body.email, "email-already-in-use", () =>
+        accounts.signUp(body.email, body.password),
+      );
     });
 
     scope.post(AUTH_ROUTES.signIn, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
-      admit(request, body.email);
-      try {
-        return accounts.signIn(body.email, body.password);
-      } catch (error) {
-        countFailure(body.email, error, "invalid-credential");
-        throw error;
-      }
+      return attempt(request, body.email, "invalid-credential", () =>
+        accounts.signIn(body.email, body.password),
+      );
     });
 
     scope.post(AUTH_ROUTES.signOut, route, async (request) => {
@@ -130,7 +142,7 @@ export function registerAuthRoutes(
     scope.post(AUTH_ROUTES.changePassword, route, async (request) => {
       const token = bearerToken(request);
       const body = parseBody(changePasswordBody, request.body);
-      accounts.changePassword(token, body.password);
+      await accounts.changePassword(token, body.password);
       return { ok: true };
     });
   });

@@ -10,14 +10,14 @@ export interface AccountSummary {
 
 export interface AccountService {
   /** Creates the account and a session for it; throws CloudError (invalid-email, weak-password, email-already-in-use). */
-  signUp(email: string, password: string): AuthSessionReply;
+  signUp(email: string, password: string): Promise<AuthSessionReply>;
   /** Throws CloudError invalid-credential for a wrong e-mail or password alike. */
-  signIn(email: string, password: string): AuthSessionReply;
+  signIn(email: string, password: string): Promise<AuthSessionReply>;
   signOut(token: string): void;
   /** The account of a live session, or null for an unknown or expired token. */
   verify(token: string): AuthUserReply | null;
   /** Changes the password of the session's account and ends its other sessions. */
-  changePassword(token: string, newPassword: string): void;
+  changePassword(token: string, newPassword: string): Promise<void>;
   list(): AccountSummary[];
   findByEmail(email: string): AccountSummary | null;
 }
