@@ -7,13 +7,12 @@ import {
   type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
   type QuerySnapshot as SdkQuerySnapshot,
 } from "firebase/firestore";
+import { CompleteQuerySnapshot } from "../query_snapshot.ts";
 import type {
-  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
   QueryDocumentSnapshot,
-  QuerySnapshot,
   SnapshotMetadata,
   Value,
 } from "../types.ts";
@@ -103,31 +102,15 @@ export class FirebaseQueryDocumentSnapshot implements QueryDocumentSnapshot {
   }
 }
 
-export class FirebaseQuerySnapshot implements QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  readonly metadata: SnapshotMetadata;
-  private readonly changes: DocumentChange[];
-
+export class FirebaseQuerySnapshot extends CompleteQuerySnapshot {
   constructor(
     snapshot: SdkQuerySnapshot,
     wrap: (doc: SdkQueryDocumentSnapshot) => QueryDocumentSnapshot,
   ) {
-    this.docs = snapshot.docs.map(wrap);
-    this.changes = snapshot
-      .docChanges()
-      .map((change) => ({ type: change.type, doc: wrap(change.doc) }));
-    this.metadata = metadataOf(snapshot);
-  }
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    return [...this.changes];
+    super(
+      snapshot.docs.map(wrap),
+      snapshot.docChanges().map((change) => ({ type: change.type, doc: wrap(change.doc) })),
+      metadataOf(snapshot),
+    );
   }
 }

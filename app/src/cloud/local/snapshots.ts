@@ -1,13 +1,13 @@
 import type { WireDoc } from "../../../../protocol/messages.ts";
 import { fieldValue } from "../../../../protocol/order.ts";
 import { decodeFields, decodeValue } from "../../../../protocol/values.ts";
+import { CompleteQuerySnapshot } from "../query_snapshot.ts";
 import type {
   DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
   QueryDocumentSnapshot,
-  QuerySnapshot,
   SnapshotMetadata,
   Value,
 } from "../types.ts";
@@ -79,22 +79,13 @@ export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
   }
 }
 
-export class LocalQuerySnapshot implements QuerySnapshot {
+/** A query snapshot of this adapter: from the server unless said otherwise. */
+export class LocalQuerySnapshot extends CompleteQuerySnapshot {
   constructor(
-    readonly docs: QueryDocumentSnapshot[],
-    private readonly changes: DocumentChange[],
-    readonly metadata: SnapshotMetadata = FROM_SERVER,
-  ) {}
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    return [...this.changes];
+    docs: QueryDocumentSnapshot[],
+    changes: DocumentChange[],
+    metadata: SnapshotMetadata = FROM_SERVER,
+  ) {
+    super(docs, changes, metadata);
   }
 }
