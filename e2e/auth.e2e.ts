@@ -123,6 +123,16 @@ test("sign-in: missing fields, wrong password, then an account made by an operat
   await openApp(page, app.url);
   const signIn = page.getByRole("form", { name: "Sign in" });
 
+  // Blanks alone are sent as nothing: the field asks to be filled, no sign-in is tried.
+  await signIn.getByLabel("Email Address").fill(email);
+  await signIn.getByLabel("Password").fill("   ");
+  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await expect(signIn.getByText("enter your password")).toBeVisible();
+  await expect(signIn.getByText("enter your email address")).toHaveCount(0);
+  await expect(page.getByText("Sign In Failed")).toHaveCount(0);
+
+  await signIn.getByLabel("Email Address").fill("  ");
+  await signIn.getByLabel("Password").fill("");
   await signIn.getByRole("button", { name: "Sign In" }).click();
   await expect(signIn.getByText("enter your email address")).toBeVisible();
   await expect(signIn.getByText("enter your password")).toBeVisible();

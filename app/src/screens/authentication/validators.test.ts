@@ -52,5 +52,7 @@ describe("sign-in checks", () => {
   it("ask only for a password to be typed", () => {
     expect(validateSignInPassword("x")).toBeUndefined();
     expect(validateSignInPassword("")).toBe("enter your password");
+    // Sent trimmed, blanks alone would be an empty password.
+    expect(validateSignInPassword(" \t ")).toBe("enter your password");
   });
 });

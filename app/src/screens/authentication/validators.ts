@@ -12,9 +12,12 @@ export const validateUserName: Validator = (value) =>
 export const validatePassword: Validator = (value) =>
   value.length > 0 ? undefined : "enter a strong password";
 
-/** The sign-in screen only asks for something in each field: operator-made accounts may use any address. */
+/**
+ * The sign-in screen only asks for something in each field: operator-made accounts may use any
+ * address. Sign-in sends both fields trimmed, so a field of blanks counts as empty.
+ */
 export const validateSignInEmail: Validator = (value) =>
   value.trim().length > 0 ? undefined : "enter your email address";
 
 export const validateSignInPassword: Validator = (value) =>
-  value.length > 0 ? undefined : "enter your password";
+  value.trim().length > 0 ? undefined : "enter your password";
