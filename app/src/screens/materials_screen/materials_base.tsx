@@ -86,7 +86,8 @@ export function MaterialsBase(): ReactNode {
           minHeight: 0,
           overflowY: "auto",
           listStyle: "none",
-          margin: "10px 20px 20px",
+          // 10 under the greeting, then the list's own 20 on every side.
+          margin: `${10 + 20}px 20px 20px`,
           padding: 0,
         }}
       >
