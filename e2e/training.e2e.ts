@@ -7,8 +7,11 @@ import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
+import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { encodeFields, Timestamp } from "../protocol/values.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
-import { newPhoneContext, signUpInForm, submitSignIn } from "./support/accounts.ts";
+import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 
 const SUDAN = "Sudan (SD) [+249]";
@@ -215,4 +218,50 @@ test("a provider publishes, shows, edits and deletes a course that learners of i
   await expect(abroadTraining.getByRole("article")).toHaveCount(0);
 
   for (const page of [provider, neighbour, abroad]) await page.context().close();
+});
+
+test("the time to the start reads in the singular for one hour and one day", async ({
+  browser,
+  app,
+}) => {
+  const hour = 3_600_000;
+  const starts: [name: string, ahead: number, text: string][] = [
+    ["Suturing Workshop", 1.5 * hour, "Starts in 1 hr"],
+    ["ECG Reading", 5.5 * hour, "Starts in 5 hrs"],
+    ["Ultrasound Basics", 27 * hour, "Starts in 1 day"],
+    ["ACLS Refresher", 75 * hour, "Starts in 3 days"],
+  ];
+  app.server.context.store.commit(
+    starts.map(([name, ahead]) => {
+      const groupLink = `https://t.me/${name.replace(/ /g, "_")}`;
+      return {
+        op: "set",
+        path: `courses/${courseDocumentId(groupLink)}`,
+        fields: encodeFields(
+          courseDocument({
+            name,
+            group_link: groupLink,
+            country: SUDAN,
+            starting_day: Timestamp.fromMillis(Date.now() + ahead),
+          }),
+        ),
+      };
+    }),
+  );
+  const { email } = await storedAccount(app, "starts", "Sara Ali", { country: SUDAN });
+  const page = await newPhone(browser);
+  await page.goto(app.url);
+  await submitSignIn(page, email);
+  const training = await openTraining(page);
+  for (const [name, , text] of starts) {
+    await training
+      .getByRole("article", { name })
+      .getByRole("button", { name: `details of ${name}` })
+      .click();
+    const details = page.getByRole("region", { name: `Course details: ${name}` });
+    await expect(details.getByText(text, { exact: true })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(details).toHaveCount(0);
+  }
+  await page.context().close();
 });

@@ -52,9 +52,13 @@ describe("dif", () => {
     [-5 * MINUTE, "not Available"],
     [60_000, "1mins ago"],
     [60 * MINUTE + 30_000, "60mins ago"],
-    [61 * MINUTE, "1 hrs"],
+    [61 * MINUTE, "1 hr"],
+    [119 * MINUTE + 59_000, "1 hr"],
+    [120 * MINUTE, "2 hrs"],
     [23 * 60 * MINUTE + 59 * MINUTE, "23 hrs"],
-    [24 * 60 * MINUTE, "1 days"],
+    [24 * 60 * MINUTE, "1 day"],
+    [2 * 24 * 60 * MINUTE - MINUTE, "1 day"],
+    [2 * 24 * 60 * MINUTE, "2 days"],
     [3 * 24 * 60 * MINUTE + 5 * 60 * MINUTE, "3 days"],
   ])("%d ms before the start reads %j", (ahead, text) => {
     expect(dif(Timestamp.fromMillis(NOW + ahead), NOW)).toBe(text);

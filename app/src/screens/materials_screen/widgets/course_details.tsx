@@ -40,8 +40,12 @@ export function dif(startingDay: Timestamp, now = Date.now()): string {
   const minutes = minutesUntil(startingDay, now);
   if (minutes <= 0) return "not Available";
   if (minutes <= 60) return `${minutes}mins ago`;
-  if (minutes < MINUTES_PER_DAY) return `${Math.trunc(minutes / 60)} hrs`;
-  return `${Math.trunc(minutes / MINUTES_PER_DAY)} days`;
+  if (minutes < MINUTES_PER_DAY) return count(Math.trunc(minutes / 60), "hr", "hrs");
+  return count(Math.trunc(minutes / MINUTES_PER_DAY), "day", "days");
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** The course's WhatsApp chat: its telephone number's digits on wa.me. */
