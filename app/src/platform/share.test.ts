@@ -1,5 +1,25 @@
+import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shareImage } from "./share.ts";
+
+/** The phone's file system and share sheet, scripted: files land in a map under their URIs. */
+const phone = vi.hoisted(() => {
+  const files = new Map<string, { data: string; directory: string }>();
+  return {
+    files,
+    writeFile: vi.fn(async (options: { path: string; data: string; directory: string }) => {
+      const uri = `file:///cache/${options.path}`;
+      files.set(uri, { data: options.data, directory: options.directory });
+      return { uri };
+    }),
+    share: vi.fn(async (_options: { title?: string; text?: string; files?: string[] }) => ({})),
+  };
+});
+vi.mock("@capacitor/filesystem", () => ({
+  Directory: { Cache: "CACHE" },
+  Filesystem: { writeFile: phone.writeFile },
+}));
+vi.mock("@capacitor/share", () => ({ Share: { share: phone.share } }));
 
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
@@ -30,6 +50,31 @@ describe("share", () => {
     });
     vi.stubGlobal("navigator", { ...navigator, share, canShare: () => true });
     await expect(shareImage(image)).resolves.toBe("cancelled");
+  });
+
+  it("in the native shells writes the picture to a temporary file and shares that file", async () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    const picture = { ...image, fileName: "Name.png", text: "About the teacher" };
+    await expect(shareImage(picture)).resolves.toBe("shared");
+    expect(phone.files.get("file:///cache/Name.png")).toEqual({
+      data: PIXEL.slice(PIXEL.indexOf(",") + 1),
+      directory: "CACHE",
+    });
+    expect(phone.share).toHaveBeenCalledWith({
+      title: "Orbilo",
+      text: "About the teacher",
+      files: ["file:///cache/Name.png"],
+    });
+    // The sheet gets the file, never the picture's data as an address.
+    expect(JSON.stringify(phone.share.mock.calls)).not.toContain("data:");
+  });
+
+  it("in the native shells shares nothing when the file cannot be written", async () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    phone.writeFile.mockRejectedValueOnce(new Error("No space left"));
+    phone.share.mockClear();
+    await expect(shareImage(image)).rejects.toThrow("No space left");
+    expect(phone.share).not.toHaveBeenCalled();
   });
 
   it("downloads the picture where files cannot be shared", async () => {

@@ -1,5 +1,6 @@
 // Sharing a picture (a screenshot) through the system share sheet.
 
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { isNativePlatform } from "./platform.ts";
 
@@ -19,9 +20,7 @@ export type ShareOutcome = "shared" | "downloaded" | "cancelled";
  */
 export async function shareImage(image: ShareImage): Promise<ShareOutcome> {
   if (isNativePlatform()) {
-    // The native sheet shares files by path only; without a file system plugin the picture goes
-    // as its address, which the receiving apps that take images accept.
-    await Share.share({ title: image.title, text: image.text, url: image.dataUrl });
+    await shareAsTemporaryFile(image);
     return "shared";
   }
   const file = await dataUrlToFile(image.dataUrl, image.fileName);
@@ -37,6 +36,29 @@ export async function shareImage(image: ShareImage): Promise<ShareOutcome> {
   }
   download(file);
   return "downloaded";
+}
+
+/**
+ * The native sheet shares files by path: the picture is written under its name to the app's
+ * temporary folder (a later share of the same name replaces it), and the sheet takes its type
+ * from the name's ending.
+ */
+async function shareAsTemporaryFile(image: ShareImage): Promise<void> {
+  const { uri } = await Filesystem.writeFile({
+    path: image.fileName,
+    data: base64Of(image.dataUrl),
+    directory: Directory.Cache,
+  });
+  await Share.share({ title: image.title, text: image.text, files: [uri] });
+}
+
+/** The data of a base64 data: URL, which is what the file system plugin writes by default. */
+function base64Of(dataUrl: string): string {
+  const comma = dataUrl.indexOf(",");
+  if (!dataUrl.startsWith("data:") || comma < 0 || !dataUrl.slice(0, comma).endsWith(";base64")) {
+    throw new TypeError("The picture to share is not a base64 data: URL");
+  }
+  return dataUrl.slice(comma + 1);
 }
 
 async function dataUrlToFile(dataUrl: string, fileName: string): Promise<File> {
