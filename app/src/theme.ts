@@ -1,5 +1,7 @@
 // The app's MUI theme: light green primary, and typography variants named after the text
-// theme's roles so that views can ask for `variant="titleSmall"` and the like.
+// theme's roles so that views can ask for `variant="titleSmall"` and the like. Labels show as
+// written (no upper-casing), and text drawn in the primary colour takes the swatch's darkest
+// shade, which reads on white and on the light background.
 
 import { lightGreen } from "@mui/material/colors";
 import { createTheme, type Theme, type TypographyStyle } from "@mui/material/styles";
@@ -35,6 +37,9 @@ export function textThemeForWindow(win: Pick<Window, "innerWidth" | "devicePixel
   return textThemeForWidth(windowDevicePixelWidth(win));
 }
 
+/** Light green's darkest shade: 6.6 : 1 on white, where the swatch's main shade is 2.1 : 1. */
+export const PRIMARY_TEXT = lightGreen[900];
+
 function toCss(style: TextRoleStyle): TypographyStyle {
   return {
     fontSize: style.fontSize,
@@ -55,6 +60,7 @@ export function createAppTheme(textTheme: TextTheme): Theme {
       // Text that sets no style of its own takes the body style.
       body1: roles.bodyLarge,
       body2: roles.bodyMedium,
+      button: { textTransform: "none" },
     },
     components: {
       MuiTypography: {
@@ -71,6 +77,14 @@ export function createAppTheme(textTheme: TextTheme): Theme {
             bodyLarge: "p",
             bodyMedium: "p",
           },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: ({ ownerState }) =>
+            ownerState.color === "primary" && ownerState.variant !== "contained"
+              ? { color: PRIMARY_TEXT }
+              : {},
         },
       },
       MuiCssBaseline: {

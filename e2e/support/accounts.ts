@@ -9,14 +9,14 @@ import { type AppServer, uniqueEmail } from "./app_server.ts";
 export const PASSWORD = "secret12345";
 
 /**
- * A new account of the role "user", in Egypt unless another country is given, with its users
- * document, made on the server.
+ * A new account of the role "user" (unless another role is given), in Egypt unless another
+ * country is given, with its users document, made on the server.
  */
 export async function storedAccount(
   app: AppServer,
   label: string,
   name: string,
-  { country = "Egypt (EG) [+20]" }: { country?: string } = {},
+  { country = "Egypt (EG) [+20]", role = "user" }: { country?: string; role?: string } = {},
 ): Promise<{ email: string; uid: string }> {
   const email = uniqueEmail(label);
   const { uid } = await app.server.context.accounts.signUp(email, PASSWORD);
@@ -27,7 +27,7 @@ export async function storedAccount(
     type: "user",
     purchased: false,
     country,
-    role: "user",
+    role,
   };
   app.server.context.store.commit([
     { op: "set", path: `users_data/${uid}`, fields: encodeFields(fields) },

@@ -3,6 +3,7 @@
 
 import { Button, DialogActions, DialogContent, DialogTitle, Paper } from "@mui/material";
 import type { ReactNode } from "react";
+import { useRoute } from "./navigation/context.ts";
 import { ModalRoute, type ModalRouteOptions } from "./navigation/modal_route.ts";
 import { rootNavigator } from "./navigation/root.tsx";
 
@@ -90,6 +91,11 @@ export class PopupRoute<T = unknown> extends ModalRoute<T> {
     super.dispose();
     if (wasShown) console.log("dismissFinish");
   }
+}
+
+/** Whether the view being drawn belongs to a popup window. */
+export function useInsidePopup(): boolean {
+  return useRoute() instanceof PopupRoute;
 }
 
 /**

@@ -1,6 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { useSyncExternalStore } from "react";
 import { active } from "../constants/style.ts";
+import { useInsidePopup } from "../platform/dialogs.tsx";
 
 // Reading the window's width makes the browser lay the page out there and then; in the middle of
 // a render, with new styles pending, that is a full layout for every button drawn. So the width is
@@ -37,11 +38,14 @@ export interface CustomBtnLayoutProps {
 
 /**
  * The face of the app's buttons: as wide as the window whatever its parent's width, centred on
- * its parent. It has no tap handling of its own; `CustomBtn` adds it.
+ * its parent. Inside a popup window it is as wide as the popup's content instead, so that it
+ * never sticks out of the window. It has no tap handling of its own; `CustomBtn` adds it.
  */
 export function CustomBtnLayout({ text }: CustomBtnLayoutProps) {
-  const width = useWindowWidth();
-  const overhang = `calc(50% - ${width / 2}px)`;
+  const windowWidth = useWindowWidth();
+  const insidePopup = useInsidePopup();
+  const width = insidePopup ? "100%" : windowWidth;
+  const overhang = insidePopup ? 0 : `calc(50% - ${windowWidth / 2}px)`;
   return (
     <div
       className="custom-btn-face"

@@ -17,7 +17,7 @@ import {
 import { isRegistered } from "../../../platform/locator.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
 import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
-import { CourseDetails, RED } from "./course_details.tsx";
+import { CourseDetails, FeeText, RED } from "./course_details.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
 import { showEditWorkshopPopup } from "./edit_workshop_card.tsx";
 
@@ -124,9 +124,11 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
             color: light,
             fontSize: 12,
             borderTopLeftRadius: 25,
+            boxSizing: "border-box",
+            padding: "0 6px 0 12px",
           }}
         >
-          {`${course.totalFees} SDGs`}
+          <FeeText fees={course.totalFees} lines={2} />
         </div>
         <div style={{ position: "absolute", top: 8, left: 8, right: 8, pointerEvents: "none" }}>
           <h3

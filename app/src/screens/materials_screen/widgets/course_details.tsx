@@ -12,7 +12,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import { toPng } from "html-to-image";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } from "react";
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
 import {
@@ -66,6 +66,24 @@ export async function shareDetails(
   } catch (error) {
     console.log(String(error));
   }
+}
+
+/** At most `lines` lines of text; what does not fit ends in an ellipsis. */
+export function clamp(lines: number): CSSProperties {
+  return {
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: lines,
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  };
+}
+
+/** The fees and " SDGs" in a fee badge: wrapped within the badge, an ellipsis where it is full. */
+export function FeeText({ fees, lines }: { fees: string; lines: number }) {
+  return (
+    <span style={{ ...clamp(lines), lineHeight: 1.2, textAlign: "center" }}>{`${fees} SDGs`}</span>
+  );
 }
 
 function Line({ text }: { text: string }) {
@@ -127,20 +145,14 @@ export function CourseDetails({ course }: { course: CourseData }) {
             background: active,
             color: light,
             fontSize: 12,
+            boxSizing: "border-box",
+            padding: "0 6px",
           }}
         >
-          {`${course.totalFees} SDGs`}
+          <FeeText fees={course.totalFees} lines={2} />
         </div>
         <div style={{ position: "absolute", top: 8, left: 8, right: 115 }}>
-          <h2
-            style={{
-              margin: 0,
-              fontSize: 24,
-              fontWeight: 700,
-              color: active,
-              overflowWrap: "anywhere",
-            }}
-          >
+          <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: active, ...clamp(3) }}>
             {course.name}
           </h2>
           <p style={{ margin: 0, fontSize: 14, color: active }}>{`Starts in ${startsIn}`}</p>

@@ -46,7 +46,12 @@ export const CourseTextField = observer(function CourseTextField({
       helperText={error ?? undefined}
       onBlur={() => setVisited(true)}
       fullWidth={width === undefined}
-      sx={{ width, "& .MuiOutlinedInput-root": { borderRadius: "20px" } }}
+      // A field of a set width keeps it in a row that runs short of room.
+      sx={{
+        width,
+        flexShrink: width === undefined ? undefined : 0,
+        "& .MuiOutlinedInput-root": { borderRadius: "20px" },
+      }}
       slotProps={{
         htmlInput:
           keyboard === "digits"

@@ -32,8 +32,11 @@ export function oldValue(courses: CoursesController, course: CourseData): void {
   courses.catchPhraseController.text = course.catchPhrase;
 }
 
+// On a narrow phone the two captions break between their words, so that the row stays one row.
 const Caption = ({ text }: { text: string }) => (
-  <span style={{ fontSize: 14, fontWeight: 700, color: active, whiteSpace: "nowrap" }}>{text}</span>
+  <span style={{ flex: "0 1 auto", minWidth: 0, fontSize: 14, fontWeight: 700, color: active }}>
+    {text}
+  </span>
 );
 
 export const EditWorkshopCard = observer(function EditWorkshopCard({
@@ -82,7 +85,7 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
       <CourseInputField courses={courses} input="telegram" />
       <CourseInputField courses={courses} input="twitter" />
       <CourseInputField courses={courses} input="phone" />
-      <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
         <Caption text="Total Fees:" />
         <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" width={100} />
         <Caption text="Provider:" />
