@@ -1,7 +1,7 @@
 // Shared set-up of the benchmarks: a server on a fresh data folder, documents written past the
 // rules, a course provider's session, and app instances connected through the local adapter.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -21,6 +21,17 @@ export interface BenchBackend {
   dataDir: string;
   cloud(signIn?: boolean): Promise<LocalCloud>;
   dispose(): Promise<void>;
+}
+
+/** Resident and peak memory of a process, from /proc (Linux). */
+export function memoryOf(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+    return { rss: kb("VmRSS") * 1024, peak: kb("VmHWM") * 1024 };
+  } catch {
+    return null;
+  }
 }
 
 export function benchDataDir(): string {

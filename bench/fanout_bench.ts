@@ -2,7 +2,7 @@
 // 10,000 teacher documents; 1,000 connections listen to the whole collection; one rating at a
 // time is written and the time until the last listener has it is measured.
 
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "../protocol/messages.ts";
@@ -11,24 +11,13 @@ import { RawClient } from "../server/src/live/test_client.ts";
 import { DATABASE_FILE } from "../server/src/main.ts";
 import { openDatabase } from "../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../server/src/store/store.ts";
-import { benchDataDir, teacherDoc, writeAll } from "./backend.ts";
+import { benchDataDir, memoryOf, teacherDoc, writeAll } from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { describe as describeDistribution, distribution, line, mb, ms } from "./stats.ts";
 
 const DOCUMENTS = 10_000;
 const LISTENERS = 1_000;
 const ROUNDS = 30;
-
-/** Resident and peak memory of a process, from /proc (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
-    return { rss: kb("VmRSS") * 1024, peak: kb("VmHWM") * 1024 };
-  } catch {
-    return null;
-  }
-}
 
 interface Listener {
   socket: WebSocket;

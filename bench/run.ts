@@ -4,6 +4,7 @@
 // the app's budgets (bundle and lighthouse).
 
 import os from "node:os";
+import { abuseSection } from "./abuse_bench.ts";
 import { APP_BUDGET_SECTIONS } from "./app_budgets.ts";
 import { fanoutSection } from "./fanout_bench.ts";
 import { latencySection, ratingsSection, throughputSection, wireSection } from "./live_bench.ts";
@@ -15,6 +16,7 @@ const SECTIONS: BenchSection[] = [
   fanoutSection,
   ratingsSection,
   throughputSection,
+  abuseSection,
   ...APP_BUDGET_SECTIONS,
 ];
 

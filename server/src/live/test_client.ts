@@ -9,6 +9,8 @@ export class RawClient {
     match: (m: ServerMessage) => boolean;
     resolve: (m: ServerMessage) => void;
   }[] = [];
+  /** Sees every frame first; a frame it returns true for is consumed and never reaches the inbox. */
+  watch: ((message: ServerMessage) => boolean) | null = null;
   /** Bytes of every text frame received, for wire-cost figures. */
   bytesReceived = 0;
   readonly closed: Promise<{ code: number; reason: string }>;
@@ -25,10 +27,14 @@ export class RawClient {
     });
   }
 
-  static connect(serverUrl: string): Promise<RawClient> {
+  /**
+   * `localAddress` picks the loopback address the connection comes from (any of 127.0.0.0/8), so
+   * that one machine can play clients the server tells apart.
+   */
+  static connect(serverUrl: string, options: { localAddress?: string } = {}): Promise<RawClient> {
     const url = new URL(LIVE_PATH, serverUrl);
     url.protocol = "ws:";
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, options);
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new RawClient(socket)));
       socket.once("error", reject);
@@ -63,6 +69,7 @@ export class RawClient {
   }
 
   private accept(message: ServerMessage): void {
+    if (this.watch?.(message)) return;
     const index = this.waiters.findIndex((w) => w.match(message));
     if (index >= 0) {
       const [waiter] = this.waiters.splice(index, 1);

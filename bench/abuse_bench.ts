@@ -1,0 +1,597 @@
+// Abuse: how a well-behaved client fares while other clients misbehave. Each abuse runs against a
+// server process of its own, so that its memory can be read and a crash shows. The well-behaved
+// client reads a document, rates a teacher (and checks that its listener sees every rating) and
+// fetches a picture, first in calm and then during the abuse; its p95 is held against 2× calm.
+// Every client comes from its own loopback address, as clients on other machines would.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { AUTH_ROUTES, LIVE_PATH, type WireWrite } from "../protocol/messages.ts";
+import { encodeFields } from "../protocol/values.ts";
+import { type ChildServer, startChildServer } from "../server/src/live/child_server.ts";
+import { RawClient } from "../server/src/live/test_client.ts";
+import { DATABASE_FILE, type ServerOptions } from "../server/src/main.ts";
+import { openDatabase } from "../server/src/store/database.ts";
+import { SqliteDocumentStore } from "../server/src/store/store.ts";
+import type { DocumentStore } from "../server/src/store/types.ts";
+import { benchDataDir, memoryOf, PASSWORD, teacherDoc, writeAll } from "./backend.ts";
+import type { BenchSection } from "./section.ts";
+import { distribution, line, mb, ms } from "./stats.ts";
+
+const CALM_MS = 5_000;
+const ABUSE_MS = 10_000;
+const READ_EVERY_MS = 20;
+const RATE_EVERY_MS = 250;
+const PICTURE_EVERY_MS = 50;
+/** A request unanswered this long counts as this long and ends its loop. */
+const GIVE_UP_MS = 30_000;
+/** An abuse that grows the server past this is stopped there: left alone it ends in a crash. */
+const RSS_CEILING = 1.5 * 1024 * 1024 * 1024;
+
+const WELL_BEHAVED_ADDRESS = "127.0.0.2";
+const CALM_TEACHER = "Private/Calm";
+const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
+const PUBLIC_COLLECTIONS = ["basic_data", "subjects", "stream_class", "stream", "Private"];
+
+interface Abuse {
+  name: string;
+  title: string;
+  /** Documents written before the server starts, besides the common ones. */
+  fixture?(store: DocumentStore): void;
+  serverOptions?: Partial<ServerOptions>;
+  /** Starts misbehaving; the function it returns stops and describes what the abuse did. */
+  start(server: ChildServer): Promise<() => Promise<string>>;
+}
+
+// ---- small tools ----
+
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+/** The promise's value, or null when it takes longer than `limitMs`. */
+async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), limitMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+function agentFrom(localAddress: string, maxSockets = 4): http.Agent {
+  return new http.Agent({ keepAlive: true, localAddress, maxSockets });
+}
+
+function httpCall(
+  url: string,
+  agent: http.Agent,
+  method: "GET" | "POST" = "GET",
+  body?: unknown,
+): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: payload === undefined ? {} : { "content-type": "application/json" },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+function liveUrl(server: ChildServer): string {
+  const url = new URL(LIVE_PATH, server.url);
+  url.protocol = "ws:";
+  return url.toString();
+}
+
+function rating(path: string, device: string): WireWrite {
+  return {
+    op: "update",
+    path,
+    fields: {},
+    transforms: [
+      { field: "rate", increment: { i: 1 } },
+      { field: "deviceID", arrayUnion: [{ s: device }] },
+      { field: "comments", arrayUnion: [{ s: "Clear and patient" }] },
+    ],
+  };
+}
+
+/** Signs up over HTTP from `localAddress` and binds a live connection from there to the session. */
+async function signedInClient(
+  server: ChildServer,
+  email: string,
+  localAddress: string,
+): Promise<RawClient> {
+  const agent = agentFrom(localAddress, 1);
+  const reply = await httpCall(`${server.url}${AUTH_ROUTES.signUp}`, agent, "POST", {
+    email,
+    password: PASSWORD,
+  });
+  agent.destroy();
+  if (reply.status !== 200) throw new Error(`Sign-up failed: ${reply.bytes.toString()}`);
+  const { uid, token } = JSON.parse(reply.bytes.toString()) as { uid: string; token: string };
+  const client = await RawClient.connect(server.url, { localAddress });
+  await client.request({ type: "auth", id: 1, token });
+  const profile = {
+    name: "Bench",
+    id: uid,
+    email,
+    purchased: false,
+    role: "user",
+    type: "medical",
+    country: "Egypt (EG) [+20]",
+  };
+  await client.request({
+    type: "commit",
+    id: 2,
+    writes: [{ op: "set", path: `users_data/${uid}`, fields: encodeFields(profile) }],
+  });
+  return client;
+}
+
+function writeFixture(dataDir: string, extra?: (store: DocumentStore) => void): void {
+  const store = new SqliteDocumentStore(openDatabase(join(dataDir, DATABASE_FILE)));
+  writeAll(store, [
+    ["basic_data/main", { Tphone: "+201000000000", terms: "https://example.com/terms" }],
+    ...range(10).map((i): [string, Record<string, string>] => [
+      `subjects/s${i}`,
+      { name: `Subject ${i}`, type: "medical" },
+    ]),
+    ...range(5).map((i): [string, Record<string, string>] => [
+      `stream_class/c${i}`,
+      { class_name: `CLASS ${i}`, type: "medical" },
+    ]),
+    ...range(10).map((i): [string, Record<string, string>] => [
+      `stream/v${i}`,
+      { class_name: "CLASS 0", video_name: `0${i} Intro` },
+    ]),
+    ...range(20).map((i): [string, ReturnType<typeof teacherDoc>] => [
+      `Private/T${i}`,
+      teacherDoc(i),
+    ]),
+    [CALM_TEACHER, { ...teacherDoc(0), name: "Calm", rate: 0 }],
+  ]);
+  extra?.(store);
+  store.close();
+  const pictures = join(dataDir, "assets", "teachers");
+  mkdirSync(pictures, { recursive: true });
+  writeFileSync(join(pictures, "Calm.jpg"), randomBytes(40_000));
+}
+
+/** Rates a teacher every `periodMs` on a signed-in connection until stopped. */
+function startRater(client: RawClient, path: string, periodMs: number) {
+  let running = true;
+  let acknowledged = 0;
+  let refused = 0;
+  let firstRefusal = "";
+  const loop = (async () => {
+    for (let n = 1; running; n++) {
+      const start = performance.now();
+      const reply = await within(
+        client.request({ type: "commit", id: 100 + n, writes: [rating(path, `rater-${n}`)] }),
+        GIVE_UP_MS,
+      );
+      if (reply?.type === "ok") acknowledged += 1;
+      else {
+        refused += 1;
+        firstRefusal ||= reply?.type === "error" ? reply.message : "no answer";
+        if (reply === null) return;
+      }
+      await sleep(Math.max(0, periodMs - (performance.now() - start)));
+    }
+  })();
+  return async (): Promise<string> => {
+    running = false;
+    await loop;
+    const refusal = refused > 0 ? `, ${refused} refused ("${firstRefusal}")` : "";
+    return `rater: ${acknowledged} ratings acknowledged${refusal}`;
+  };
+}
+
+// ---- the well-behaved client ----
+
+interface Samples {
+  reads: number[];
+  pictures: number[];
+}
+
+class WellBehaved {
+  private nextId = 10;
+  private acknowledged = 0;
+  /** Version of the calm teacher last delivered by the listen. */
+  private seenVersion = 0;
+  private readonly agent = agentFrom(WELL_BEHAVED_ADDRESS, 1);
+
+  private constructor(
+    private readonly server: ChildServer,
+    private readonly client: RawClient,
+  ) {}
+
+  static async start(server: ChildServer): Promise<WellBehaved> {
+    const client = await signedInClient(server, "calm@bench.example", WELL_BEHAVED_ADDRESS);
+    const me = new WellBehaved(server, client);
+    let listening: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      listening = resolve;
+    });
+    client.watch = (message) => {
+      if (message.type === "snapshot" && message.listen === 1) {
+        me.seenVersion = message.docs[0]?.version ?? 0;
+        listening();
+        return true;
+      }
+      if (message.type === "changes" && message.listen === 1) {
+        for (const change of message.changes) {
+          if (change.kind !== "removed") me.seenVersion = change.doc.version;
+        }
+        return true;
+      }
+      return false;
+    };
+    client.send({ type: "listen", id: 1, target: { kind: "doc", path: CALM_TEACHER } });
+    await ready;
+    return me;
+  }
+
+  async measure(durationMs: number, stopEarly: () => boolean): Promise<Samples> {
+    const end = performance.now() + durationMs;
+    const going = () => performance.now() < end && !stopEarly();
+    const [reads, , pictures] = await Promise.all([
+      this.every(READ_EVERY_MS, going, () => this.read()),
+      this.every(RATE_EVERY_MS, going, () => this.rate()),
+      this.every(PICTURE_EVERY_MS, going, () => this.fetchPicture()),
+    ]);
+    return { reads: reads!, pictures: pictures! };
+  }
+
+  /** Whether every acknowledged rating is stored and reached the listener. */
+  async nothingLost(): Promise<{ met: boolean; text: string }> {
+    const reply = await this.answer({ type: "get", id: this.nextId++, path: CALM_TEACHER });
+    if (reply?.type !== "ok" || !reply.doc) {
+      return { met: false, text: "the rated teacher could not be read back" };
+    }
+    const { version } = reply.doc;
+    const stored = (reply.doc.fields.rate as { i: number }).i;
+    const deadline = performance.now() + 10_000;
+    while (this.seenVersion < version && performance.now() < deadline) await sleep(20);
+    return {
+      met: stored === this.acknowledged && this.seenVersion === version,
+      text: `${this.acknowledged} ratings acknowledged, ${stored} stored, listener at version ${this.seenVersion} of ${version}`,
+    };
+  }
+
+  close(): void {
+    this.client.socket.terminate();
+    this.agent.destroy();
+  }
+
+  /** Times `op` every `periodMs` (back to back when it is slower) until `going` says stop. */
+  private async every(
+    periodMs: number,
+    going: () => boolean,
+    op: () => Promise<boolean>,
+  ): Promise<number[]> {
+    const times: number[] = [];
+    while (going()) {
+      const start = performance.now();
+      const answered = await op();
+      const took = performance.now() - start;
+      times.push(took);
+      if (!answered) break;
+      await sleep(Math.max(0, periodMs - took));
+    }
+    return times;
+  }
+
+  private answer(message: { id: number } & Record<string, unknown>) {
+    return within(
+      Promise.race([this.client.request(message), this.client.closed.then(() => null)]),
+      GIVE_UP_MS,
+    );
+  }
+
+  private async read(): Promise<boolean> {
+    const reply = await this.answer({ type: "get", id: this.nextId++, path: "subjects/s0" });
+    return reply?.type === "ok";
+  }
+
+  private async rate(): Promise<boolean> {
+    const id = this.nextId++;
+    const reply = await this.answer({
+      type: "commit",
+      id,
+      writes: [rating(CALM_TEACHER, `calm-${id}`)],
+    });
+    if (reply?.type === "ok") this.acknowledged += 1;
+    return reply !== null;
+  }
+
+  private async fetchPicture(): Promise<boolean> {
+    const reply = await within(
+      httpCall(`${this.server.url}${PICTURE}`, this.agent).catch(() => null),
+      GIVE_UP_MS,
+    );
+    return reply?.status === 200;
+  }
+}
+
+/** Watches the server process: its peak memory, whether it died, whether it passed the ceiling. */
+class Monitor {
+  peak = 0;
+  exited: string | null = null;
+  ceilingAfterMs: number | null = null;
+  private readonly started = performance.now();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(server: ChildServer) {
+    const pid = server.process.pid!;
+    server.process.once("exit", (code, signal) => {
+      this.exited ??= signal ? `killed by ${signal}` : `exit code ${code}`;
+    });
+    this.timer = setInterval(() => {
+      const memory = memoryOf(pid);
+      if (!memory) return;
+      this.peak = Math.max(this.peak, memory.peak);
+      if (memory.rss > RSS_CEILING && this.ceilingAfterMs === null) {
+        this.ceilingAfterMs = performance.now() - this.started;
+      }
+    }, 100);
+  }
+
+  get mustStop(): boolean {
+    return this.exited !== null || this.ceilingAfterMs !== null;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+}
+
+function compare(label: string, calm: number[], during: number[]): void {
+  const before = distribution(calm).p95;
+  const now = distribution(during).p95;
+  line(label, `calm ${ms(before)}, during ${ms(now)} (${(now / before).toFixed(1)}×)`, {
+    text: "p95 within 2×",
+    met: now <= 2 * before,
+  });
+}
+
+async function runAbuse(abuse: Abuse): Promise<void> {
+  console.log(`  ${abuse.name}: ${abuse.title}`);
+  const dataDir = benchDataDir();
+  writeFixture(dataDir, abuse.fixture);
+  const server = await startChildServer(dataDir, { serverOptions: abuse.serverOptions });
+  const monitor = new Monitor(server);
+  let client: WellBehaved | null = null;
+  try {
+    client = await WellBehaved.start(server);
+    const calm = await client.measure(CALM_MS, () => false);
+    const stop = await abuse.start(server);
+    const during = await client.measure(ABUSE_MS, () => monitor.mustStop);
+    const what = await stop();
+    const lost = monitor.mustStop ? null : await client.nothingLost();
+    compare("    well-behaved read", calm.reads, during.reads);
+    compare("    well-behaved picture", calm.pictures, during.pictures);
+    const state = monitor.exited
+      ? `crashed (${monitor.exited})`
+      : monitor.ceilingAfterMs !== null
+        ? `RSS passed ${mb(RSS_CEILING)} after ${(monitor.ceilingAfterMs / 1000).toFixed(1)} s (stopped there)`
+        : `alive, peak RSS ${mb(monitor.peak)}`;
+    line("    server", state, { text: "no crash", met: !monitor.mustStop });
+    line("    nothing lost", lost?.text ?? "not checked: the server is gone", {
+      text: "every rating",
+      met: lost?.met ?? false,
+    });
+    line("    the abuse", what);
+  } finally {
+    monitor.close();
+    client?.close();
+    await server.kill9();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- the abuses ----
+
+const SLOW_READERS = 80;
+
+/** A connection that listens, then stops reading; it only counts whether the server closed it. */
+async function slowReader(server: ChildServer, localAddress: string): Promise<WebSocket> {
+  const socket = new WebSocket(liveUrl(server), { localAddress });
+  let snapshots = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.on("open", () => {
+      PUBLIC_COLLECTIONS.forEach((path, i) => {
+        socket.send(
+          JSON.stringify({ type: "listen", id: i + 1, target: { kind: "collection", path } }),
+        );
+      });
+    });
+    socket.on("message", (data: Buffer) => {
+      if (!data.subarray(0, 24).toString().startsWith('{"type":"snapshot"')) return;
+      snapshots += 1;
+      if (snapshots === PUBLIC_COLLECTIONS.length) resolve();
+    });
+  });
+  socket.pause();
+  return socket;
+}
+
+const slowReaders: Abuse = {
+  name: "slow readers",
+  title: `${SLOW_READERS} connections listen to the public collections and stop reading; one client rates a teacher every 5 ms`,
+  async start(server) {
+    const readers = await Promise.all(
+      range(SLOW_READERS).map((i) => slowReader(server, `127.0.1.${i + 1}`)),
+    );
+    const closedBy = readers.map(
+      (socket) =>
+        new Promise<number>((resolve) => socket.once("close", (code: number) => resolve(code))),
+    );
+    const rater = await signedInClient(server, "rater@bench.example", "127.0.0.3");
+    const stopRating = startRater(rater, "Private/T0", 5);
+    return async () => {
+      const rated = await stopRating();
+      rater.socket.terminate();
+      // Reading again shows which connections the server closed, and with which code.
+      for (const socket of readers) socket.resume();
+      const codes = await Promise.all(closedBy.map((closed) => within(closed, 5_000)));
+      for (const socket of readers) socket.terminate();
+      const closed = codes.filter((code): code is number => code !== null);
+      const byCode = [...new Set(closed)].map(
+        (code) => `${closed.filter((c) => c === code).length} with ${code}`,
+      );
+      return `${closed.length}/${SLOW_READERS} slow readers closed by the server${byCode.length ? ` (${byCode.join(", ")})` : ""}; ${rated}`;
+    };
+  },
+};
+
+const LARGE_LIST = 90_000;
+
+const largeFrames: Abuse = {
+  name: "large frames",
+  title: `one connection sends a commit with a ${LARGE_LIST.toLocaleString("en-US")}-element list 4 times a second`,
+  async start(server) {
+    const attacker = await RawClient.connect(server.url, { localAddress: "127.0.0.4" });
+    const answers = new Map<string, number>();
+    attacker.watch = (message) => {
+      const code = message.type === "error" ? message.code : message.type;
+      answers.set(code, (answers.get(code) ?? 0) + 1);
+      return true;
+    };
+    const frame = JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [
+        {
+          op: "update",
+          path: "Private/T1",
+          fields: { comments: { a: Array.from({ length: LARGE_LIST }, () => ({ s: "ab" })) } },
+        },
+      ],
+    });
+    let sent = 0;
+    const timer = setInterval(() => {
+      attacker.send(frame);
+      sent += 1;
+    }, 250);
+    return async () => {
+      clearInterval(timer);
+      attacker.socket.terminate();
+      const answered = [...answers].map(([code, n]) => `${n} ${code}`).join(", ") || "none";
+      return `${sent} frames of ${Math.round(frame.length / 1024)} KB sent; answers: ${answered}`;
+    };
+  },
+};
+
+const INFLATED_TEACHERS = 24;
+const CHURN_PAIRS = 100;
+
+const listenChurn: Abuse = {
+  name: "listen churn",
+  title: `${CHURN_PAIRS} listen/unlisten pairs on a teacher list inflated to ${INFLATED_TEACHERS} MB`,
+  fixture(store) {
+    writeAll(
+      store,
+      range(INFLATED_TEACHERS).map((i) => [
+        `Private/Inflated${i}`,
+        { ...teacherDoc(i), comments: ["x".repeat(1_000_000)] },
+      ]),
+    );
+  },
+  async start(server) {
+    const socket = new WebSocket(liveUrl(server), { localAddress: "127.0.0.5" });
+    let snapshots = 0;
+    socket.on("message", (data: Buffer) => {
+      if (data.subarray(0, 24).toString().startsWith('{"type":"snapshot"')) snapshots += 1;
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    for (let id = 1; id <= CHURN_PAIRS; id++) {
+      socket.send(
+        JSON.stringify({ type: "listen", id, target: { kind: "collection", path: "Private" } }),
+      );
+      socket.send(JSON.stringify({ type: "unlisten", id }));
+    }
+    return async () => {
+      socket.terminate();
+      return `${CHURN_PAIRS} pairs sent, ${snapshots} snapshots received`;
+    };
+  },
+};
+
+const SIGN_INS_PER_SECOND = 86;
+
+const signInFlood: Abuse = {
+  name: "sign-in flood",
+  title: `${SIGN_INS_PER_SECOND} sign-ins a second with wrong passwords (per-address attempt limits lifted, as for a flood from many addresses)`,
+  serverOptions: { authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 } },
+  async start(server) {
+    const victim = await signedInClient(server, "victim@bench.example", "127.0.0.6");
+    victim.socket.terminate();
+    const agent = agentFrom("127.0.0.6", 64);
+    const statuses = new Map<number, number>();
+    const inFlight = new Set<Promise<void>>();
+    let sent = 0;
+    const timer = setInterval(() => {
+      sent += 1;
+      const attempt = httpCall(`${server.url}${AUTH_ROUTES.signIn}`, agent, "POST", {
+        email: "victim@bench.example",
+        password: `wrong-password-${sent}`,
+      }).then(
+        ({ status }) => {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        },
+        () => {
+          statuses.set(0, (statuses.get(0) ?? 0) + 1);
+        },
+      );
+      inFlight.add(attempt);
+      attempt.finally(() => inFlight.delete(attempt));
+    }, 1000 / SIGN_INS_PER_SECOND);
+    return async () => {
+      clearInterval(timer);
+      await within(Promise.all(inFlight), GIVE_UP_MS);
+      agent.destroy();
+      const answered = [...statuses].map(([status, n]) => `${n}× ${status || "failed"}`).join(", ");
+      return `${sent} sign-ins sent; answers: ${answered || "none"}`;
+    };
+  },
+};
+
+export const abuseSection: BenchSection = {
+  name: "abuse",
+  title:
+    "Abuse: a well-behaved client's p95 in calm and during each abuse (server in its own process)",
+  async run() {
+    for (const abuse of [slowReaders, largeFrames, listenChurn, signInFlood]) {
+      await runAbuse(abuse);
+    }
+  },
+};
