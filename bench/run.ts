@@ -1,11 +1,13 @@
 // `npm run bench`: prints the backend's figures (and the app's budgets once they are added in
 // app_budgets.ts). Not a test: nothing fails on a figure; targets are printed beside them.
 // `npm run bench -- --only latency,wire` runs the named sections only; `npm run bench -- app` runs
-// the app's budgets (bundle and lighthouse).
+// the app's budgets (bundle and lighthouse); `npm run bench -- --only e2e` the live catalogues in
+// two browser phones.
 
 import os from "node:os";
 import { abuseSection } from "./abuse_bench.ts";
 import { APP_BUDGET_SECTIONS } from "./app_budgets.ts";
+import { browserSection } from "./browser_bench.ts";
 import { fanoutSection } from "./fanout_bench.ts";
 import { latencySection, ratingsSection, throughputSection, wireSection } from "./live_bench.ts";
 import type { BenchSection } from "./section.ts";
@@ -18,6 +20,7 @@ const SECTIONS: BenchSection[] = [
   throughputSection,
   abuseSection,
   ...APP_BUDGET_SECTIONS,
+  browserSection,
 ];
 
 /** Groups of sections by one word: `npm run bench -- app`. */

@@ -1,0 +1,488 @@
+// The live catalogues as a user meets them: two Chromium phones on the real server, one changing a
+// record (a rating, a provider's edit, an operator's change of a class) and the other showing it.
+// Each change is timed on one clock (the machine's, read in both pages and in this process) from
+// the moment it starts to the moment the receiving page's document shows the new value; the
+// receiving page's main-thread time and memory come from the browser's own counters (DevTools
+// protocol), which add no work to the page.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type CDPSession, chromium, devices, type Page } from "@playwright/test";
+import { courseDocument, EGYPT } from "../app/src/controllers/courses_test_support.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { CHROMIUM_FLAGS, chromiumPath } from "../e2e/support/chromium.ts";
+import type { Fields } from "../protocol/values.ts";
+import { encodeFields } from "../protocol/values.ts";
+import { createServer, type RunningServer } from "../server/src/main.ts";
+import { buildApp } from "./app_build.ts";
+import { writeAll } from "./backend.ts";
+import type { BenchSection } from "./section.ts";
+import { distribution, line, mb, ms } from "./stats.ts";
+
+const CHANGES = 25;
+const PASSWORD = "bench-password";
+const SPLASH_MS = 400;
+/** After the new value shows, the receiving page may still draw or run effects of that change. */
+const SETTLE_MS = 400;
+/** Work the page does later on its own (the offline copy): watched this long after a change. */
+const DEFERRED_WINDOW_MS = 1500;
+const TIMEOUT_MS = 60_000;
+
+const TARGETS = {
+  latencyP95: 50,
+  mainThreadPerDelivery: 8,
+  firstShow: 1000,
+} as const;
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+}
+
+interface Scenario {
+  server: RunningServer;
+  dataDir: string;
+}
+
+async function startScenario(appDir: string, docs: [string, Fields][]): Promise<Scenario> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orbilo-bench-browser-"));
+  const server = await createServer({ dataDir, appDir, port: 0 });
+  writeAll(server.context.store, docs);
+  return { server, dataDir };
+}
+
+async function stopScenario(scenario: Scenario): Promise<void> {
+  await scenario.server.close();
+  rmSync(scenario.dataDir, { recursive: true, force: true });
+}
+
+/** An account with its users document, as the operator tools make one. */
+async function account(
+  scenario: Scenario,
+  email: string,
+  role = "user",
+): Promise<{ email: string }> {
+  const { uid } = await scenario.server.context.accounts.signUp(email, PASSWORD);
+  const fields = {
+    name: email.split("@")[0]!,
+    email,
+    id: uid,
+    type: "user",
+    purchased: false,
+    country: EGYPT,
+    role,
+  };
+  writeAll(scenario.server.context.store, [[`users_data/${uid}`, fields]]);
+  return { email };
+}
+
+/** A phone signed in and on the materials home, its catalogues loaded. */
+async function signedInPhone(browser: Browser, url: string, email: string): Promise<Phone> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  // Pictures of the catalogue are not drawn by the benchmark's server: answer them empty.
+  await context.route(/\/orbilo_assets\//, (route) => route.fulfill({ status: 404, body: "" }));
+  // tsx names the functions this file hands to the pages with a helper of its own: give it to them.
+  await context.addInitScript("globalThis.__name = (fn) => fn");
+  const page = await context.newPage();
+  page.setDefaultTimeout(TIMEOUT_MS);
+  await page.goto(url);
+  const form = page.getByRole("form", { name: "Sign in" });
+  await form.getByLabel("Email Address").fill(email);
+  await form.getByLabel("Password").fill(PASSWORD);
+  await form.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Teaching" }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { page, cdp };
+}
+
+/** The machine's clock in milliseconds, as the pages read it. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Records, in the page, when the next click lands (capture phase: before the app's handler). */
+function markNextClick(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { benchClickAt?: number };
+    w.benchClickAt = undefined;
+    document.addEventListener(
+      "click",
+      () => {
+        w.benchClickAt = performance.timeOrigin + performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+function clickedAt(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { benchClickAt?: number }).benchClickAt;
+    if (at === undefined) throw new Error("the click was not seen");
+    return at;
+  });
+}
+
+/**
+ * Watches the page's document for the first moment an element matching `selector` holds `text`
+ * (or, with an empty text, exists at all), and the end of the frame that drew it.
+ */
+function watchFor(page: Page, selector: string, text: string): Promise<void> {
+  return page.evaluate(
+    ({ selector, text }) => {
+      const w = window as unknown as {
+        benchSeen?: Promise<{ dom: number; frame: number }>;
+      };
+      const matches = () =>
+        Array.from(document.querySelectorAll(selector)).some(
+          (element) => text === "" || (element.textContent ?? "").includes(text),
+        );
+      w.benchSeen = new Promise((resolve) => {
+        const seen = () => {
+          const dom = performance.timeOrigin + performance.now();
+          // The frame that shows it: after its animation callbacks come style, layout and paint.
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve({ dom, frame: performance.timeOrigin + performance.now() })),
+          );
+        };
+        if (matches()) {
+          seen();
+          return;
+        }
+        const observer = new MutationObserver(() => {
+          if (!matches()) return;
+          observer.disconnect();
+          seen();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    },
+    { selector, text },
+  );
+}
+
+function seen(page: Page): Promise<{ dom: number; frame: number }> {
+  return page.evaluate(
+    () => (window as unknown as { benchSeen: Promise<{ dom: number; frame: number }> }).benchSeen,
+  );
+}
+
+async function metrics(phone: Phone): Promise<Record<string, number>> {
+  const { metrics } = (await phone.cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+}
+
+/** Main-thread time of the page (every task: script, style, layout, paint), in milliseconds. */
+async function taskTime(phone: Phone): Promise<number> {
+  return (await metrics(phone)).TaskDuration! * 1000;
+}
+
+async function pageMemory(phone: Phone): Promise<{ heap: number; nodes: number }> {
+  await phone.cdp.send("HeapProfiler.collectGarbage");
+  const values = await metrics(phone);
+  return { heap: values.JSHeapUsedSize!, nodes: values.Nodes! };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Change {
+  /** Gets both pages ready for change `k` (e.g. scrolls its record into view). */
+  prepare(k: number): Promise<void>;
+  /** What the receiving page shows once change `k` has arrived. */
+  expected(k: number): { selector: string; text: string };
+  /** Makes change `k`; returns when it started on the machine's clock. */
+  make(k: number): Promise<number>;
+}
+
+interface ChangeFigures {
+  latency: number[];
+  frame: number[];
+  mainThread: number[];
+  deferred: number[];
+}
+
+async function measureChanges(receiver: Phone, change: Change): Promise<ChangeFigures> {
+  const figures: ChangeFigures = { latency: [], frame: [], mainThread: [], deferred: [] };
+  for (let k = 0; k < CHANGES; k++) {
+    await change.prepare(k);
+    const { selector, text } = change.expected(k);
+    await watchFor(receiver.page, selector, text);
+    const before = await taskTime(receiver);
+    const started = await change.make(k);
+    const shown = await seen(receiver.page);
+    await pause(SETTLE_MS);
+    const settled = await taskTime(receiver);
+    await pause(DEFERRED_WINDOW_MS);
+    const later = await taskTime(receiver);
+    figures.latency.push(shown.dom - started);
+    figures.frame.push(shown.frame - started);
+    figures.mainThread.push(settled - before);
+    figures.deferred.push(later - settled);
+  }
+  return figures;
+}
+
+function report(label: string, figures: ChangeFigures): void {
+  const latency = distribution(figures.latency);
+  line(
+    label,
+    `median ${ms(latency.median)}, p95 ${ms(latency.p95)}, max ${ms(latency.max)} (n=${latency.count})`,
+    { text: `p95 < ${TARGETS.latencyP95} ms`, met: latency.p95 < TARGETS.latencyP95 },
+  );
+  const frame = distribution(figures.frame);
+  line(
+    "  … to the end of the frame showing it",
+    `median ${ms(frame.median)}, p95 ${ms(frame.p95)}`,
+  );
+  const main = distribution(figures.mainThread);
+  line(
+    "  B's main thread per change",
+    `median ${ms(main.median)}, p95 ${ms(main.p95)}, max ${ms(main.max)}`,
+    {
+      text: `median < ${TARGETS.mainThreadPerDelivery} ms`,
+      met: main.median < TARGETS.mainThreadPerDelivery,
+    },
+  );
+  const deferred = distribution(figures.deferred);
+  line(
+    `  … in the ${DEFERRED_WINDOW_MS / 1000} s after (offline copy)`,
+    `median ${ms(deferred.median)}, max ${ms(deferred.max)}`,
+  );
+}
+
+/** Taps a materials tab and times it until the screen's first entry is in the document. */
+async function firstShow(phone: Phone, tab: string, selector: string): Promise<number> {
+  await watchFor(phone.page, selector, "");
+  await markNextClick(phone.page);
+  await phone.page.getByRole("button", { name: tab, exact: true }).click();
+  const shown = await seen(phone.page);
+  return shown.frame - (await clickedAt(phone.page));
+}
+
+async function reportScreen(label: string, phone: Phone, shownAfter: number): Promise<void> {
+  line(`${label} first drawn after the tap`, ms(shownAfter), {
+    text: `< ${TARGETS.firstShow} ms`,
+    met: shownAfter < TARGETS.firstShow,
+  });
+  const memory = await pageMemory(phone);
+  line("  B's page memory on that screen", `JS heap ${mb(memory.heap)}, ${memory.nodes} DOM nodes`);
+}
+
+// ---------------------------------------------------------------- Teaching
+
+const teacherName = (i: number) => `Teacher ${String(i).padStart(5, "0")}`;
+
+function teacherDocs(count: number): [string, Fields][] {
+  const docs: [string, Fields][] = [
+    ["subjects/physics", { name: "Physics", type: "science" }],
+    ["subjects/math", { name: "Math", type: "science" }],
+  ];
+  for (let i = 0; i < count; i++) {
+    const name = teacherName(i);
+    docs.push([
+      `Private/${name}`,
+      teacherDocument(name, { country: EGYPT, subject: i % 2 ? "Physics" : "Math" }),
+    ]);
+  }
+  return docs;
+}
+
+const TEACHERS_GRID = 'ul[aria-label="Teachers"]';
+
+/** Scrolls the Teaching screen until the cell of teacher `i` is on screen. */
+async function showTeacher(page: Page, name: string): Promise<void> {
+  const cell = page
+    .getByRole("list", { name: "Teachers", exact: true })
+    .getByRole("button", { name: `Rate ${name}`, exact: true });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (await cell.isVisible()) return;
+    await page.getByTestId("teaching-scroll").evaluate((scroller, name) => {
+      const grid = scroller.querySelector('ul[aria-label="Teachers"]') as HTMLElement;
+      const cells = Array.from(grid.querySelectorAll("li"));
+      const index = Number(name.slice(-5));
+      const first = Number(
+        (cells[0]?.textContent ?? "").match(/Teacher (\d{5})/)?.[1] ?? Number.NaN,
+      );
+      const columns = Math.max(
+        1,
+        cells.filter((cell) => cell.offsetTop === cells[0]?.offsetTop).length,
+      );
+      const rowHeight = 301;
+      const firstTop = (cells[0]?.offsetTop ?? 0) + grid.offsetTop;
+      const rows =
+        Math.floor(index / columns) - Math.floor((Number.isNaN(first) ? 0 : first) / columns);
+      scroller.scrollTop = firstTop + rows * rowHeight - 200;
+    }, name);
+    await pause(100);
+  }
+  await cell.waitFor();
+}
+
+async function teachingSection(browser: Browser, appDir: string, count: number): Promise<void> {
+  const scenario = await startScenario(appDir, teacherDocs(count));
+  try {
+    const rater = await account(scenario, "rater@bench.example");
+    const learner = await account(scenario, "learner@bench.example");
+    const a = await signedInPhone(browser, scenario.server.url, rater.email);
+    const b = await signedInPhone(browser, scenario.server.url, learner.email);
+    // Both phones hold every teacher before the screen opens, as a user who waited would.
+    await pause(1500);
+    const shownAfter = await firstShow(b, "Teaching", `${TEACHERS_GRID} li`);
+    await a.page.getByRole("button", { name: "Teaching", exact: true }).click();
+    await a.page.locator(`${TEACHERS_GRID} li`).first().waitFor();
+    const rated = (k: number) => teacherName(Math.floor((k * (count - 1)) / (CHANGES - 1)));
+    const figures = await measureChanges(b, {
+      async prepare(k) {
+        await showTeacher(a.page, rated(k));
+        await showTeacher(b.page, rated(k));
+        await pause(200);
+      },
+      expected: (k) => ({
+        selector: `${TEACHERS_GRID} li:has(button[aria-label="Rate ${rated(k)}"])`,
+        text: "5.0",
+      }),
+      async make(k) {
+        const page = a.page;
+        await page
+          .getByRole("list", { name: "Teachers", exact: true })
+          .getByRole("button", { name: `Rate ${rated(k)}`, exact: true })
+          .click();
+        const dialog = page.getByRole("dialog", { name: `Rate ${rated(k)}` });
+        await dialog.locator("label", { hasText: "5 Stars" }).click();
+        await markNextClick(page);
+        await dialog.getByRole("button", { name: "Submit" }).click();
+        return clickedAt(page);
+      },
+    });
+    report(`${count} teachers: rating on A → B's grid`, figures);
+    await reportScreen(`${count} teachers: Teaching`, b, shownAfter);
+    await a.page.context().close();
+    await b.page.context().close();
+  } finally {
+    await stopScenario(scenario);
+  }
+}
+
+// ---------------------------------------------------------------- Training
+
+const PROVIDER = "provider@bench.example";
+const courseName = (i: number) => `Course ${String(i).padStart(5, "0")}`;
+
+function courseDocs(count: number): [string, Fields][] {
+  const start = Date.now() + 30 * 24 * 3_600_000;
+  return Array.from({ length: count }, (_, i) => {
+    const groupLink = `https://chat.example.com/course_${i}`;
+    const fields = courseDocument(
+      { name: courseName(i), group_link: groupLink, country: EGYPT, sign: PROVIDER },
+      start + i * 60_000,
+    );
+    return [`courses/${courseDocumentId(groupLink)}`, fields];
+  });
+}
+
+async function trainingSection(browser: Browser, appDir: string, count: number): Promise<void> {
+  const scenario = await startScenario(appDir, courseDocs(count));
+  try {
+    await account(scenario, PROVIDER, "course provider");
+    const learner = await account(scenario, "learner@bench.example");
+    const a = await signedInPhone(browser, scenario.server.url, PROVIDER);
+    const b = await signedInPhone(browser, scenario.server.url, learner.email);
+    await pause(1500);
+    const latest = courseName(count - 1);
+    const card = `article[aria-label="${latest}"]`;
+    const shownAfter = await firstShow(b, "Workshops & Training", card);
+    await a.page.getByRole("button", { name: "Workshops & Training", exact: true }).click();
+    await a.page.locator(card).waitFor();
+    const fees = (k: number) => String(5000 + k);
+    const figures = await measureChanges(b, {
+      async prepare() {
+        await a.page.getByRole("dialog").waitFor({ state: "detached" });
+      },
+      expected: (k) => ({ selector: card, text: `${fees(k)} SDGs` }),
+      async make(k) {
+        const page = a.page;
+        await page.getByRole("button", { name: `Edit ${latest}`, exact: true }).click();
+        const edit = page.getByRole("dialog", { name: `Edit Training Card: ${latest}` });
+        await edit.getByLabel("Total Fees").fill(fees(k));
+        await markNextClick(page);
+        await edit.getByRole("button", { name: "Update" }).click();
+        return clickedAt(page);
+      },
+    });
+    report(`${count} courses: edit on A → B's card`, figures);
+    await reportScreen(`${count} courses: Training`, b, shownAfter);
+    await a.page.context().close();
+    await b.page.context().close();
+  } finally {
+    await stopScenario(scenario);
+  }
+}
+
+// ---------------------------------------------------------------- Stream
+
+const className = (i: number) => `CLASS ${String(i).padStart(5, "0")}`;
+
+async function streamSection(browser: Browser, appDir: string, count: number): Promise<void> {
+  const docs: [string, Fields][] = Array.from({ length: count }, (_, i) => [
+    `stream_class/${className(i)}`,
+    classDocument(className(i)),
+  ]);
+  const scenario = await startScenario(appDir, docs);
+  try {
+    const learner = await account(scenario, "learner@bench.example");
+    const b = await signedInPhone(browser, scenario.server.url, learner.email);
+    await pause(1500);
+    const first = className(0);
+    const card = `section[aria-label="Classes"] [aria-label="Open ${first}"]`;
+    const shownAfter = await firstShow(b, "Stream", card);
+    const hours = (k: number) => String(100 + k);
+    const figures = await measureChanges(b, {
+      async prepare() {},
+      expected: (k) => ({ selector: card, text: `${hours(k)} hrs` }),
+      async make(k) {
+        const started = now();
+        const fields = encodeFields(classDocument(first, "medical", { hours: hours(k) }));
+        scenario.server.context.store.commit([
+          { op: "set", path: `stream_class/${first}`, fields },
+        ]);
+        return started;
+      },
+    });
+    report(`${count} classes: change → B's card`, figures);
+    await reportScreen(`${count} classes: Stream`, b, shownAfter);
+    await b.page.context().close();
+  } finally {
+    await stopScenario(scenario);
+  }
+}
+
+export const browserSection: BenchSection = {
+  name: "e2e",
+  title: `Live catalogues in the browser: two Chromium phones (390×844) on the real server, ${CHANGES} changes each`,
+  async run() {
+    const build = buildApp({
+      settings: { VITE_SPLASH_MS: String(SPLASH_MS), VITE_MAP_TILE_URL: "" },
+    });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+    try {
+      for (const count of [1_000, 10_000]) await teachingSection(browser, build.dir, count);
+      await trainingSection(browser, build.dir, 10_000);
+      await streamSection(browser, build.dir, 10_000);
+      line("browser", `Chromium ${browser.version()}`);
+    } finally {
+      await browser.close();
+      build.remove();
+    }
+  },
+};
