@@ -3,6 +3,7 @@
 
 import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
 import { readText, StreamData } from "../model/data/stream_model.ts";
+import { RecordCache } from "./record_cache.ts";
 import { deliverError, type LiveList } from "./stream_classList_service.ts";
 
 export class VideoDatabase {
@@ -17,13 +18,14 @@ export class VideoDatabase {
    */
   fetchStream(className: string): LiveList<StreamData> {
     const query = this.firestore.collection(this.collection).orderBy("video_name", "asc");
+    const records = new RecordCache(StreamData.fromSnapshot);
     return {
       listen: (next, error) =>
         query.onSnapshot(
           (snapshot) => {
             let videos: StreamData[];
             try {
-              videos = ofClass(snapshot.docs, className);
+              videos = ofClass(snapshot.docs, className, records);
             } catch (e) {
               deliverError(e, error);
               return;
@@ -36,10 +38,14 @@ export class VideoDatabase {
   }
 }
 
-function ofClass(docs: QueryDocumentSnapshot[], className: string): StreamData[] {
+function ofClass(
+  docs: QueryDocumentSnapshot[],
+  className: string,
+  records: RecordCache<StreamData>,
+): StreamData[] {
   const videos: StreamData[] = [];
   for (const doc of docs) {
-    if (readText(doc, "class_name") === className) videos.push(StreamData.fromSnapshot(doc));
+    if (readText(doc, "class_name") === className) videos.push(records.of(doc));
   }
   return videos;
 }

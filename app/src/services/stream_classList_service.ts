@@ -3,6 +3,7 @@
 
 import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/types.ts";
 import { readText, StreamClass } from "../model/data/stream_model.ts";
+import { RecordCache } from "./record_cache.ts";
 
 /** A live list: `listen` delivers the current list at once and a complete new one on every change. */
 export interface LiveList<T> {
@@ -23,13 +24,14 @@ export class ClassDatabase {
   /** The classes of `kind` whose name contains `search`, as typed (case-sensitive, untrimmed). */
   fetchStreamClass(search: string, kind: string): LiveList<StreamClass> {
     const collection = this.options.firestore.collection(this.collection);
+    const records = new RecordCache(StreamClass.fromSnapshot);
     return {
       listen: (next, error) =>
         collection.onSnapshot(
           (snapshot) => {
             let classes: StreamClass[];
             try {
-              classes = this.matching(snapshot.docs, search, kind);
+              classes = this.matching(snapshot.docs, search, kind, records);
             } catch (e) {
               deliverError(e, error);
               return;
@@ -45,13 +47,18 @@ export class ClassDatabase {
    * Keys are read only as far as each filter needs them, so a malformed document that the search
    * or the kind leaves out does not spoil the list.
    */
-  private matching(docs: QueryDocumentSnapshot[], search: string, kind: string): StreamClass[] {
+  private matching(
+    docs: QueryDocumentSnapshot[],
+    search: string,
+    kind: string,
+    records: RecordCache<StreamClass>,
+  ): StreamClass[] {
     const classes: StreamClass[] = [];
     for (const doc of docs) {
       console.log(this.options.currentKind());
       if (search !== "" && !readText(doc, "class_name").includes(search)) continue;
       if (readText(doc, "type") !== kind) continue;
-      classes.push(StreamClass.fromSnapshot(doc));
+      classes.push(records.of(doc));
     }
     return classes;
   }

@@ -4,6 +4,7 @@
 import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
 import { PrivateData } from "../model/data/private_model.ts";
 import { Subjects } from "../model/data/subjects_model.ts";
+import { RecordCache } from "./record_cache.ts";
 import type { LiveSource } from "./user_service.ts";
 
 /** The subject name that lists the teachers of every subject. */
@@ -23,35 +24,39 @@ export class TeachersDatabase {
 
   /** The teachers of `subject` ("all": of every subject) in the user's country. */
   fetchPrivate(subject: string): LiveSource<PrivateData[]> {
+    const teachers = new RecordCache(PrivateData.fromSnapshot);
     return this.live(this.teachersCollection, (docs) => {
       const country = this.options.profileCountry();
-      return this.visible(docs, subject, country);
+      return this.visible(docs, subject, country, teachers);
     });
   }
 
   fetchSubject(): LiveSource<Subjects[]> {
-    return this.live(this.subjectsCollection, (docs) =>
-      docs.map((doc) => Subjects.fromSnapshot(doc)),
-    );
+    const subjects = new RecordCache(Subjects.fromSnapshot);
+    return this.live(this.subjectsCollection, (docs) => docs.map((doc) => subjects.of(doc)));
   }
 
   /** Every teacher of every subject and country, for the ranking. */
   fetchTeachersRate(): LiveSource<PrivateData[]> {
-    return this.live(this.teachersCollection, (docs) =>
-      docs.map((doc) => PrivateData.fromSnapshot(doc)),
-    );
+    const teachers = new RecordCache(PrivateData.fromSnapshot);
+    return this.live(this.teachersCollection, (docs) => docs.map((doc) => teachers.of(doc)));
   }
 
   /**
    * Keys are read only as far as each filter needs them, so a malformed document that the filters
    * leave out does not spoil the list.
    */
-  private visible(docs: QueryDocumentSnapshot[], subject: string, country: string): PrivateData[] {
+  private visible(
+    docs: QueryDocumentSnapshot[],
+    subject: string,
+    country: string,
+    records: RecordCache<PrivateData>,
+  ): PrivateData[] {
     const teachers: PrivateData[] = [];
     for (const doc of docs) {
       if (subject !== ALL_SUBJECTS && doc.get("subject") !== subject) continue;
       if (doc.get("country") !== country) continue;
-      teachers.push(PrivateData.fromSnapshot(doc));
+      teachers.push(records.of(doc));
     }
     return teachers;
   }

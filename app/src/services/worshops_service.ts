@@ -3,6 +3,7 @@
 
 import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/types.ts";
 import { CourseData, minutesUntil, readText, readTimestamp } from "../model/data/courses_model.ts";
+import { RecordCache } from "./record_cache.ts";
 
 /** A live list: `listen` delivers the current list at once and a complete new one on every change. */
 export interface CourseSource {
@@ -29,13 +30,14 @@ export class WorkshopDatabase {
     const query = this.options.firestore
       .collection(this.collection)
       .orderBy("starting_day", "desc");
+    const records = new RecordCache(CourseData.fromSnapshot);
     return {
       listen: (next, error) =>
         query.onSnapshot(
           (snapshot) => {
             let courses: CourseData[];
             try {
-              courses = this.visible(snapshot.docs, search);
+              courses = this.visible(snapshot.docs, search, records);
             } catch (e) {
               if (error) error(e);
               else reportUnhandled(e);
@@ -52,13 +54,17 @@ export class WorkshopDatabase {
    * Keys are read only as far as each filter needs them, so a malformed document that the search,
    * the country or the start time leaves out does not spoil the list.
    */
-  private visible(docs: QueryDocumentSnapshot[], search: string): CourseData[] {
+  private visible(
+    docs: QueryDocumentSnapshot[],
+    search: string,
+    records: RecordCache<CourseData>,
+  ): CourseData[] {
     const courses: CourseData[] = [];
     for (const doc of docs) {
       if (search !== "" && !readText(doc, "name").includes(search)) continue;
       if (doc.get("country") !== this.options.profileCountry()) continue;
       if (minutesUntil(readTimestamp(doc, "starting_day"), this.now()) <= 0) continue;
-      courses.push(CourseData.fromSnapshot(doc));
+      courses.push(records.of(doc));
     }
     return courses;
   }

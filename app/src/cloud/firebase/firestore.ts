@@ -15,6 +15,7 @@ import {
   type Firestore as SdkFirestore,
   type Query as SdkQuery,
   type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
+  type QuerySnapshot as SdkQuerySnapshot,
   setDoc,
   updateDoc,
 } from "firebase/firestore";
@@ -88,8 +89,9 @@ class FirebaseQuery implements Query {
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     const deliver = deliverTo(next, error);
+    const wrappers = keptWrappers();
     return onSnapshot(this.sdkQuery, {
-      next: (snapshot) => deliver(new FirebaseQuerySnapshot(snapshot, wrapQueryDocument)),
+      next: (snapshot) => deliver(wrappers(snapshot)),
       error: (e) => report(documentError(e), error),
     });
   }
@@ -105,6 +107,30 @@ class FirebaseQuery implements Query {
 
 function wrapQueryDocument(snapshot: SdkQueryDocumentSnapshot): QueryDocumentSnapshot {
   return new FirebaseQueryDocumentSnapshot(new FirebaseDocumentReference(snapshot.ref), snapshot);
+}
+
+/**
+ * The snapshots of one listener, in which a document that a delivery did not change keeps the
+ * object it had in the previous one, as the embedded backend's adapter does: whatever the app
+ * built from that document can be used again.
+ */
+function keptWrappers(): (snapshot: SdkQuerySnapshot) => QuerySnapshot {
+  let held = new Map<string, QueryDocumentSnapshot>();
+  return (snapshot) => {
+    const changed = new Set(snapshot.docChanges().map((change) => change.doc.ref.path));
+    const wrapped = new Map<string, QueryDocumentSnapshot>();
+    const wrap = (doc: SdkQueryDocumentSnapshot) => {
+      const path = doc.ref.path;
+      const kept = wrapped.get(path) ?? (changed.has(path) ? undefined : held.get(path));
+      const wrapper =
+        kept && kept.metadata.fromCache === doc.metadata.fromCache ? kept : wrapQueryDocument(doc);
+      wrapped.set(path, wrapper);
+      return wrapper;
+    };
+    const result = new FirebaseQuerySnapshot(snapshot, wrap);
+    held = wrapped;
+    return result;
+  };
 }
 
 class FirebaseCollectionReference extends FirebaseQuery implements CollectionReference {
