@@ -1,77 +1,112 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { recordBuildSettings } from "../server/src/app_build.ts";
+import {
+  appBuildSettings,
+  applySettingsFile,
+  checkAppBuildSettings,
+} from "../server/src/settings.ts";
 import { precompress } from "./build/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
-const envDir = fileURLToPath(new URL("..", import.meta.url));
 
-function isFirebaseBuild(mode: string): boolean {
-  return (loadEnv(mode, envDir, "VITE_").VITE_BACKEND ?? "").trim() === "firebase";
+/** Writes the settings of a finished build beside it, for `npm start` to see when they change. */
+function recordSettings(settings: Record<string, string>): Plugin {
+  let outDir = "";
+  return {
+    name: "orbilo-record-settings",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      handler() {
+        recordBuildSettings(outDir, settings);
+      },
+    },
+  };
 }
 
 /** The light green of the app bar, also the colour of the phone's status bar. */
 const THEME_COLOR = "#8BC34A";
 
-export default defineConfig(({ mode }) => ({
-  root,
-  envDir,
-  plugins: [
-    react(),
-    VitePWA({
-      strategies: "injectManifest",
-      srcDir: "src",
-      // Only a Firebase build's worker carries the Firebase SDK.
-      filename: isFirebaseBuild(mode) ? "service_worker_firebase.ts" : "service_worker.ts",
-      registerType: "autoUpdate",
-      injectRegister: "script-defer",
-      includeAssets: ["icons/favicon.ico", "icons/favicon.svg", "icons/apple-touch-icon.png"],
-      manifest: {
-        id: "/",
-        name: "Orbilo",
-        short_name: "Orbilo",
-        description: "Teachers, courses and recorded classes in one place.",
-        lang: "en-US",
-        start_url: "/",
-        scope: "/",
-        display: "standalone",
-        orientation: "portrait",
-        theme_color: THEME_COLOR,
-        background_color: "#FFFFFF",
-        icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          {
-            src: "icons/icon-maskable-512.png",
-            sizes: "512x512",
-            type: "image/png",
-            purpose: "maskable",
-          },
-        ],
-      },
-      injectManifest: {
-        // One classic script: every browser runs it, module workers or not.
-        rollupFormat: "iife",
-        // The app shell and the app's own pictures; catalogue pictures are kept as they are shown.
-        globPatterns: ["**/*.{js,css,html,woff,woff2,png,jpg,gif,svg,ico,webmanifest}"],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      },
-      devOptions: { enabled: false },
-      // The worker is written before the build's files are compressed, so it is compressed too.
-      integration: { closeBundleOrder: "pre" },
-    }),
-    precompress(),
-  ],
-  build: {
-    outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
-    emptyOutDir: true,
-  },
-  server: {
-    host: "127.0.0.1",
-    proxy: {
-      "/v1": { target: "http://127.0.0.1:8080", ws: true },
-      "/orbilo_assets": "http://127.0.0.1:8080",
+export default defineConfig(() => {
+  // The same settings file and rules as every other command; Vite then reads the VITE_* settings
+  // from the environment only.
+  applySettingsFile();
+  const settings = appBuildSettings(process.env);
+  checkAppBuildSettings(settings);
+  return config(settings);
+});
+
+function config(settings: Record<string, string>) {
+  return {
+    root,
+    envDir: false as const,
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src",
+        // Only a Firebase build's worker carries the Firebase SDK.
+        filename:
+          settings.VITE_BACKEND?.trim() === "firebase"
+            ? "service_worker_firebase.ts"
+            : "service_worker.ts",
+        registerType: "autoUpdate",
+        injectRegister: "script-defer",
+        includeAssets: ["icons/favicon.ico", "icons/favicon.svg", "icons/apple-touch-icon.png"],
+        manifest: {
+          id: "/",
+          name: "Orbilo",
+          short_name: "Orbilo",
+          description: "Teachers, courses and recorded classes in one place.",
+          lang: "en-US",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: THEME_COLOR,
+          background_color: "#FFFFFF",
+          icons: [
+            { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "icons/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+        },
+        injectManifest: {
+          // One classic script: every browser runs it, module workers or not.
+          rollupFormat: "iife",
+          // The app shell and the app's own pictures; catalogue pictures are kept as they are shown.
+          globPatterns: ["**/*.{js,css,html,woff,woff2,png,jpg,gif,svg,ico,webmanifest}"],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+        // The worker is written before the build's files are compressed, so it is compressed too.
+        integration: { closeBundleOrder: "pre" },
+      }),
+      precompress(),
+      recordSettings(settings),
+    ],
+    build: {
+      outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
+      emptyOutDir: true,
     },
-  },
-}));
+    server: {
+      host: "127.0.0.1",
+      proxy: {
+        "/v1": { target: "http://127.0.0.1:8080", ws: true },
+        "/orbilo_assets": "http://127.0.0.1:8080",
+      },
+    },
+  };
+}

@@ -1,39 +1,33 @@
 // Fixtures for browser tests: a test build of the app (with a short splash) and the real server
 // on a free loopback port with a fresh data folder, one of each per Playwright worker.
 
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test as base } from "@playwright/test";
-import { buildIsStale } from "../../server/src/app_build.ts";
+import { buildApp, buildIsStale } from "../../server/src/app_build.ts";
 import { createServer, REPO_ROOT, type RunningServer } from "../../server/src/main.ts";
+import { appBuildSettings, loadSettings } from "../../server/src/settings.ts";
 
 /** The splash duration of the test build, in milliseconds (the shipped app waits 5000). */
 export const TEST_SPLASH_MS = 400;
 
 const BUILD_DIR = join(REPO_ROOT, "dist", "e2e-app");
 const LOCK_DIR = join(REPO_ROOT, "dist", "e2e-app.lock");
+const BUILD_ENV = {
+  ...process.env,
+  VITE_SPLASH_MS: String(TEST_SPLASH_MS),
+  VITE_BACKEND: "local",
+  // No map tiles: browser tests never reach out of the machine.
+  VITE_MAP_TILE_URL: "",
+};
+
 function buildIsCurrent(): boolean {
-  return !buildIsStale(BUILD_DIR);
+  return !buildIsStale(BUILD_DIR, appBuildSettings(loadSettings(BUILD_ENV).env));
 }
 
 function runBuild(): void {
-  const vite = join(REPO_ROOT, "node_modules", ".bin", "vite");
-  const args = ["build", "--config", "app/vite.config.ts", "--outDir", BUILD_DIR, "--emptyOutDir"];
-  const result = spawnSync(vite, [...args, "--logLevel", "error"], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      VITE_SPLASH_MS: String(TEST_SPLASH_MS),
-      VITE_BACKEND: "local",
-      // No map tiles: browser tests never reach out of the machine.
-      VITE_MAP_TILE_URL: "",
-    },
-    encoding: "utf8",
-  });
-  if (result.status !== 0)
-    throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+  buildApp(BUILD_DIR, BUILD_ENV, { quiet: true });
 }
 
 /**

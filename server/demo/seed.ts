@@ -21,6 +21,8 @@ export interface SeedOptions {
   basicDataId?: string;
   /** Redraw pictures that are already there. */
   redrawPictures?: boolean;
+  /** Runs in the transaction that stores the documents (see CommitOptions.alongside). */
+  alongside?: () => void;
 }
 
 export interface SeedSummary {
@@ -62,8 +64,9 @@ export function demoDocuments(
 }
 
 /**
- * Writes the demo catalogue (replacing the documents it names, leaving all others) and draws its
- * pictures where they are missing, so an operator's own pictures survive a second seed.
+ * Draws the demo catalogue's pictures where they are missing, so an operator's own pictures
+ * survive a second seed, and then writes its documents (replacing those it names, leaving all
+ * others): documents are never there without their pictures.
  */
 export async function seedDemo(
   ctx: Pick<ServerContext, "store" | "assetsDir">,
@@ -71,7 +74,6 @@ export async function seedDemo(
   options: SeedOptions = {},
 ): Promise<SeedSummary> {
   const docs = demoDocuments(now, options.basicDataId);
-  const { documents } = commitDocuments(ctx.store, docs);
   const inCollection = (collection: string, key: string) =>
     docs.filter((doc) => doc.collection === collection).map((doc) => text(doc, key));
   const pictures = await drawDemoPictures(
@@ -83,5 +85,35 @@ export async function seedDemo(
     },
     { overwrite: options.redrawPictures ?? false },
   );
+  const { documents } = commitDocuments(ctx.store, docs, options.alongside);
   return { documents, pictures };
+}
+
+const SETUP_SCHEMA = `CREATE TABLE IF NOT EXISTS orbilo_setup (
+  step TEXT PRIMARY KEY,
+  done_at TEXT NOT NULL
+)`;
+const DEMO_STEP = "demo catalogue";
+
+/**
+ * Fills a data folder with the demo catalogue unless that was done before; returns what was
+ * written, or null. The mark that it was done is stored in the same transaction as the documents,
+ * so a start that fails anywhere leaves a folder that the next start fills. A folder that holds
+ * documents but no mark (set up before the mark existed, or filled by the operator tool) counts
+ * as done.
+ */
+export async function seedNewDataFolder(
+  ctx: Pick<ServerContext, "store" | "assetsDir" | "db">,
+  now: Date = new Date(),
+): Promise<SeedSummary | null> {
+  ctx.db.exec(SETUP_SCHEMA);
+  const done = ctx.db.prepare("SELECT 1 FROM orbilo_setup WHERE step = ?");
+  const mark = ctx.db.prepare("INSERT OR IGNORE INTO orbilo_setup (step, done_at) VALUES (?, ?)");
+  const markDone = () => mark.run(DEMO_STEP, now.toISOString());
+  if (done.get(DEMO_STEP)) return null;
+  if (ctx.store.collections().length > 0) {
+    markDone();
+    return null;
+  }
+  return seedDemo(ctx, now, { alongside: markDone });
 }

@@ -2,24 +2,24 @@
 // queries, the asset server, push messages and the operator endpoint, over one SQLite file.
 
 import { existsSync, mkdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerOperatorRoutes } from "./admin/operator_routes.ts";
+import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
+import { folderError, lockDataFolder } from "./data_folder.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
 import { DevicePushService } from "./push/push_service.ts";
+import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 import { openDatabase } from "./store/database.ts";
+import { pruneRemovalsPeriodically } from "./store/removal_pruning.ts";
 import { SqliteDocumentStore } from "./store/store.ts";
 
-// From the module's own path string: test environments that replace the URL class (jsdom) must
-// still find the repository.
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const DEFAULT_APP_DIR = join(REPO_ROOT, "dist", "app");
+export { DEFAULT_APP_DIR, REPO_ROOT };
 export const DATABASE_FILE = "orbilo.sqlite";
 
 export interface ServerOptions {
@@ -36,6 +36,11 @@ export interface ServerOptions {
   accounts?: AccountsOptions;
   authLimits?: AuthRouteOptions;
   live?: LiveOptions;
+  /**
+   * Runs once the data folder is open and before the server listens, so that what it writes is
+   * there whether or not the listen succeeds (`npm start` fills a new folder here).
+   */
+  prepare?: (context: ServerContext) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -44,8 +49,16 @@ export interface RunningServer {
   port: number;
   context: ServerContext;
   live: LiveEndpoint;
-  close(): Promise<void>;
+  /**
+   * Stops taking requests, lets open ones finish and asks clients to close, for at most the grace
+   * period (default CLOSE_GRACE_MS); then cuts the connections still open. Every acknowledged
+   * write is already durable.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
+
+/** How long `close` waits for clients before it cuts their connections. */
+export const CLOSE_GRACE_MS = 2_000;
 
 const SECRET_QUERY_NAMES = /token|key|secret|password|auth|session/i;
 
@@ -133,16 +146,26 @@ export function serveApp(app: FastifyInstance, appDir: string): void {
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const assetsDir = join(dataDir, "assets");
-  mkdirSync(assetsDir, { recursive: true });
-
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  // Nothing in the folder is read or written before it is ours.
+  const lock = lockDataFolder(dataDir);
+  let db: ReturnType<typeof openDatabase> | null = null;
   let app: FastifyInstance | null = null;
+  let stopPruning = () => {};
   try {
+    const assetsDir = join(dataDir, "assets");
+    try {
+      mkdirSync(assetsDir, { recursive: true });
+      await removeLeftoverUploads(assetsDir);
+      db = openDatabase(join(dataDir, DATABASE_FILE));
+    } catch (error) {
+      throw folderError(dataDir, error);
+    }
     const store = new SqliteDocumentStore(db);
     const accounts = new Accounts(db, options.accounts);
     const push = new DevicePushService(db);
     const context: ServerContext = { dataDir, assetsDir, db, store, accounts, push };
+    await options.prepare?.(context);
+    stopPruning = pruneRemovalsPeriodically(store);
 
     app = Fastify({
       logger: loggerOptions(options.log ?? false, options.logStream),
@@ -168,17 +191,33 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       port,
       context,
       live,
-      close() {
+      close({ graceMs = CLOSE_GRACE_MS } = {}) {
         closing ??= (async () => {
-          await running.close();
-          store.close();
+          try {
+            stopPruning();
+            // A client that never answers the close handshake would hold the close for 30 s.
+            const cut = setTimeout(() => {
+              live.dropAll();
+              running.server.closeAllConnections();
+            }, graceMs);
+            try {
+              await running.close();
+            } finally {
+              clearTimeout(cut);
+            }
+            store.close();
+          } finally {
+            lock.release();
+          }
         })();
         return closing;
       },
     };
   } catch (error) {
+    stopPruning();
     await app?.close();
-    if (db.open) db.close();
+    if (db?.open) db.close();
+    lock.release();
     throw error;
   }
 }

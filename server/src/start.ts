@@ -1,73 +1,74 @@
-// `npm start`: builds the app when its build is missing or older than its sources, starts the
-// server with the settings of the environment (and of .env, when there is one), fills a new
-// data folder with the demo catalogue and prints the address.
+// `npm start`: reads the settings (see settings.ts), builds the app when its build is missing,
+// older than its sources or made with other settings, starts the server on the data folder
+// (filling a new one with the demo catalogue before it listens) and prints the address. Ctrl-C
+// stops it within a short grace period; a second Ctrl-C ends it at once.
 
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { seedDemo } from "../demo/seed.ts";
-import { buildIsStale } from "./app_build.ts";
-import { createServer, DATABASE_FILE, REPO_ROOT } from "./main.ts";
+import { seedNewDataFolder } from "../demo/seed.ts";
+import { buildApp, buildIsStale } from "./app_build.ts";
+import { CLOSE_GRACE_MS, createServer, DEFAULT_APP_DIR, type RunningServer } from "./main.ts";
+import { appBuildSettings, loadSettings, type ServerSettings, serverSettings } from "./settings.ts";
+import { describeStartFailure } from "./start_errors.ts";
 
-function buildApp(): void {
-  console.log("Building the app (vite build)…");
-  const vite = join(REPO_ROOT, "node_modules", ".bin", "vite");
-  const result = spawnSync(vite, ["build", "--config", "app/vite.config.ts"], {
-    cwd: REPO_ROOT,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) {
-    throw new Error(`The app build failed (${result.error?.message ?? `exit ${result.status}`})`);
-  }
-}
-
-function portSetting(text: string | undefined): number {
-  const port = Number(text ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return port;
-}
-
-function loadDotEnv(): void {
-  const file = join(REPO_ROOT, ".env");
-  // Settings already in the environment win over the file.
-  if (existsSync(file)) process.loadEnvFile(file);
-}
+let settings: ServerSettings | null = null;
 
 async function main(): Promise<void> {
-  loadDotEnv();
-  const host = process.env.HOST || "127.0.0.1";
-  const port = portSetting(process.env.PORT);
-  const dataDir = resolve(process.env.DATA_DIR || "data");
-  if (buildIsStale()) buildApp();
-
-  const isNew = !existsSync(join(dataDir, DATABASE_FILE));
-  const server = await createServer({ dataDir, host, port, log: process.env.LOG_REQUESTS === "1" });
-  if (isNew) {
-    await seedDemo(server.context);
-    console.log(`Filled the new data folder ${dataDir} with the demo catalogue`);
+  const { env, file } = loadSettings(process.env);
+  settings = serverSettings(env);
+  const { dataDir } = settings;
+  const appDir = settings.appDir ?? DEFAULT_APP_DIR;
+  if (file) console.log(`Settings from ${file}`);
+  if (buildIsStale(appDir, appBuildSettings(env))) {
+    console.log(`Building the app into ${appDir} (vite build)…`);
+    buildApp(appDir, env);
   }
-  console.log(`Orbilo is running on ${server.url} (data in ${dataDir})`);
 
+  const server = await createServer({
+    dataDir: settings.dataDir,
+    host: settings.host,
+    port: settings.port,
+    log: settings.logRequests,
+    appDir,
+    async prepare(context) {
+      const seeded = await seedNewDataFolder(context);
+      if (seeded) {
+        console.log(
+          `Filled the new data folder ${dataDir} with the demo catalogue (${seeded.documents} documents, ${seeded.pictures} pictures)`,
+        );
+      }
+    },
+  });
+  console.log(`Orbilo is running on ${server.url} (data in ${settings.dataDir})`);
+  stopOnSignals(server);
+}
+
+function stopOnSignals(server: RunningServer): void {
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // Every acknowledged write is already on disk: ending now loses none of them.
+      console.log(`${signal} again: stopped at once.`);
+      process.exit(130);
+    }
     stopping = true;
-    console.log(`${signal}: stopping…`);
+    console.log(
+      `${signal}: stopping (at most ${CLOSE_GRACE_MS / 1000} s; press Ctrl-C again to stop at once)…`,
+    );
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log("Orbilo has stopped.");
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error("Stopping failed:", error);
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : error}`);
         process.exit(1);
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(describeStartFailure(error, settings));
   process.exit(1);
 });

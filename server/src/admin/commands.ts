@@ -15,9 +15,18 @@ import {
   unsafeNameReason,
 } from "../assets/names.ts";
 import { Accounts } from "../auth/accounts.ts";
+import {
+  DataFolderBusyError,
+  DataFolderError,
+  type DataFolderLock,
+  fileProblem,
+  folderError,
+  lockDataFolder,
+} from "../data_folder.ts";
 import { DATABASE_FILE } from "../main.ts";
 import { DevicePushService } from "../push/push_service.ts";
 import type { PushDelivery } from "../push/types.ts";
+import { dataDirSetting, SettingsError } from "../settings.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -48,7 +57,8 @@ Commands:
   push --title <T> --body <B>    send a push message to every device (queued for those not connected)
   asset <folder> <name> <file>   add a picture; folder: ${ASSET_FOLDERS.join(", ")}
 
-DATA_DIR (default ./data) selects the data folder. While the server runs on it, commands go
+DATA_DIR (default ./data) selects the data folder, from the environment or the settings file
+(.env, or the file ENV_FILE names), as for npm start. While the server runs on it, commands go
 through the server, so connected apps see the changes at once.`;
 
 export interface CliIo {
@@ -63,7 +73,7 @@ class UsageError extends Error {}
 /** Talks to the running server's operator endpoint. */
 class ServerLink {
   constructor(
-    private readonly url: string,
+    readonly url: string,
     private readonly secret: string,
   ) {}
 
@@ -116,17 +126,23 @@ class Workspace {
   readonly assetsDir: string;
   private local: Local | null = null;
   private link: ServerLink | null | undefined;
+  private lock: DataFolderLock | null = null;
 
   constructor(io: CliIo) {
-    this.dataDir = path.resolve(io.cwd, io.env.DATA_DIR || "data");
+    this.dataDir = dataDirSetting(io.env, io.cwd);
     this.assetsDir = path.join(this.dataDir, "assets");
   }
 
-  /** The running server's endpoint, or null when no server serves DATA_DIR. */
+  /**
+   * The running server's endpoint, or null when no server serves DATA_DIR. When none does, the
+   * folder is locked for this command, so that no server starts on it meanwhile.
+   */
   server(): ServerLink | null {
     if (this.link !== undefined) return this.link;
     const info = readServerInfo(this.dataDir);
     if (!info || !processAlive(info.pid)) {
+      // A folder that is not there yet is made by the command that needs it, not by this check.
+      if (existsSync(this.dataDir)) this.takeFolder();
       this.link = null;
       return null;
     }
@@ -140,6 +156,17 @@ class Workspace {
     return this.link;
   }
 
+  /** What the command acted on, for the operator to check. */
+  describe(): string | null {
+    if (this.link) return `Data folder ${this.dataDir}, through the server at ${this.link.url}`;
+    if (this.local) return `Data folder ${this.dataDir} (no server was running on it)`;
+    return null;
+  }
+
+  private takeFolder(): void {
+    this.lock ??= lockDataFolder(this.dataDir);
+  }
+
   /** Opens DATA_DIR directly; `create` allows a new data folder. */
   open(create: boolean): Local {
     if (this.local) return this.local;
@@ -149,6 +176,7 @@ class Workspace {
         `There is no data in ${this.dataDir} (no ${DATABASE_FILE}); set DATA_DIR`,
       );
     }
+    this.takeFolder();
     const db = openDatabase(file);
     const store = new SqliteDocumentStore(db);
     const accounts = new Accounts(db);
@@ -165,6 +193,8 @@ class Workspace {
   close(): void {
     this.local?.close();
     this.local = null;
+    this.lock?.release();
+    this.lock = null;
   }
 }
 
@@ -238,7 +268,12 @@ async function runExport(ws: Workspace, io: CliIo, args: string[]): Promise<void
     ? await server.request("GET", "/export")
     : exportDocuments(ws.open(false).store);
   if (values.out) {
-    writeFileSync(path.resolve(io.cwd, values.out), text);
+    const file = path.resolve(io.cwd, values.out);
+    try {
+      writeFileSync(file, text);
+    } catch (error) {
+      throw new OperatorError(`Cannot write ${file}: ${fileFault(error)}`);
+    }
     io.err(`Wrote ${values.out}`);
   } else {
     io.out(text.trimEnd());
@@ -310,8 +345,10 @@ async function asset(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
   }
   if (!(await checkImage(bytes)))
     throw new OperatorError(`${file} is not a JPEG, PNG or WebP picture`);
-  // Pictures are files the server reads on every request, so they are written directly, server
-  // or no server; the rename makes the change whole.
+  // Pictures are read from disk on every request, so they are written directly, server or no
+  // server; asking for the server only names it in the report.
+  ws.server();
+  // The rename makes the change whole.
   const stored = await writeAssetFile(ws.assetsDir, folder, name, bytes);
   io.out(
     `Stored ${stored} (address /orbilo_assets/${folder}/${encodeURIComponent(name)}${ASSET_EXTENSION})`,
@@ -331,6 +368,35 @@ const COMMANDS: Record<string, (ws: Workspace, io: CliIo, args: string[]) => Pro
   asset,
 };
 
+/** Why a file could not be read or written, in a few words. */
+function fileFault(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return "there is no such folder";
+  if (code === "EISDIR") return "that is a folder";
+  return fileProblem(error) ?? (error as Error).message;
+}
+
+/** The one line an expected fault earns; null for a fault of the tool itself. */
+function faultLine(error: unknown, dataDir: string): string | null {
+  if (
+    error instanceof OperatorError ||
+    error instanceof FormatError ||
+    error instanceof JsonSyntaxError ||
+    error instanceof SettingsError ||
+    error instanceof DataFolderBusyError ||
+    error instanceof DataFolderError
+  ) {
+    return `Error: ${error.message}`;
+  }
+  const folder = folderError(dataDir, error);
+  if (folder instanceof DataFolderError) return `Error: ${folder.message}`;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && /^(E[A-Z]+|SQLITE_)/.test(code)) {
+    return `Error: ${(error as Error).message}`;
+  }
+  return null;
+}
+
 /** Runs one command; returns the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [command, ...args] = argv;
@@ -346,6 +412,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const ws = new Workspace(io);
   try {
     await run(ws, io, args);
+    const target = ws.describe();
+    if (target) io.err(target);
     return 0;
   } catch (error) {
     if (
@@ -355,15 +423,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.err(`${(error as Error).message}\n\n${USAGE}`);
       return 1;
     }
-    if (
-      error instanceof OperatorError ||
-      error instanceof FormatError ||
-      error instanceof JsonSyntaxError
-    ) {
-      io.err(`Error: ${(error as Error).message}`);
-      return 1;
-    }
-    io.err(`Error: ${(error as Error).stack ?? String(error)}`);
+    const line = faultLine(error, ws.dataDir);
+    io.err(line ?? `Error: ${(error as Error).stack ?? String(error)}`);
     return 1;
   } finally {
     ws.close();

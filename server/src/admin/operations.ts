@@ -29,6 +29,7 @@ export function importDocuments(store: DocumentStore, fileText: string): ImportS
 export function commitDocuments(
   store: DocumentStore,
   documents: readonly TransferDocument[],
+  alongside?: () => void,
 ): ImportSummary {
   const writes: WireWrite[] = documents.map((doc) => ({
     op: "set",
@@ -37,7 +38,7 @@ export function commitDocuments(
   }));
   if (writes.length > 0) {
     try {
-      store.commit(writes, { maxWrites: writes.length });
+      store.commit(writes, { maxWrites: writes.length, alongside });
     } catch (error) {
       if (error instanceof CloudError && error.code === "invalid-argument") {
         throw new OperatorError(error.message);

@@ -3,7 +3,7 @@
 // half of one.
 
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type ImageType, sniffImageType } from "./images.ts";
 import { ASSET_EXTENSION, type AssetFolder, unsafeNameReason } from "./names.ts";
@@ -42,6 +42,24 @@ export async function writeAssetFile(
     throw error;
   }
   return file;
+}
+
+/**
+ * Removes the temporary files of writes that never finished (the process ended mid-write). Run
+ * only while the data folder is locked and before anything writes pictures.
+ */
+export async function removeLeftoverUploads(assetsDir: string): Promise<void> {
+  const tempDir = path.join(assetsDir, TEMP_FOLDER);
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  await Promise.all(
+    names.map((name) => rm(path.join(tempDir, name), { force: true, recursive: true })),
+  );
 }
 
 export interface AssetEntry {

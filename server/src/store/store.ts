@@ -3,8 +3,10 @@
 // older sequence number still learns of the removal. Every commit is one immediate transaction
 // and bumps the sequence number in doc_meta by one.
 //
-// Removal markers are kept until `pruneRemovals` is called: they cost one small row each, and
-// keeping them means any resume token of this database can be answered with changes alone.
+// A removal marker keeps the time of its removal in update_time. Markers are kept until
+// `pruneRemovals` is called: they cost one small row each, and keeping them means any resume token
+// of this database can be answered with changes alone; the server prunes those older than the
+// resume window, after which an older token is answered with a full snapshot.
 
 import type Database from "better-sqlite3";
 import { CloudError } from "../../../protocol/errors.ts";
@@ -219,6 +221,10 @@ export class SqliteDocumentStore implements DocumentStore {
       meta: db.prepare<[string], { value: number }>("SELECT value FROM doc_meta WHERE key = ?"),
       setMeta: db.prepare<[number, string]>("UPDATE doc_meta SET value = ? WHERE key = ?"),
       prune: db.prepare<[number]>("DELETE FROM doc_documents WHERE fields IS NULL AND seq <= ?"),
+      // Markers written before removal times were kept have none: they count as old.
+      lastRemovalBefore: db.prepare<[string], { seq: number | null }>(
+        "SELECT MAX(seq) AS seq FROM doc_documents WHERE fields IS NULL AND (update_time IS NULL OR update_time < ?)",
+      ),
     };
     this.runCommit = db.transaction((writes: WireWrite[], options: CommitOptions) =>
       this.apply(writes, options),
@@ -286,6 +292,12 @@ export class SqliteDocumentStore implements DocumentStore {
         this.statements.setMeta.run(upTo, "pruned_seq");
       })
       .immediate();
+  }
+
+  /** Forgets the removal markers of removals made before `time`. */
+  pruneRemovalsBefore(time: Date): void {
+    const seq = this.statements.lastRemovalBefore.get(time.toISOString())?.seq;
+    if (seq) this.pruneRemovals(seq);
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
@@ -358,7 +370,7 @@ export class SqliteDocumentStore implements DocumentStore {
         address.id,
         text,
         current?.createTime ?? null,
-        current?.updateTime ?? null,
+        current?.updateTime ?? now,
         current?.version ?? 0,
         seq,
       );
@@ -372,6 +384,7 @@ export class SqliteDocumentStore implements DocumentStore {
         seq,
       });
     }
+    options.alongside?.();
     if (changes.length === 0) return { seq: previousSeq, changes };
     this.statements.setMeta.run(seq, "seq");
     return { seq, changes };

@@ -45,6 +45,11 @@ export interface CommitOptions {
    * message from a client can cause; the operator tools may raise it for imports.
    */
   maxWrites?: number;
+  /**
+   * Runs inside the commit's transaction once its writes are stored: bookkeeping of the same
+   * database that must become durable with them or not at all.
+   */
+  alongside?: () => void;
 }
 
 export interface CommitResult {

@@ -1,0 +1,124 @@
+// The one place where every entry point (`npm start`, `npm run admin`, `npm run assets` and the
+// app build) reads its settings: the environment, filled in from the settings file (.env at the
+// repository's root, or the file named by ENV_FILE). A value in the environment wins over the
+// file, for every command alike.
+
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
+
+// From the module's own path string: test environments that replace the URL class (jsdom) must
+// still find the repository.
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** Where `npm run build` and `npm start` put the app. */
+export const DEFAULT_APP_DIR = resolve(REPO_ROOT, "dist", "app");
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** A setting with a value no command can use; the message names the setting. */
+export class SettingsError extends Error {}
+
+export interface LoadedSettings {
+  /** The environment with the settings file's values added where the environment has none. */
+  env: Env;
+  /** The settings file that was read, or null when there is none. */
+  file: string | null;
+}
+
+/** The settings file: ENV_FILE (relative to `cwd`), else .env at the repository's root. */
+export function settingsFile(env: Env, cwd = process.cwd()): string {
+  return env.ENV_FILE ? resolve(cwd, env.ENV_FILE) : resolve(REPO_ROOT, ".env");
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): LoadedSettings {
+  const file = settingsFile(env, cwd);
+  if (!existsSync(file)) {
+    if (env.ENV_FILE) throw new SettingsError(`ENV_FILE names ${file}, which does not exist`);
+    return { env, file: null };
+  }
+  let fromFile: Record<string, string>;
+  try {
+    fromFile = parseEnv(readFileSync(file, "utf8")) as Record<string, string>;
+  } catch (error) {
+    throw new SettingsError(`Cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  const merged: Record<string, string | undefined> = { ...fromFile };
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
+  return { env: merged, file };
+}
+
+/** Adds the settings file's values to `process.env` (the build reads its settings there). */
+export function applySettingsFile(): LoadedSettings {
+  const loaded = loadSettings(process.env);
+  for (const [key, value] of Object.entries(loaded.env)) {
+    if (process.env[key] === undefined && value !== undefined) process.env[key] = value;
+  }
+  return loaded;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Absolute. */
+  dataDir: string;
+  logRequests: boolean;
+  /** The built app to serve (absolute); null when APP_DIR is not set. */
+  appDir: string | null;
+}
+
+export function portSetting(text: string | undefined): number {
+  const port = Number(text || "8080");
+  if (!/^\s*\d*\s*$/.test(text ?? "") || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/** The data folder: DATA_DIR (relative to `cwd`), ./data by default. */
+export function dataDirSetting(env: Env, cwd = process.cwd()): string {
+  return resolve(cwd, env.DATA_DIR || "data");
+}
+
+export function serverSettings(env: Env, cwd = process.cwd()): ServerSettings {
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: portSetting(env.PORT),
+    dataDir: dataDirSetting(env, cwd),
+    logRequests: env.LOG_REQUESTS === "1",
+    appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : null,
+  };
+}
+
+/** Every setting baked into the app by a build (the VITE_* ones), by name. */
+export function appBuildSettings(env: Env): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const key of Object.keys(env).sort()) {
+    const value = env[key];
+    if (key.startsWith("VITE_") && value !== undefined) settings[key] = value;
+  }
+  return settings;
+}
+
+/** The Firebase options an app built for Firebase cannot start without. */
+export const REQUIRED_FIREBASE_OPTIONS = [
+  "VITE_FIREBASE_API_KEY",
+  "VITE_FIREBASE_APP_ID",
+  "VITE_FIREBASE_MESSAGING_SENDER_ID",
+  "VITE_FIREBASE_PROJECT_ID",
+] as const;
+
+/** Refuses build settings that would make an app that cannot work. */
+export function checkAppBuildSettings(settings: Record<string, string>): void {
+  const backend = (settings.VITE_BACKEND ?? "").trim() || "local";
+  if (backend !== "local" && backend !== "firebase") {
+    throw new SettingsError(`VITE_BACKEND must be "local" or "firebase", not "${backend}"`);
+  }
+  if (backend !== "firebase") return;
+  const missing = REQUIRED_FIREBASE_OPTIONS.filter((key) => !settings[key]?.trim());
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `A build with VITE_BACKEND=firebase needs the project's options: set ${missing.join(", ")} (see .env.example)`,
+    );
+  }
+}
