@@ -1,6 +1,5 @@
 // The About-us screen: the carousel of the product's pictures above the contact panel.
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FacebookIcon from "@mui/icons-material/Facebook";
 import InstagramIcon from "@mui/icons-material/Instagram";
 import PhoneIcon from "@mui/icons-material/Phone";
@@ -11,8 +10,8 @@ import { ButtonBase, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { active, light, lightGrey } from "../../constants/style.ts";
 import { assetBaseUrl } from "../../model/data/courses_model.ts";
-import { rootNavigatorKey, useNavigator } from "../../platform/navigation/index.ts";
 import { launchCall, launchWebPage } from "../../platform/url_launcher.ts";
+import { BackButton } from "../../widgets/back_button.tsx";
 import { CustomText } from "../../widgets/custom_text.tsx";
 import { AboutCarousel } from "./about_carousel.tsx";
 import { type AboutContacts, aboutContacts, whatsAppChatAddress } from "./about_contacts.ts";
@@ -52,6 +51,7 @@ export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps
         <AboutCarousel pictures={aboutImages.map((name) => aboutPictureAddress(name))} />
       </div>
       <ContactPanel contacts={contacts} />
+      {/* Pushed over the drawer shell, the screen has no app bar: this is its way back. */}
       <BackButton />
     </main>
   );
@@ -112,31 +112,5 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
         {`Tel: ${contacts.phone}  -  Email: ${contacts.email}`}
       </p>
     </section>
-  );
-}
-
-/**
- * Pushed over the drawer shell, the screen has no app bar; where the system offers no back
- * gesture (an installed web app) this is the way back.
- */
-function BackButton(): ReactNode {
-  const navigator = useNavigator();
-  if (navigator !== rootNavigatorKey.currentState || !navigator.canPop()) return null;
-  return (
-    <IconButton
-      aria-label="Back"
-      onClick={() => void navigator.pop()}
-      sx={{
-        position: "absolute",
-        top: 16,
-        left: 16,
-        zIndex: 2,
-        bgcolor: "rgba(255, 255, 255, 0.8)",
-        color: active,
-        "&:hover": { bgcolor: "#fff" },
-      }}
-    >
-      <ArrowBackIcon />
-    </IconButton>
   );
 }

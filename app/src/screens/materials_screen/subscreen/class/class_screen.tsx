@@ -21,6 +21,7 @@ import {
   YoutubePlayer,
   YoutubePlayerController,
 } from "../../../../platform/youtube/index.ts";
+import { BackButton } from "../../../../widgets/back_button.tsx";
 import { VideoCard } from "../../widgets/video_card.tsx";
 
 export const NEXT_VIDEO_TEXT = "Next Video Started!";
@@ -104,7 +105,13 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
   return (
     <main
       aria-label="Class"
-      style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
     >
       <div style={{ flexShrink: 0 }}>
         <YoutubePlayer
@@ -163,6 +170,7 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
           },
         }}
       />
+      <BackButton installedAppOnly corner="right" />
     </main>
   );
 }

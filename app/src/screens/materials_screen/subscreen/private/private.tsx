@@ -17,6 +17,7 @@ import { showPopup } from "../../../../platform/dialogs.tsx";
 import { isRegistered, put } from "../../../../platform/locator.ts";
 import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
 import { ALL_SUBJECTS } from "../../../../services/teachers_service.ts";
+import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../../widgets/custom_text_span.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
@@ -302,6 +303,7 @@ export function Private() {
       >
         join the crew
       </Fab>
+      <BackButton installedAppOnly corner="right" />
     </main>
   );
 }

@@ -12,6 +12,7 @@ import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_c
 import type { StreamClass } from "../../../../model/data/stream_model.ts";
 import { page, rootNavigator, usePut } from "../../../../platform/navigation/index.ts";
 import { bindText } from "../../../../platform/rx.ts";
+import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
 import { ClassCard } from "../../widgets/class_card.tsx";
@@ -236,6 +237,7 @@ export function StreamScreen() {
       <SearchField controller={controller} />
       <ClassList controller={controller} onScroll={onScroll} />
       <KindSelector controller={controller} />
+      <BackButton installedAppOnly corner="right" />
     </main>
   );
 }

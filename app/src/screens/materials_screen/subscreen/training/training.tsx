@@ -15,6 +15,7 @@ import { isRegistered } from "../../../../platform/locator.ts";
 import { usePut } from "../../../../platform/navigation/index.ts";
 import { bindText } from "../../../../platform/rx.ts";
 import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
+import { BackButton } from "../../../../widgets/back_button.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
 import { COURSE_PROVIDER, CourseCard } from "../../widgets/course_card.tsx";
 import { RED } from "../../widgets/course_details.tsx";
@@ -175,6 +176,7 @@ export const Training = observer(function Training() {
       >
         {provider ? "Add New Course" : "Upgrade to Provider"}
       </Fab>
+      <BackButton installedAppOnly corner="right" />
     </main>
   );
 });
