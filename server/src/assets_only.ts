@@ -1,6 +1,8 @@
 // The asset server on its own, for a Firebase deployment: the catalogue pictures and the poster
 // upload, which accepts the Firebase ID token of a course provider (verified with the Admin SDK,
-// the role read from the caller's users document). It can also serve the built app.
+// the role read from the caller's users document) for a poster of one of their own courses (the
+// course documents read with the Admin SDK). Who stored which poster is kept in
+// DATA_DIR/assets.sqlite. It can also serve the built app.
 //
 //   npm run assets         HOST, PORT, DATA_DIR as for `npm start`; APP_DIR to serve a build;
 //                          FIREBASE_PROJECT_ID and Google credentials (GOOGLE_APPLICATION_CREDENTIALS)
@@ -11,9 +13,16 @@ import { pathToFileURL } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type App, applicationDefault, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { getFirestore } from "firebase-admin/firestore";
-import { registerAssetRoutes, type UploaderCheck } from "./assets/routes.ts";
+import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import {
+  COURSE_PROVIDER,
+  type UploaderCheck,
+  type UploaderVerdict,
+} from "./assets/poster_access.ts";
+import type { PosterQuota } from "./assets/poster_store.ts";
+import { registerAssetRoutes } from "./assets/routes.ts";
 import { loggerOptions, serveApp } from "./main.ts";
+import { openDatabase } from "./store/database.ts";
 
 export interface AssetsOnlyOptions {
   dataDir: string;
@@ -26,6 +35,8 @@ export interface AssetsOnlyOptions {
   /** A built app to serve beside the pictures; none by default. */
   appDir?: string;
   log?: boolean;
+  /** The per-provider bound on stored posters; the asset routes' default otherwise. */
+  posterQuota?: PosterQuota;
 }
 
 export interface RunningAssetsServer {
@@ -34,27 +45,58 @@ export interface RunningAssetsServer {
   close(): Promise<void>;
 }
 
-const COURSE_PROVIDER = "course provider";
-
 /** The token codes of a caller who must sign in again, as opposed to a failure on our side. */
 const ENDED_SESSION =
   /^auth\/(id-token-expired|id-token-revoked|argument-error|user-disabled|user-not-found|invalid-id-token)$/;
 
-/** Firebase ID tokens, verified and checked for revocation; the role from "users_data/<uid>". */
-export function firebaseUploaderCheck(app: App): UploaderCheck {
-  const auth = getAuth(app);
-  const firestore = getFirestore(app);
-  return async (token) => {
-    let uid: string;
-    try {
-      uid = (await auth.verifyIdToken(token, true)).uid;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && ENDED_SESSION.test(code)) return "no-session";
-      throw error;
+/** Firestore's "in" filter takes at most 30 values. */
+const IN_FILTER_LIMIT = 30;
+
+async function firebaseCaller(app: App, token: string): Promise<UploaderVerdict> {
+  let decoded: { uid: string; email?: string };
+  try {
+    decoded = await getAuth(app).verifyIdToken(token, true);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && ENDED_SESSION.test(code)) return { kind: "no-session" };
+    throw error;
+  }
+  const profile = await getFirestore(app).doc(`users_data/${decoded.uid}`).get();
+  if (profile.get("role") !== COURSE_PROVIDER || !decoded.email) return { kind: "not-provider" };
+  return { kind: "provider", email: decoded.email };
+}
+
+async function firestorePublishers(
+  firestore: Firestore,
+  names: readonly string[],
+): Promise<Map<string, string[]>> {
+  const found = new Map(names.map((name) => [name, [] as string[]]));
+  const wanted = [...found.keys()];
+  for (let i = 0; i < wanted.length; i += IN_FILTER_LIMIT) {
+    const batch = wanted.slice(i, i + IN_FILTER_LIMIT);
+    const courses = await firestore
+      .collection("courses")
+      .where("name", "in", batch)
+      .select("name", "sign")
+      .get();
+    for (const course of courses.docs) {
+      const signs = found.get(course.get("name"));
+      const sign: unknown = course.get("sign");
+      if (signs && typeof sign === "string") signs.push(sign);
     }
-    const profile = await firestore.doc(`users_data/${uid}`).get();
-    return profile.get("role") === COURSE_PROVIDER ? "provider" : "not-provider";
+  }
+  return found;
+}
+
+/**
+ * Firebase ID tokens, verified and checked for revocation, the role from "users_data/<uid>" and
+ * the e-mail address from the token, as the access rules compare it with a course's "sign"; the
+ * publishers of a poster's course from the "courses" collection.
+ */
+export function firebaseUploaderCheck(app: App): UploaderCheck {
+  return {
+    caller: (token) => firebaseCaller(app, token),
+    publishers: (names) => firestorePublishers(getFirestore(app), names),
   };
 }
 
@@ -63,12 +105,20 @@ export async function createAssetsOnlyServer(
 ): Promise<RunningAssetsServer> {
   const assetsDir = join(resolve(options.dataDir), "assets");
   mkdirSync(assetsDir, { recursive: true });
+  const db = openDatabase(join(resolve(options.dataDir), "assets.sqlite"));
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(options.log ?? false),
     bodyLimit: 1024 * 1024,
   });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
   try {
-    registerAssetRoutes(app, { assetsDir }, options.checkUploader);
+    registerAssetRoutes(
+      app,
+      { assetsDir, db },
+      { checkUploader: options.checkUploader, posterQuota: options.posterQuota },
+    );
     if (options.appDir) serveApp(app, options.appDir);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ host, port: options.port ?? 0 });

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type ImageType, sniffImageType } from "./images.ts";
-import { ASSET_EXTENSION, type AssetFolder, unsafeNameReason } from "./names.ts";
+import { type AssetFolder, assetFileName, pictureNameReason } from "./names.ts";
 
 /** Where temporary files wait for their rename; no folder name of the asset routes reaches it. */
 const TEMP_FOLDER = ".tmp";
@@ -15,10 +15,10 @@ export class AssetNameError extends Error {}
 
 /** The file of picture `name` (without ".jpg") in `folder`; throws AssetNameError when unsafe. */
 export function assetFile(assetsDir: string, folder: AssetFolder, name: string): string {
-  const reason = unsafeNameReason(name);
+  const reason = pictureNameReason(name);
   if (reason) throw new AssetNameError(`Invalid picture name: ${reason}`);
   const folderDir = path.resolve(assetsDir, folder);
-  const file = path.resolve(folderDir, name + ASSET_EXTENSION);
+  const file = path.resolve(folderDir, assetFileName(name));
   if (path.dirname(file) !== folderDir) throw new AssetNameError("Invalid picture name");
   return file;
 }
@@ -145,4 +145,22 @@ async function statFile(file: string) {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+}
+
+/** Whether picture `name` of `folder` is stored. */
+export async function assetFileExists(
+  assetsDir: string,
+  folder: AssetFolder,
+  name: string,
+): Promise<boolean> {
+  return (await statFile(assetFile(assetsDir, folder, name))) !== null;
+}
+
+/** Removes picture `name` of `folder`; one that is not there is no error. */
+export async function removeAssetFile(
+  assetsDir: string,
+  folder: AssetFolder,
+  name: string,
+): Promise<void> {
+  await rm(assetFile(assetsDir, folder, name), { force: true });
 }

@@ -1,13 +1,14 @@
-// Picture names come from course, teacher and class records, so they may hold blanks, non-ASCII
-// letters and punctuation; only what could leave the picture's folder is refused.
+// Picture names come from course, teacher and class records, so they may hold any text: blanks,
+// non-ASCII letters, punctuation, even "/". A name is mapped to its file so that it can never
+// leave its folder; only names that cannot name a file at all are refused.
 
 export const ASSET_FOLDERS = ["courses", "teachers", "classes", "about"] as const;
 export type AssetFolder = (typeof ASSET_FOLDERS)[number];
 
 export const ASSET_EXTENSION = ".jpg";
 
-/** Linux allows 255 bytes per file name; the extension takes four of them. */
-const MAX_NAME_BYTES = 251;
+/** Linux allows 255 bytes per file name. */
+const MAX_FILE_NAME_BYTES = 255;
 
 // Separators, NUL and other control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
@@ -17,9 +18,34 @@ export function isAssetFolder(value: string): value is AssetFolder {
   return (ASSET_FOLDERS as readonly string[]).includes(value);
 }
 
-function plainReason(name: string): string | null {
+// What a file name cannot hold is written as a percent escape, and so is a "%" that would read
+// as one: "A/B" is stored as "A%2FB", a name "A%2FB" as "A%252FB", while "100% & more" (whose
+// "%" starts no escape) keeps its plain file name. No two names share a file.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
+const ESCAPED_IN_FILES = /[/\\\u0000-\u001f\u007f]|%(?=[0-9A-Fa-f]{2})/g;
+
+function escapeForFile(character: string): string {
+  return `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
+}
+
+/** The file name (with ".jpg") of picture `name` inside its folder. */
+export function assetFileName(name: string): string {
+  return name.replace(ESCAPED_IN_FILES, escapeForFile) + ASSET_EXTENSION;
+}
+
+/** Why picture `name` cannot be stored or served, or null when it can. */
+export function pictureNameReason(name: string): string | null {
   if (name.length === 0) return "the name is empty";
   if (name === "." || name === "..") return "the name is a dot segment";
+  if (Buffer.byteLength(assetFileName(name), "utf8") > MAX_FILE_NAME_BYTES) {
+    return "the name is too long";
+  }
+  return null;
+}
+
+function plainReason(name: string): string | null {
+  const reason = pictureNameReason(name);
+  if (reason) return reason;
   if (FORBIDDEN.test(name)) return "the name holds a separator or a control character";
   return null;
 }
@@ -33,14 +59,14 @@ function decodeOnce(text: string): string | null {
 }
 
 /**
- * Why `name` (already percent-decoded once) may not name a picture file, or null when it may.
- * The name is also decoded a second time: a double-encoded separator is refused as well, so that
- * no layer in front of us that decodes again can turn it into a path.
+ * The stricter rule for a name an operator types on the command line, where a separator or an
+ * escape of one is a path typed by mistake rather than a course's name: why `name` (already
+ * percent-decoded once) is refused, or null. The name is also decoded a second time, so a
+ * double-encoded separator is refused as well.
  */
 export function unsafeNameReason(name: string): string | null {
   const reason = plainReason(name);
   if (reason) return reason;
-  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return "the name is too long";
   const again = decodeOnce(name);
   if (again !== null && again !== name) {
     const hidden = plainReason(again);

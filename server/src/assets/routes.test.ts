@@ -6,6 +6,8 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodeAssetName } from "../../../protocol/asset_names.ts";
+import { encodeFields } from "../../../protocol/values.ts";
 import type { ServerContext } from "../context.ts";
 import { openTestContext, signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
 import { registerAssetRoutes, UPLOAD_BODY_LIMIT, UPLOAD_PATH } from "./routes.ts";
@@ -23,7 +25,11 @@ async function sessionWithRole(email: string, role: string | null): Promise<stri
   return (await signUpWithProfile(ctx, email, { role, name: "Provider" })).token;
 }
 
+const PROVIDER = "provider@example.com";
+const OTHER_PROVIDER = "other.provider@example.com";
+
 let provider: string;
+let otherProvider: string;
 let plainUser: string;
 let noProfile: string;
 
@@ -39,7 +45,8 @@ beforeAll(async () => {
   png = await picture.clone().png().toBuffer();
   jpeg = await picture.clone().jpeg().toBuffer();
   webp = await picture.clone().webp().toBuffer();
-  provider = await sessionWithRole("provider@example.com", "course provider");
+  provider = await sessionWithRole(PROVIDER, "course provider");
+  otherProvider = await sessionWithRole(OTHER_PROVIDER, "course provider");
   plainUser = await sessionWithRole("user@example.com", "user");
   noProfile = await sessionWithRole("nobody@example.com", null);
 });
@@ -53,7 +60,28 @@ afterAll(async () => {
 beforeEach(() => {
   rmSync(ctx.assetsDir, { recursive: true, force: true });
   mkdirSync(path.join(ctx.assetsDir, "courses"), { recursive: true });
+  const courses = ctx.store
+    .list("courses")
+    .map((doc) => ({ op: "delete" as const, path: doc.path }));
+  if (courses.length > 0) ctx.store.commit(courses);
+  ctx.db.exec("DELETE FROM asset_poster_claims");
 });
+
+let courseCount = 0;
+
+/** A course document of this name, published by `sign`; returns its path. */
+function publish(name: string, sign = PROVIDER): string {
+  courseCount += 1;
+  const coursePath = `courses/course-${courseCount}`;
+  ctx.store.commit([
+    { op: "set", path: coursePath, fields: encodeFields({ name, sign, group_link: coursePath }) },
+  ]);
+  return coursePath;
+}
+
+function unpublish(coursePath: string): void {
+  ctx.store.commit([{ op: "delete", path: coursePath }]);
+}
 
 function put(folder: string, name: string, bytes: Buffer): void {
   mkdirSync(path.join(ctx.assetsDir, folder), { recursive: true });
@@ -76,8 +104,13 @@ function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
   });
 }
 
-function upload(name: string, form: string, token: string | null = provider) {
-  return app.inject({
+function upload(
+  name: string,
+  form: string,
+  token: string | null = provider,
+  server: FastifyInstance = app,
+) {
+  return server.inject({
     method: "POST",
     url: `${UPLOAD_PATH}?Name=${name}`,
     headers: {
@@ -92,9 +125,9 @@ function imageForm(bytes: Buffer): string {
   return new URLSearchParams({ image: bytes.toString("base64") }).toString();
 }
 
-/** The app joins the name into the address, percent-encoding only what a URL cannot hold. */
+/** The name as the app puts it into the upload's address: its own encoding, then a URL parser's. */
 function appEncoded(name: string): string {
-  return encodeURI(name);
+  return new URL(`http://h/?Name=${encodeAssetName(name)}`).search.slice("?Name=".length);
 }
 
 function filesUnder(folder: string): string[] {
@@ -220,6 +253,7 @@ describe("no way out of a picture folder", () => {
 
 describe("poster upload", () => {
   it("stores the poster under the course name without its timestamp, and serves it", async () => {
+    publish("BLS Provider");
     const res = await upload(appEncoded("BLS Provider2024-03-05 14:30:00.000"), imageForm(png));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error: false, msg: expect.any(String) });
@@ -243,12 +277,14 @@ describe("poster upload", () => {
     ["دورة الإسعافات2024-03-05 09:05:00.000", "دورة الإسعافات.jpg"],
     ["Poster without a timestamp", "Poster without a timestamp.jpg"],
   ])("stores %j as %j", async (name, stored) => {
+    publish(stored.slice(0, -".jpg".length));
     const res = await upload(appEncoded(name), imageForm(jpeg));
     expect(res.statusCode).toBe(200);
     expect(storedCourseFiles()).toEqual([stored]);
   });
 
   it("replaces an earlier poster of the same course whole", async () => {
+    publish("BLS");
     await upload(appEncoded("BLS2024-03-05 14:30:00.000"), imageForm(png));
     await upload(appEncoded("BLS2024-03-06 10:00:00.000"), imageForm(webp));
     const served = await app.inject({ method: "GET", url: "/orbilo_assets/courses/BLS.jpg" });
@@ -263,6 +299,7 @@ describe("poster upload", () => {
       .toBuffer();
     const text = noisy.toString("base64");
     expect(text).toContain("+");
+    publish("BLS");
     const res = await upload("BLS", `image=${text}`);
     expect(res.statusCode).toBe(200);
     const served = await app.inject({ method: "GET", url: "/orbilo_assets/courses/BLS.jpg" });
@@ -294,29 +331,42 @@ describe("poster upload", () => {
     ["no image field", () => "picture=abc"],
     ["two image fields", () => `${imageForm(png)}&${imageForm(png)}`],
   ])("answers 400 to %s and stores nothing", async (_case, form) => {
+    publish("BLS");
     const res = await upload("BLS", form());
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: true, msg: expect.any(String) });
     expect(storedCourseFiles()).toEqual([]);
   });
 
+  it.each(["..", "%2E%2E", "%E0%A4%A", "2024-03-05 14:30:00.000"])(
+    "refuses the file name %s and stores nothing",
+    async (name) => {
+      publish("..");
+      const before = filesUnder(dir);
+      const res = await upload(name, imageForm(png));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ error: true });
+      expect(filesUnder(dir)).toEqual(before);
+    },
+  );
+
   it.each([
-    "..%2F..%2Fescaped",
-    "../escaped",
-    "a%2Fb",
-    "a%5Cb",
-    "..",
-    "%2E%2E",
-    "x%00y",
-    "%252E%252E%252Fescaped",
-    "%E0%A4%A",
-    "2024-03-05 14:30:00.000",
-  ])("refuses the file name %s and stores nothing", async (name) => {
-    const before = filesUnder(dir);
-    const res = await upload(name, imageForm(png));
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: true });
-    expect(filesUnder(dir)).toEqual(before);
+    ["..%2F..%2Fescaped", "../../escaped"],
+    ["../escaped", "../escaped"],
+    ["a%2Fb", "a/b"],
+    ["a%5Cb", "a\\b"],
+    ["x%00y", "x\u0000y"],
+    ["%252E%252E%252Fescaped", "%2E%2E%2Fescaped"],
+  ])("keeps the poster %s of a course named %j inside the courses folder", async (sent, name) => {
+    publish(name);
+    const before = new Set(filesUnder(dir));
+    const res = await upload(sent, imageForm(png));
+    expect(res.statusCode).toBe(200);
+    const added = filesUnder(dir).filter((file) => !before.has(file));
+    expect(added).toHaveLength(1);
+    expect(path.dirname(added[0]!)).toBe(path.join("assets", "courses"));
+    const served = await rawGet(`/orbilo_assets/courses/${encodeAssetName(name)}.jpg`);
+    expect(served.status).toBe(200);
   });
 
   it("refuses an address without ?Name=", async () => {
@@ -334,6 +384,7 @@ describe("poster upload", () => {
   });
 
   it("answers 413 to a body over 10 MB and stores nothing", async () => {
+    publish("BLS");
     const res = await upload("BLS", `image=${"A".repeat(UPLOAD_BODY_LIMIT + 16)}`);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ error: true, msg: expect.any(String) });
@@ -341,6 +392,7 @@ describe("poster upload", () => {
   });
 
   it("answers 415 with the reply format to a body that is not a form", async () => {
+    publish("BLS");
     const res = await app.inject({
       method: "POST",
       url: `${UPLOAD_PATH}?Name=BLS`,
@@ -365,5 +417,184 @@ describe("poster upload", () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe("*");
     expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+  });
+});
+
+describe("who may store a poster", () => {
+  const STAMP = "2024-03-05 14:30:00.000";
+
+  async function posterBytes(name: string): Promise<Buffer | null> {
+    const res = await app.inject({
+      method: "GET",
+      url: `/orbilo_assets/courses/${encodeURIComponent(name)}.jpg`,
+    });
+    return res.statusCode === 200 ? res.rawPayload : null;
+  }
+
+  it("refuses a provider with no course of that name, with the reply format, and stores nothing", async () => {
+    publish("BLS Provider", OTHER_PROVIDER);
+    const res = await upload(appEncoded(`BLS Provider${STAMP}`), imageForm(png));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: true, msg: expect.stringContaining("your own courses") });
+    expect(storedCourseFiles()).toEqual([]);
+  });
+
+  it("lets the publisher replace their poster, and nobody else, even with a course of that name", async () => {
+    publish("BLS Provider");
+    expect((await upload(appEncoded(`BLS Provider${STAMP}`), imageForm(png))).statusCode).toBe(200);
+
+    publish("BLS Provider", OTHER_PROVIDER);
+    const stranger = await upload(
+      appEncoded(`BLS Provider${STAMP}`),
+      imageForm(jpeg),
+      otherProvider,
+    );
+    expect(stranger.statusCode).toBe(403);
+    expect(stranger.json()).toEqual({
+      error: true,
+      msg: expect.stringContaining("another provider's course"),
+    });
+    expect((await posterBytes("BLS Provider"))?.equals(png)).toBe(true);
+
+    expect((await upload(appEncoded(`BLS Provider${STAMP}`), imageForm(webp))).statusCode).toBe(
+      200,
+    );
+    expect((await posterBytes("BLS Provider"))?.equals(webp)).toBe(true);
+  });
+
+  it("keeps a picture nobody uploaded (the operators') for its course while another provider shares the name", async () => {
+    put("courses", "Demo Course.jpg", jpeg);
+    publish("Demo Course", "demo@orbilo-demo.com");
+    const copy = publish("Demo Course");
+    expect((await upload(appEncoded(`Demo Course${STAMP}`), imageForm(png))).statusCode).toBe(403);
+    expect((await posterBytes("Demo Course"))?.equals(jpeg)).toBe(true);
+
+    unpublish(copy);
+    put("courses", "Own Course.jpg", jpeg);
+    publish("Own Course");
+    expect((await upload(appEncoded(`Own Course${STAMP}`), imageForm(png))).statusCode).toBe(200);
+  });
+
+  it("hands a poster to the next publisher of its name once its owner's course is gone", async () => {
+    const first = publish("BLS");
+    await upload(appEncoded(`BLS${STAMP}`), imageForm(png));
+    publish("BLS", OTHER_PROVIDER);
+    expect(
+      (await upload(appEncoded(`BLS${STAMP}`), imageForm(jpeg), otherProvider)).statusCode,
+    ).toBe(403);
+    unpublish(first);
+    expect(
+      (await upload(appEncoded(`BLS${STAMP}`), imageForm(jpeg), otherProvider)).statusCode,
+    ).toBe(200);
+    expect((await posterBytes("BLS"))?.equals(jpeg)).toBe(true);
+  });
+});
+
+describe("course names that mean something in an address", () => {
+  // What a user of the app may type as a course name; each must reach the server as typed.
+  const NAMES = [
+    "C# & Co",
+    "50% Off BLS",
+    "100%41 off",
+    "A/B Testing",
+    "What? Why!",
+    "Back\\slash",
+    "C++ & Java = fun",
+    "#1 ?x=1&y=2 /%/",
+    "Ünïcødé دورة ^|`{}",
+    "  spaced  ",
+  ];
+
+  it.each(NAMES)("stores and serves the poster of %j over HTTP", async (name) => {
+    publish(name);
+    const uploadUrl = new URL(
+      `${baseUrl}${UPLOAD_PATH}?Name=${encodeAssetName(`${name}2031-01-10 09:00:00.123`)}`,
+    );
+    const stored = await fetch(uploadUrl, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+        authorization: `Bearer ${provider}`,
+      },
+      body: imageForm(png),
+    });
+    expect(await stored.json()).toEqual({ error: false, msg: expect.any(String) });
+    const served = await fetch(`${baseUrl}/orbilo_assets/courses/${encodeAssetName(name)}.jpg`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it("gives every name its own file", async () => {
+    const names = ["a/b", "a%2Fb", "a%252Fb", "100% & more", "100%25 & more"];
+    for (const name of names) {
+      publish(name);
+      expect((await upload(appEncoded(name), imageForm(png))).statusCode).toBe(200);
+    }
+    expect(storedCourseFiles()).toHaveLength(names.length);
+    expect(storedCourseFiles()).toContain("100% & more.jpg");
+  });
+});
+
+describe("the per-provider bound on posters", () => {
+  let bounded: FastifyInstance;
+
+  beforeAll(async () => {
+    bounded = Fastify();
+    registerAssetRoutes(bounded, ctx, {
+      posterQuota: { posters: 2, bytes: png.length + jpeg.length + webp.length },
+    });
+    await bounded.ready();
+  });
+
+  afterAll(async () => {
+    await bounded.close();
+  });
+
+  const send = (name: string, bytes: Buffer) =>
+    upload(appEncoded(name), imageForm(bytes), provider, bounded);
+
+  it("refuses a poster over the bound with a clear message, until a course is deleted", async () => {
+    const first = publish("First");
+    publish("Second");
+    publish("Third");
+    expect((await send("First", png)).statusCode).toBe(200);
+    expect((await send("Second", png)).statusCode).toBe(200);
+
+    const over = await send("Third", png);
+    expect(over.statusCode).toBe(403);
+    expect(over.json()).toEqual({ error: true, msg: expect.stringContaining("2 posters") });
+    expect(storedCourseFiles().sort()).toEqual(["First.jpg", "Second.jpg"]);
+
+    // Replacing a poster the provider already keeps is no new poster.
+    expect((await send("Second", jpeg)).statusCode).toBe(200);
+
+    unpublish(first);
+    expect((await send("Third", png)).statusCode).toBe(200);
+    expect(storedCourseFiles().sort()).toEqual(["Second.jpg", "Third.jpg"]);
+  });
+
+  it("counts the bytes of all the provider's posters", async () => {
+    publish("Small");
+    publish("Large");
+    expect((await send("Small", webp)).statusCode).toBe(200);
+    const large = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: "#123456" },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const over = await send("Large", large);
+    expect(over.statusCode).toBe(403);
+    expect(over.json()).toMatchObject({ error: true });
+    expect(storedCourseFiles()).toEqual(["Small.jpg"]);
+  });
+
+  it("leaves other providers their own room", async () => {
+    publish("Mine");
+    publish("Theirs", OTHER_PROVIDER);
+    publish("Mine too");
+    expect((await send("Mine", png)).statusCode).toBe(200);
+    expect((await send("Mine too", png)).statusCode).toBe(200);
+    const theirs = await upload(appEncoded("Theirs"), imageForm(png), otherProvider, bounded);
+    expect(theirs.statusCode).toBe(200);
   });
 });

@@ -3,17 +3,19 @@
 
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { decodeAssetName } from "../../../protocol/asset_names.ts";
 import type { ServerContext } from "../context.ts";
-import { AssetReader, assetFile, writeAssetFile } from "./files.ts";
+import { AssetReader, assetFile } from "./files.ts";
 import { checkImage, decodeBase64 } from "./images.ts";
-import { ASSET_EXTENSION, isAssetFolder, posterName, unsafeNameReason } from "./names.ts";
+import { ASSET_EXTENSION, isAssetFolder, pictureNameReason, posterName } from "./names.ts";
+import { localUploaderCheck, type UploaderCheck } from "./poster_access.ts";
+import { PosterClaims } from "./poster_claims.ts";
+import { type PosterQuota, PosterRefusal, PosterStore } from "./poster_store.ts";
 
 export const ASSETS_PREFIX = "/orbilo_assets";
 export const UPLOAD_PATH = `${ASSETS_PREFIX}/courses/upload1.php`;
 /** Ten megabytes of form body: a picture of about 7.5 MB once base64 is undone. */
 export const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;
-
-const COURSE_PROVIDER = "course provider";
 
 // Replaced pictures keep their names, so every use revalidates; a 304 is cheap.
 const CACHE_CONTROL = "public, no-cache";
@@ -37,14 +39,6 @@ function rawPathAndQuery(request: FastifyRequest): { path: string; query: string
     : { path: url.slice(0, mark), query: url.slice(mark + 1) };
 }
 
-function decodeComponent(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
 type PictureTarget =
   { kind: "file"; file: string } | { kind: "refused"; status: 400 | 404; msg: string };
 
@@ -59,13 +53,13 @@ function pictureTarget(assetsDir: string, rawPath: string): PictureTarget {
   }
   const [, , folder, rawFile] = segments as [string, string, string, string];
   if (!isAssetFolder(folder)) return { kind: "refused", status: 404, msg: "No such picture" };
-  const fileName = decodeComponent(rawFile);
+  const fileName = decodeAssetName(rawFile);
   if (fileName === null) return { kind: "refused", status: 400, msg: "Invalid picture address" };
   if (!fileName.endsWith(ASSET_EXTENSION)) {
     return { kind: "refused", status: 404, msg: "No such picture" };
   }
   const name = fileName.slice(0, -ASSET_EXTENSION.length);
-  const reason = unsafeNameReason(name);
+  const reason = pictureNameReason(name);
   if (reason) return { kind: "refused", status: 400, msg: `Invalid picture name: ${reason}` };
   return { kind: "file", file: assetFile(assetsDir, folder, name) };
 }
@@ -77,6 +71,14 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(",").some((tag) => bare(tag) === etag);
 }
 
+/** A poster may arrive a moment after a card first asks for it: a miss is never kept. */
+function noSuchPicture(reply: FastifyReply) {
+  return reply
+    .code(404)
+    .header("cache-control", "no-store")
+    .send({ error: true, msg: "No such picture" });
+}
+
 function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
   const reader = new AssetReader();
   app.get(`${ASSETS_PREFIX}/*`, async (request, reply) => {
@@ -86,25 +88,33 @@ function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
       return reply.code(target.status).send({ error: true, msg: target.msg });
     }
     const entry = await reader.entry(target.file);
-    if (!entry) return reply.code(404).send({ error: true, msg: "No such picture" });
+    if (!entry) return noSuchPicture(reply);
     reply.header("cache-control", CACHE_CONTROL).header("x-content-type-options", "nosniff");
     if (etagMatches(request.headers["if-none-match"], entry.etag)) {
       return reply.code(304).header("etag", entry.etag).send();
     }
     const read = await reader.read(target.file);
-    if (!read) return reply.code(404).send({ error: true, msg: "No such picture" });
+    if (!read) return noSuchPicture(reply);
     return reply.header("etag", read.entry.etag).type(read.entry.type).send(read.bytes);
   });
 }
 
 /**
- * The file name the app sent. The app joins the name into the address unencoded apart from what a
- * URL cannot hold, so the name is everything after "Name=", read literally: "&", "=" and "+" in a
- * course name then survive.
+ * The poster name the app sent. The app encodes the name as every picture address does
+ * (`encodeAssetName`) and the server reads everything after "Name=" literally, so "&", "=" and
+ * "+" in a course name survive; the trailing timestamp is dropped.
  */
-function uploadedName(query: string): string | null {
-  if (!query.startsWith("Name=")) return null;
-  return decodeComponent(query.slice("Name=".length));
+function requestedPosterName(request: FastifyRequest): string {
+  const query = rawPathAndQuery(request).query;
+  if (!query.startsWith("Name=")) {
+    throw new UploadRefusal(400, 'The address needs "?Name=<file name>"');
+  }
+  const uploaded = decodeAssetName(query.slice("Name=".length));
+  if (uploaded === null) throw new UploadRefusal(400, "The poster name is not valid UTF-8");
+  const name = posterName(uploaded);
+  const reason = pictureNameReason(name);
+  if (reason) throw new UploadRefusal(400, `Invalid poster name: ${reason}`);
+  return name;
 }
 
 class UploadRefusal extends Error {
@@ -116,39 +126,44 @@ class UploadRefusal extends Error {
   }
 }
 
-/** Who holds a bearer token: a course provider, another user, or no live session at all. */
-export type UploaderVerdict = "provider" | "not-provider" | "no-session";
-
-/** Judges the bearer token of a poster upload; the embedded backend and Firebase each have one. */
-export type UploaderCheck = (token: string) => Promise<UploaderVerdict>;
-
-/** The embedded backend's check: its own sessions and users documents. */
-export function localUploaderCheck(ctx: Pick<ServerContext, "accounts" | "store">): UploaderCheck {
-  return async (token) => {
-    const account = ctx.accounts.verify(token);
-    if (!account) return "no-session";
-    const role = ctx.store.get(`users_data/${account.uid}`)?.fields.role;
-    return role && "s" in role && role.s === COURSE_PROVIDER ? "provider" : "not-provider";
-  };
-}
-
-async function requireCourseProvider(check: UploaderCheck, request: FastifyRequest): Promise<void> {
+/** The provider's e-mail address, or an UploadRefusal for everyone else. */
+async function courseProvider(check: UploaderCheck, request: FastifyRequest): Promise<string> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw new UploadRefusal(401, "Sign in as a course provider to upload posters");
-  const verdict = await check(match[1] as string);
-  if (verdict === "no-session")
+  const verdict = await check.caller(match[1] as string);
+  if (verdict.kind === "no-session") {
     throw new UploadRefusal(401, "Your session has ended; sign in again");
-  if (verdict !== "provider")
+  }
+  if (verdict.kind !== "provider") {
     throw new UploadRefusal(403, "Only course providers can upload posters");
+  }
+  return verdict.email;
 }
 
-async function acceptPoster(ctx: AssetsContext, request: FastifyRequest): Promise<string> {
-  const uploaded = uploadedName(rawPathAndQuery(request).query);
-  if (uploaded === null) throw new UploadRefusal(400, 'The address needs "?Name=<file name>"');
-  const name = posterName(uploaded);
-  const reason = unsafeNameReason(name);
-  if (reason) throw new UploadRefusal(400, `Invalid poster name: ${reason}`);
+/** Who may store which poster, found before the body is read. */
+interface Admission {
+  name: string;
+  email: string;
+}
+
+async function admit(posters: PosterStore, check: UploaderCheck, request: FastifyRequest) {
+  const email = await courseProvider(check, request);
+  const name = requestedPosterName(request);
+  try {
+    await posters.admit(name, email);
+  } catch (error) {
+    if (error instanceof PosterRefusal) throw new UploadRefusal(403, error.message);
+    throw error;
+  }
+  return { name, email };
+}
+
+async function acceptPoster(
+  posters: PosterStore,
+  admission: Admission,
+  request: FastifyRequest,
+): Promise<void> {
   const body = request.body as Record<string, unknown> | undefined;
   const image = body?.image;
   if (typeof image !== "string") {
@@ -158,8 +173,12 @@ async function acceptPoster(ctx: AssetsContext, request: FastifyRequest): Promis
   if (!bytes || !(await checkImage(bytes))) {
     throw new UploadRefusal(400, "The picture must be a JPEG, PNG or WebP image in base64");
   }
-  await writeAssetFile(ctx.assetsDir, "courses", name, bytes);
-  return name;
+  try {
+    await posters.store(admission.name, admission.email, bytes);
+  } catch (error) {
+    if (error instanceof PosterRefusal) throw new UploadRefusal(403, error.message);
+    throw error;
+  }
 }
 
 function uploadErrorReply(error: FastifyError): { status: number; reply: UploadReply } {
@@ -180,11 +199,18 @@ function uploadErrorReply(error: FastifyError): { status: number; reply: UploadR
   return { status, reply: { error: true, msg } };
 }
 
+function refusalBody(reply: FastifyReply, error: UploadRefusal) {
+  allowAnyOrigin(reply);
+  const body: UploadReply = { error: true, msg: error.message };
+  return reply.code(error.status).send(body);
+}
+
 function registerUploadRoute(
   app: FastifyInstance,
-  ctx: AssetsContext,
+  posters: PosterStore,
   checkUploader: UploaderCheck,
 ): void {
+  const admissions = new WeakMap<FastifyRequest, Admission>();
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
@@ -206,51 +232,71 @@ function registerUploadRoute(
         .send();
     });
 
-    // The session is checked before the body is read, so nobody else can make us buffer 10 MB.
+    // The session, the name and its course are checked before the body is read, so nobody but
+    // the course's publisher can make us buffer 10 MB.
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        await requireCourseProvider(checkUploader, request);
+        admissions.set(request, await admit(posters, checkUploader, request));
       } catch (error) {
         if (!(error instanceof UploadRefusal)) throw error;
-        allowAnyOrigin(reply);
-        const body: UploadReply = { error: true, msg: error.message };
-        return reply.code(error.status).send(body);
+        return refusalBody(reply, error);
       }
     };
 
     scope.post(UPLOAD_PATH, { bodyLimit: UPLOAD_BODY_LIMIT, onRequest }, async (request, reply) => {
       allowAnyOrigin(reply);
+      const admission = admissions.get(request)!;
       try {
-        const name = await acceptPoster(ctx, request);
-        const body: UploadReply = { error: false, msg: `The poster of "${name}" has been saved` };
-        return reply.send(body);
+        await acceptPoster(posters, admission, request);
       } catch (error) {
         if (!(error instanceof UploadRefusal)) throw error;
-        const body: UploadReply = { error: true, msg: error.message };
-        return reply.code(error.status).send(body);
+        return refusalBody(reply, error);
       }
+      const body: UploadReply = {
+        error: false,
+        msg: `The poster of "${admission.name}" has been saved`,
+      };
+      return reply.send(body);
     });
   });
 }
 
-/** What the pictures and the upload need: the folder; uploads also a check of the uploader. */
-export type AssetsContext = Pick<ServerContext, "assetsDir">;
+/** What the pictures and the upload need: the folder, and the database that records posters. */
+export type AssetsContext = Pick<ServerContext, "assetsDir" | "db">;
+
+export interface AssetRouteOptions {
+  /** Who may upload posters; the embedded backend's own accounts and courses by default. */
+  checkUploader?: UploaderCheck;
+  /** The per-provider bound on stored posters; `DEFAULT_POSTER_QUOTA` by default. */
+  posterQuota?: PosterQuota;
+}
 
 /**
- * The embedded backend checks uploaders against its own accounts; the assets-only server of a
- * Firebase deployment passes a check of Firebase ID tokens.
+ * The embedded backend checks uploaders against its own accounts and courses; the assets-only
+ * server of a Firebase deployment passes a check of Firebase ID tokens and Firestore courses.
  */
-export function registerAssetRoutes(app: FastifyInstance, ctx: ServerContext): void;
+export function registerAssetRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options?: AssetRouteOptions,
+): void;
 export function registerAssetRoutes(
   app: FastifyInstance,
   ctx: AssetsContext,
-  checkUploader: UploaderCheck,
+  options: AssetRouteOptions & { checkUploader: UploaderCheck },
 ): void;
 export function registerAssetRoutes(
   app: FastifyInstance,
   ctx: AssetsContext | ServerContext,
-  checkUploader?: UploaderCheck,
+  options: AssetRouteOptions = {},
 ): void {
+  const checkUploader = options.checkUploader ?? localUploaderCheck(ctx as ServerContext);
+  const posters = new PosterStore(
+    ctx.assetsDir,
+    new PosterClaims(ctx.db),
+    checkUploader,
+    options.posterQuota,
+  );
   registerPictureRoute(app, ctx);
-  registerUploadRoute(app, ctx, checkUploader ?? localUploaderCheck(ctx as ServerContext));
+  registerUploadRoute(app, posters, checkUploader);
 }

@@ -204,16 +204,28 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
 
     const posterFile = (name: string) => join(dataDir, "assets", "courses", `${name}.jpg`);
 
-    it("stores a course provider's poster and serves it", async () => {
+    it("stores a course provider's poster of their own course and serves it", async () => {
       await admin.clear();
       devices = new TestDevices(emulators);
       const token = await member("provider@example.com", "course provider");
+      await admin.set("courses/bls", { name: "BLS Provider", sign: "provider@example.com" });
       const reply = await upload("BLS Provider2024-03-05 14:30:00.000", token);
       expect(reply.status).toBe(200);
       expect(await reply.json()).toMatchObject({ error: false });
       const picture = await fetch(`${server.url}/orbilo_assets/courses/BLS%20Provider.jpg`);
       expect(picture.status).toBe(200);
       expect(picture.headers.get("content-type")).toBe("image/jpeg");
+    });
+
+    it("refuses a provider the poster of another provider's course, storing nothing", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const token = await member("second@example.com", "course provider");
+      await admin.set("courses/acls", { name: "ACLS Course", sign: "first@example.com" });
+      const reply = await upload("ACLS Course2024-03-05 14:30:00.000", token);
+      expect(reply.status).toBe(403);
+      expect(await reply.json()).toEqual({ error: true, msg: expect.any(String) });
+      expect(existsSync(posterFile("ACLS Course"))).toBe(false);
     });
 
     it("refuses everyone else, storing nothing", async () => {
