@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { createLocalCloud, type LocalCloud } from "../app/src/cloud/local/local_cloud.ts";
 import { MemoryStorage } from "../app/src/cloud/local/storage.ts";
 import type { WireWrite } from "../protocol/messages.ts";
-import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
+import { encodeFields, type Fields, GeoPoint, Timestamp } from "../protocol/values.ts";
 import { createServer, type RunningServer } from "../server/src/main.ts";
 import type { DocumentStore } from "../server/src/store/types.ts";
 
@@ -48,11 +48,18 @@ export function writeAll(store: DocumentStore, docs: [path: string, fields: Fiel
   }
 }
 
+/** Teacher `t<i>`, filed under that id as the rating expects ("Private/t<i>"). */
 export function teacherDoc(i: number): Fields {
   return {
-    name: `Teacher ${i}`,
+    name: `t${i}`,
     subject: "Physics",
+    phone: "201000000000",
     country: "Egypt (EG) [+20]",
+    logo: `t${i}`,
+    about: "Ten years of teaching",
+    students: "40",
+    salaryperhour: "20",
+    type: "medical",
     rate: 3,
     deviceID: [],
     comments: [],
@@ -67,11 +74,17 @@ export function courseDoc(i: number, sign = PROVIDER): Fields {
     fees_details: "Manual included",
     total_fees: "1500",
     starting_day: Timestamp.fromMillis(Date.UTC(2031, 0, 1) + i * 60_000),
+    facebook_link: "https://facebook.com/x",
+    orbilo_accredit: false,
+    instgram_link: "https://instagram.com/x",
     location: "north- street -building",
     group_link: `https://chat.example.com/c${i}`,
+    map: new GeoPoint(15.5, 32.53),
     phone: "+249900000000",
     provider: "Red Crescent",
+    telegram_link: "https://t.me/x",
     time: "3 days",
+    twitter_link: "https://twitter.com/x",
     type: "medical",
     sign,
     country: "Egypt (EG) [+20]",

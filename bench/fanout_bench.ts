@@ -6,12 +6,13 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "../protocol/messages.ts";
+import { Accounts } from "../server/src/auth/accounts.ts";
 import { startChildServer } from "../server/src/live/child_server.ts";
 import { RawClient } from "../server/src/live/test_client.ts";
 import { DATABASE_FILE } from "../server/src/main.ts";
 import { openDatabase } from "../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../server/src/store/store.ts";
-import { benchDataDir, memoryOf, teacherDoc, writeAll } from "./backend.ts";
+import { benchDataDir, memoryOf, PASSWORD, PROVIDER, teacherDoc, writeAll } from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { describe as describeDistribution, distribution, line, mb, ms } from "./stats.ts";
 
@@ -47,11 +48,13 @@ export const fanoutSection: BenchSection = {
   title: `Fan-out: ${LISTENERS.toLocaleString("en-US")} listeners of ${DOCUMENTS.toLocaleString("en-US")} documents, server in its own process`,
   async run() {
     const dataDir = benchDataDir();
-    const store = new SqliteDocumentStore(openDatabase(join(dataDir, DATABASE_FILE)));
+    const db = openDatabase(join(dataDir, DATABASE_FILE));
+    const store = new SqliteDocumentStore(db);
     writeAll(
       store,
       Array.from({ length: DOCUMENTS }, (_, i) => [`Private/t${i}`, teacherDoc(i)]),
     );
+    const { token } = await new Accounts(db, { scryptCost: 12 }).signUp(PROVIDER, PASSWORD);
     store.close();
 
     const server = await startChildServer(dataDir);
@@ -80,6 +83,7 @@ export const fanoutSection: BenchSection = {
       const listening = memoryOf(pid);
 
       const writer = await RawClient.connect(server.url);
+      await writer.request({ type: "auth", id: 0, token });
       const lastArrivals: number[] = [];
       const every: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {

@@ -154,9 +154,10 @@ export const ratingsSection: BenchSection = {
     const devices = 200;
     let correct = 0;
     try {
-      const clouds = await Promise.all(Array.from({ length: devices }, () => backend.cloud()));
+      // Ratings come from signed-in devices, as in the app.
+      const clouds = await Promise.all(Array.from({ length: devices }, () => backend.cloud(true)));
       for (let run = 0; run < runs; run++) {
-        const path = `Private/Rated${run}`;
+        const path = `Private/t${run}`;
         writeAll(backend.server.context.store, [[path, { ...teacherDoc(run), rate: 0 }]]);
         const stars = clouds.map((_, i) => ((i * 7 + run) % 5) + 1);
         const start = performance.now();

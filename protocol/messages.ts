@@ -6,6 +6,11 @@ import type { WireFields, WireValue } from "./values.ts";
 
 export const LIVE_PATH = "/v1/live";
 export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
+/**
+ * Longest comment a rating may add, in UTF-16 units (as Firestore's rules and a text field's
+ * maxlength count): a review, not a store for arbitrary data.
+ */
+export const MAX_COMMENT_LENGTH = 1000;
 
 export type OrderDirection = "asc" | "desc";
 

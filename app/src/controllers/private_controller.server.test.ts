@@ -44,8 +44,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A device signed in to an account of its own, as the app always is when it rates. */
 async function device(): Promise<LocalCloud> {
-  const cloud = await backend.newCloud();
+  const cloud = await backend.newSignedInCloud();
   await cloud.connection.whenOpen();
   devices.push(cloud);
   return cloud;

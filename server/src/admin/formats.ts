@@ -1,6 +1,6 @@
 // The record formats the app reads. The app fails a whole list when one document lacks a key or
 // holds a value of another type, so operator imports are checked against these before anything
-// is written.
+// is written, and the access rules keep every document the app writes in its format.
 
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
 
@@ -71,6 +71,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
       country: text,
     },
     optional: { logo: text },
+    closed: true,
   },
   {
     collection: "stream_class",

@@ -1,13 +1,10 @@
 // Faults and hostile input on the live connection: a killed server keeps every acknowledged write,
 // and a client sending garbage gets a clear answer and harms nobody else.
 
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
-import { DATABASE_FILE } from "../main.ts";
-import { openDatabase } from "../store/database.ts";
-import { SqliteDocumentStore } from "../store/store.ts";
+import { openTestContext } from "../test_support.ts";
 import { startChildServer } from "./child_server.ts";
 import { RawClient } from "./test_client.ts";
 import { startTestServer, type TestServer, tempDataDir, testServerOptions } from "./test_server.ts";
@@ -151,20 +148,34 @@ describe("limits of one connection", () => {
 describe("kill -9 during a stream of writes", () => {
   it("keeps every acknowledged write, each applied whole", async () => {
     const dataDir = tempDataDir();
-    const seedDb = openDatabase(join(dataDir, DATABASE_FILE));
-    const seedStore = new SqliteDocumentStore(seedDb);
-    seedStore.commit([
+    const seed = openTestContext(dataDir);
+    seed.store.commit([
       {
         op: "set",
         path: "Private/Nour",
-        fields: encodeFields({ name: "Nour", rate: 0, deviceID: [], comments: [] }),
+        fields: encodeFields({
+          name: "Nour",
+          subject: "Math",
+          phone: "249912345678",
+          country: "Sudan (SD) [+249]",
+          logo: "nour",
+          about: "Nour teaches",
+          students: "12",
+          salaryperhour: "20",
+          type: "private",
+          rate: 0,
+          deviceID: [],
+          comments: [],
+        }),
       },
     ]);
-    seedStore.close();
+    const { token } = await seed.accounts.signUp("rater@example.com", "secret-123");
+    seed.store.close();
 
     const serverOptions = { accounts: testServerOptions(dataDir).accounts };
     const first = await startChildServer(dataDir, { serverOptions });
     const writer = await RawClient.connect(first.url);
+    expect((await writer.request({ type: "auth", id: 0, token })).type).toBe("ok");
     const acknowledged: string[] = [];
     let sent = 0;
     const killAfter = 150;

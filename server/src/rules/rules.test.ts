@@ -49,6 +49,7 @@ function judge(caller: Caller, request: RulesRequest): Verdict {
   try {
     if ("read" in request) checkRead(caller, request.read, read(request.read), read);
     else if ("listen" in request) checkListen(caller, request.listen, read);
+    else if ("batch" in request) committer(store, caller)(request.batch);
     else committer(store, caller)([request]);
     return "allowed";
   } catch (error) {

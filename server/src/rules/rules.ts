@@ -5,17 +5,22 @@
 //
 //   basic_data, subjects, stream_class, stream   anyone reads; nobody writes
 //   Private                                      anyone reads; a rating (by update or by a set
-//                                                replacing the document) is the only write
+//                                                replacing the document) by a signed-in user is
+//                                                the only write, once per teacher per commit
 //   courses                                      signed-in users read; course providers write
 //                                                their own courses ("sign" = their e-mail)
+//
+// Every document a write leaves behind keeps its record format (admin/formats.ts, the format the
+// import checks): every key present with its type, no other key.
 //   users_data/{uid}                             the owner reads and creates it once
 //   users_data/{uid}/userExperience/{id}         the owner reads; nobody writes
 //   anything else                                nobody
 
 import { CloudError } from "../../../protocol/errors.ts";
-import type { ListenTarget, WireDoc } from "../../../protocol/messages.ts";
+import { type ListenTarget, MAX_COMMENT_LENGTH, type WireDoc } from "../../../protocol/messages.ts";
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import { checkDocument, FormatError } from "../admin/formats.ts";
 import type { Caller, PendingWrite } from "../store/types.ts";
 
 /** Reads a stored document as the commit or query sees it. */
@@ -27,16 +32,6 @@ export const COURSES = "courses";
 export const USERS = "users_data";
 export const EXPERIENCES = "userExperience";
 export const COURSE_PROVIDER_ROLE = "course provider";
-/** The keys of a users document, all written at once when the account is made. */
-export const USER_DOCUMENT_KEYS = [
-  "name",
-  "id",
-  "email",
-  "purchased",
-  "role",
-  "type",
-  "country",
-] as const;
 /** The only fields a rating may change in a teacher document. */
 export const RATING_FIELDS = ["rate", "deviceID", "comments"] as const;
 
@@ -144,7 +139,7 @@ function updatesMissing({ write, before }: PendingWrite): boolean {
 export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
   if (caller.kind === "operator") return;
   const place = placeOfDoc(pending.path);
-  if (place.kind === "teacher") checkRating(pending);
+  if (place.kind === "teacher") checkRating(caller, pending);
   else if (place.kind === "course") checkCourseWrite(caller, pending, read);
   else if (place.kind === "user") checkUserDocument(caller, pending, place.uid);
   else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
@@ -163,18 +158,9 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
   if (before !== null || after === null || pending.write.op === "update") {
     deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
   }
-  const keys = Object.keys(after);
-  const missing = USER_DOCUMENT_KEYS.filter((key) => !Object.hasOwn(after, key));
-  const extra = keys.filter((key) => !(USER_DOCUMENT_KEYS as readonly string[]).includes(key));
-  if (missing.length > 0) deny(`a user document needs the field(s) ${quoteAll(missing)}.`);
-  if (extra.length > 0) deny(`a user document has no field(s) ${quoteAll(extra)}.`);
-  for (const key of USER_DOCUMENT_KEYS) {
-    if (key === "purchased") continue;
-    if (!isText(after[key])) deny(`the user document's "${key}" must be text.`);
-  }
+  keepsRecordFormat(USERS, pending);
   if (!valueIs(after.purchased, { b: false })) deny(`a new user's "purchased" must be false.`);
   if (!valueIs(after.role, { s: "user" })) deny(`a new user's "role" must be "user".`);
-  if (!valueIs(after.id, { s: caller.uid })) deny(`the user document's "id" must be its uid.`);
 }
 
 // ---- courses ----
@@ -193,6 +179,7 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
   if (after !== null && !signedBy(after.sign, caller.email)) {
     deny(`a course's "sign" must be the publisher's own e-mail address.`);
   }
+  keepsRecordFormat(COURSES, pending);
 }
 
 /** E-mail addresses name one account whatever their case, so "sign" compares likewise. */
@@ -206,9 +193,11 @@ function signedBy(sign: WireValue | undefined, email: string): boolean {
  * Judged by the document the write leaves, whether it came as an update or as a set replacing
  * the stored document: Firestore's rules cannot tell the two apart, so neither do we.
  */
-function checkRating(pending: PendingWrite): void {
-  const { write, path, before, after } = pending;
+function checkRating(caller: Caller, pending: PendingWrite): void {
+  const { write, path, before, original, after } = pending;
+  if (caller.kind !== "user") deny(`sign in to rate a teacher.`);
   if (updatesMissing(pending)) return;
+  if (before !== original) deny(`a commit may rate "${path}" only once.`);
   if (before === null || after === null) {
     const what = before === null ? "created" : "deleted";
     deny(`a teacher document accepts only a rating; "${path}" cannot be ${what} (${write.op}).`);
@@ -228,6 +217,24 @@ function checkRating(pending: PendingWrite): void {
   const comments = growth(before.fields.comments, after.comments);
   if (comments === "malformed" || (comments !== null && comments.length > 1)) {
     deny(`a rating may add at most one text to "comments".`);
+  }
+  if (comments?.some((comment) => isText(comment) && comment.s.length > MAX_COMMENT_LENGTH)) {
+    deny(`a comment may be at most ${MAX_COMMENT_LENGTH} characters long.`);
+  }
+  keepsRecordFormat(TEACHERS, pending);
+}
+
+// ---- record formats ----
+
+/** Refuses a write that would leave its document outside the record format the app reads. */
+function keepsRecordFormat(collection: string, { path, after }: PendingWrite): void {
+  if (after === null) return;
+  try {
+    checkDocument(collection, path.slice(collection.length + 1), after);
+  } catch (error) {
+    if (error instanceof FormatError)
+      deny(`the document must keep its record format: ${error.message}.`);
+    throw error;
   }
 }
 
@@ -287,8 +294,4 @@ function valueIs(value: WireValue | undefined, expected: WireValue): boolean {
 function sameField(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return valuesEqual(a, b);
-}
-
-function quoteAll(keys: readonly string[]): string {
-  return keys.map((key) => `"${key}"`).join(", ");
 }

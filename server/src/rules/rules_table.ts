@@ -4,8 +4,17 @@
 // both backends answer every row alike.
 
 import type { ListenTarget, WireWrite } from "../../../protocol/messages.ts";
-import { encodeFields, encodeValue, type Fields, type Value } from "../../../protocol/values.ts";
+import {
+  encodeFields,
+  encodeValue,
+  type Fields,
+  GeoPoint,
+  Timestamp,
+  type Value,
+} from "../../../protocol/values.ts";
+import { type FieldKind, formatOf } from "../admin/formats.ts";
 import type { Caller } from "../store/types.ts";
+import { COURSES } from "./rules.ts";
 
 // ---- who ----
 
@@ -38,10 +47,29 @@ function without(fields: Fields, key: string): Fields {
   return rest;
 }
 
+/** A course in its record format, published by `sign`. */
 export const course = (sign: string): Fields => ({
   name: "BLS Provider",
+  about: "Basic life support",
+  catch_phrase: "Limited seats",
+  fees_details: "Manual included",
+  total_fees: "1500",
+  starting_day: new Timestamp(1_900_000_000, 0),
+  facebook_link: "https://facebook.com/bls",
+  orbilo_accredit: false,
+  instgram_link: "https://instagram.com/bls",
+  location: "north- street -building",
+  group_link: "https://chat.example.com/bls",
+  map: new GeoPoint(30.05, 31.33),
+  phone: "+201000000000",
+  provider: "Nile",
+  telegram_link: "https://t.me/bls",
+  time: "2 days",
+  twitter_link: "https://twitter.com/bls",
+  type: "medical",
   sign,
   country: "Egypt (EG) [+20]",
+  logo: "BLS Provider2030-01-01 10:00:00.000",
 });
 
 const teacher: Fields = {
@@ -49,6 +77,11 @@ const teacher: Fields = {
   subject: "Anatomy",
   phone: "+201000000000",
   country: "Egypt (EG) [+20]",
+  logo: "mona",
+  about: "Ten years of anatomy",
+  students: "40",
+  salaryperhour: "20",
+  type: "medical",
   rate: 7,
   deviceID: ["device-a", "device-b"],
   comments: ["Clear and patient"],
@@ -57,6 +90,9 @@ const teacher: Fields = {
 export /** A teacher nobody has rated or commented on yet. */
 const sami: Fields = { ...teacher, name: "Sami Nour", rate: 4.5, deviceID: null, comments: null };
 
+/** A teacher stored before it had every key of its record format. */
+const lone: Fields = without({ ...teacher, name: "Lone Rater" }, "students");
+
 export const stored: Record<string, Fields> = {
   "basic_data/main": { Tphone: "+201000000000", terms: "https://example.com/terms" },
   "subjects/anatomy": { name: "Anatomy", type: "medical" },
@@ -64,17 +100,21 @@ export const stored: Record<string, Fields> = {
   "stream/v1": { class_name: "CARDIOLOGY", video_name: "01 Intro" },
   "Private/Mona Adel": teacher,
   "Private/Sami Nour": sami,
+  "Private/Lone Rater": lone,
   "users_data/linaUid": user("linaUid", "lina@example.com", "user"),
   "users_data/linaUid/userExperience/e1": { name: "Intern", start: "2020", about: "", end: "2021" },
   "users_data/bobUid": user("bobUid", "bob@example.com", "course provider"),
   "users_data/carolUid": user("carolUid", "carol@example.com", "course provider"),
   "courses/bob-bls": course("bob@example.com"),
   "courses/carol-acls": course("carol@example.com"),
+  "courses/bob-old": without(course("bob@example.com"), "map"),
 };
 
 // ---- what is asked ----
 
-export type RulesRequest = { read: string } | { listen: ListenTarget } | WireWrite;
+/** A read, a listen, one write, or several writes committed together. */
+export type RulesRequest =
+  { read: string } | { listen: ListenTarget } | WireWrite | { batch: WireWrite[] };
 
 export const read = (path: string): RulesRequest => ({ read: path });
 export const listen = (path: string, orderBy?: string): RulesRequest => ({
@@ -109,9 +149,11 @@ export const update = (
   ],
 });
 export const remove = (path: string): WireWrite => ({ op: "delete", path });
+export const batch = (...writes: WireWrite[]): RulesRequest => ({ batch: writes });
 
 export const MONA = "Private/Mona Adel";
 const SAMI = "Private/Sami Nour";
+const LONE = "Private/Lone Rater";
 
 /** A rating as the app sends it: stars by increment, device ids and comments by array union. */
 export function rating(
@@ -134,6 +176,33 @@ const ownUser = (changes: Fields = {}): WireWrite =>
 export const BOB_COURSE = "courses/bob-bls";
 export const CAROL_COURSE = "courses/carol-acls";
 export const NEW_COURSE = "courses/bob-new";
+const OLD_COURSE = "courses/bob-old";
+
+/** A value of another kind than the record format asks for. */
+const MISFIT: Record<FieldKind, Value> = {
+  text: 42,
+  "truth value": "false",
+  number: "7",
+  timestamp: "2030-01-04 07:00:00.000",
+  "geographic point": { latitude: 30, longitude: 31 },
+  "list of text": "a",
+  "list of text or null": "a",
+};
+
+/** A publish refused for each key of the course format it lacks or holds with another type. */
+function courseFormatRows(): Row[] {
+  const fields = Object.entries(formatOf(COURSES)!.fields);
+  const mine = course("bob@example.com");
+  return fields.flatMap(([key, kind]): Row[] => [
+    [`course publish without "${key}"`, bob, set(NEW_COURSE, without(mine, key)), "denied"],
+    [
+      `course publish with "${key}" of another type`,
+      bob,
+      set(NEW_COURSE, { ...mine, [key]: MISFIT[kind] }),
+      "denied",
+    ],
+  ]);
+}
 
 // ---- the rules, one allowed and one refused case per clause ----
 
@@ -212,10 +281,30 @@ export const table: Row[] = [
   ["course update of a missing one by a user", lina, update("courses/gone", { about: "x" }), "denied"],
   ["course update of a missing one signed out", anonymous, update("courses/gone", { about: "x" }), "denied"],
 
+  // courses: every write leaves the course in its record format.
+  ["course publish without a logo", bob, set(NEW_COURSE, without(course("bob@example.com"), "logo")), "allowed"],
+  ["course publish with a logo of another type", bob, set(NEW_COURSE, { ...course("bob@example.com"), logo: 5 }), "denied"],
+  ["course publish with a key of no record", bob, set(NEW_COURSE, { ...course("bob@example.com"), featured: true }), "denied"],
+  ...courseFormatRows(),
+  ["course update to a value of another type", bob, update(BOB_COURSE, { starting_day: "tomorrow" }), "denied"],
+  ["course update adding a key of no record", bob, update(BOB_COURSE, { featured: true }), "denied"],
+  ["course update of a course stored outside its format", bob, update(OLD_COURSE, { about: "New" }), "denied"],
+  ["course delete of a course stored outside its format", bob, remove(OLD_COURSE), "allowed"],
+
   // Private: a rating is the only write.
   ["rating with transforms", lina, rating(4, ["device-c"], ["Very good"]), "allowed"],
   ["rating written whole", lina, update(MONA, { rate: 12, deviceID: ["device-a", "device-b", "device-c"] }), "allowed"],
-  ["rating signed out", anonymous, rating(1, ["device-c"], [""]), "allowed"],
+  ["rating signed out", anonymous, rating(1, ["device-c"], [""]), "denied"],
+  ["rating a missing teacher signed out", anonymous, rating(3, ["device-c"], [], {}, "Private/Nobody"), "denied"],
+  ["two ratings of a teacher in one commit", lina, batch(rating(1, ["device-c"]), rating(1, ["device-d"])), "denied"],
+  ["ratings of two teachers in one commit", lina, batch(rating(4, ["device-c"]), rating(5, ["device-c"], [], {}, SAMI)), "allowed"],
+  ["comment of 1,000 characters", lina, rating(4, ["device-c"], ["x".repeat(1000)]), "allowed"],
+  // Counted in UTF-16 units, as Firestore's rules and a text field's maxlength count them.
+  ["comment of 500 characters outside the basic plane", lina, rating(4, ["device-c"], ["😀".repeat(500)]), "allowed"],
+  ["comment of 501 characters outside the basic plane", lina, rating(4, ["device-c"], ["😀".repeat(501)]), "denied"],
+  ["comment of 1,001 characters", lina, rating(4, ["device-c"], ["x".repeat(1001)]), "denied"],
+  ["comment too long in a rating written whole", lina, update(MONA, { rate: 12, deviceID: ["device-a", "device-b", "device-c"], comments: ["Clear and patient", "x".repeat(1001)] }), "denied"],
+  ["rating a teacher stored outside its record format", lina, rating(4, ["device-c"], [], {}, LONE), "denied"],
   ["rating a teacher without raters or comments", lina, rating(5, ["device-c"], [""], {}, SAMI), "allowed"],
   ["rate grows by at least 1", lina, rating(0), "denied"],
   ["rate grows by at most 5", lina, rating(6), "denied"],
@@ -237,7 +326,8 @@ export const table: Row[] = [
   ["teacher replaced whole dropping another field", lina, set(MONA, { ...without(teacher, "subject"), rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
   ["teacher replaced whole dropping its comments", lina, set(MONA, { ...without(teacher, "comments"), rate: 10, deviceID: ["device-a", "device-b", "device-c"] }), "denied"],
   ["teacher replaced whole unchanged", lina, set(MONA, teacher), "denied"],
-  ["teacher replaced whole leaving out null comments", lina, set(SAMI, { ...without(sami, "comments"), rate: 5.5, deviceID: ["device-c"] }), "allowed"],
+  ["teacher replaced whole keeping null comments", lina, set(SAMI, { ...sami, rate: 5.5, deviceID: ["device-c"] }), "allowed"],
+  ["teacher replaced whole leaving out null comments", lina, set(SAMI, { ...without(sami, "comments"), rate: 5.5, deviceID: ["device-c"] }), "denied"],
   ["teacher not created", lina, set("Private/New Teacher", teacher), "denied"],
   ["teacher not deleted", lina, remove(MONA), "denied"],
   ["rating a missing teacher", lina, rating(3, ["device-c"], [], {}, "Private/Nobody"), "not-found"],

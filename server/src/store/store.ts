@@ -338,7 +338,13 @@ export class SqliteDocumentStore implements DocumentStore {
       const before = entry.current;
       checkPrecondition(write.path, before, write.precondition);
       const after = fieldsAfter(write, before);
-      const pending: PendingWrite = { write, path: write.path, before, after };
+      const pending: PendingWrite = {
+        write,
+        path: write.path,
+        before,
+        original: entry.original,
+        after,
+      };
       // Checked first, as Firestore does: a caller the rules refuse learns nothing of whether
       // the document exists.
       options.check?.(pending, read);

@@ -15,6 +15,11 @@ export interface PendingWrite {
   /** The stored document before the write, or null when it did not exist. */
   before: WireDoc | null;
   /**
+   * The document as it was before the whole commit. It is `before` itself (the same object)
+   * unless an earlier write of the commit touched the document.
+   */
+  original: WireDoc | null;
+  /**
    * The fields after the write (transforms applied), or null for a delete. For an update of a
    * missing document (`before` null, `write.op` "update") they are the update applied to an empty
    * document, and the commit fails with not-found once the check lets it pass.

@@ -135,11 +135,30 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
   }
 
   describe("documents", () => {
-    it("stores every value type and reads it back with its type", async () => {
+    it("stores every value type a record holds and reads it back with its type", async () => {
       const { cloud } = await provider("types@example.com");
       const when = new Timestamp(1_900_000_000, 123_456_000);
+      const values = { ...course("Types ünïcødé ✓", "types@example.com"), starting_day: when };
+      const ref = cloud.firestore.collection("courses").doc("types");
+      await ref.set(values);
+      const snapshot = await ref.get();
+      expect(snapshot.exists).toBe(true);
+      expect(snapshot.id).toBe("types");
+      expect(snapshot.get("name")).toBe("Types ünïcødé ✓");
+      expect(snapshot.get("orbilo_accredit")).toBe(false);
+      const readWhen = snapshot.get("starting_day");
+      expect(readWhen).toBeInstanceOf(Timestamp);
+      expect((readWhen as Timestamp).isEqual(when)).toBe(true);
+      const readWhere = snapshot.get("map");
+      expect(readWhere).toBeInstanceOf(GeoPoint);
+      expect(readWhere).toMatchObject({ latitude: 15.5, longitude: 32.53 });
+    });
+
+    it("reads back every value type an operator stored, nested ones too", async () => {
+      // The access rules keep what the app writes in its record format, so values of the other
+      // types reach a document through the operator tools only.
+      const when = new Timestamp(1_900_000_000, 123_456_000);
       const values: DocumentData = {
-        ...course("Types", "types@example.com"),
         text: "ünïcødé ✓",
         integer: 42,
         negative: -7,
@@ -147,71 +166,46 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
         truth: true,
         nothing: null,
         list: ["a", 1, false, null],
-        map: { nested: { deeper: [1, 2] }, n: 1.25 },
+        map: { nested: { deeper: [1, 2] }, n: 1.25, times: [new Timestamp(1, 999_999_000)] },
         when,
         where: new GeoPoint(-33.5, 151.25),
       };
-      const ref = cloud.firestore.collection("courses").doc("types");
-      await ref.set(values);
-      const snapshot = await ref.get();
-      expect(snapshot.exists).toBe(true);
-      expect(snapshot.id).toBe("types");
+      await backend.seed("stream/types", values);
+      const cloud = await backend.newCloud();
+      const snapshot = await cloud.firestore.doc("stream/types").get();
       const data = snapshot.data()!;
-      for (const key of [
-        "text",
-        "integer",
-        "negative",
-        "real",
-        "truth",
-        "nothing",
-        "list",
-        "map",
-      ]) {
+      for (const key of ["text", "integer", "negative", "real", "truth", "nothing", "list"]) {
         expect(data[key]).toEqual(values[key]);
       }
-      const readWhen = snapshot.get("when");
-      expect(readWhen).toBeInstanceOf(Timestamp);
-      expect((readWhen as Timestamp).isEqual(when)).toBe(true);
-      const readWhere = snapshot.get("where");
-      expect(readWhere).toBeInstanceOf(GeoPoint);
-      expect(readWhere).toMatchObject({ latitude: -33.5, longitude: 151.25 });
+      const map = snapshot.get("map") as { nested: unknown; n: number; times: Timestamp[] };
+      expect(map.nested).toEqual({ deeper: [1, 2] });
+      expect(map.n).toBe(1.25);
+      expect(map.times[0]).toBeInstanceOf(Timestamp);
+      expect(map.times[0]!.nanoseconds).toBe(999_999_000);
+      expect((snapshot.get("when") as Timestamp).isEqual(when)).toBe(true);
+      expect(snapshot.get("where")).toMatchObject({ latitude: -33.5, longitude: 151.25 });
     });
 
-    it("keeps timestamps to the microsecond, nested ones too", async () => {
+    it("keeps timestamps to the microsecond", async () => {
       const { cloud } = await provider("micro@example.com");
       const ref = cloud.firestore.doc("courses/micro");
       await ref.set({
         ...course("Micro", "micro@example.com"),
-        when: new Timestamp(1_900_000_000, 123_456_789),
-        nested: { list: [new Timestamp(1, 999_999_999)] },
+        starting_day: new Timestamp(1_900_000_000, 123_456_789),
       });
       const snapshot = await ref.get();
-      const nanoseconds = (value: unknown) => (value as Timestamp).nanoseconds;
-      expect(nanoseconds(snapshot.get("when"))).toBe(123_456_000);
-      const nested = snapshot.get("nested") as { list: Timestamp[] };
-      expect(nested.list.map(nanoseconds)).toEqual([999_999_000]);
-    });
-
-    it("keeps negative zero, also in lists", async () => {
-      const { cloud } = await provider("zero@example.com");
-      const ref = cloud.firestore.doc("courses/zero");
-      await ref.set({ ...course("Zero", "zero@example.com"), zero: -0, list: [-0, 0] });
-      const snapshot = await ref.get();
-      expect(Object.is(snapshot.get("zero"), -0)).toBe(true);
-      expect((snapshot.get("list") as number[]).map((n) => Object.is(n, -0))).toEqual([
-        true,
-        false,
-      ]);
+      expect((snapshot.get("starting_day") as Timestamp).nanoseconds).toBe(123_456_000);
     });
 
     it("replaces a document whole on set and changes only the named fields on update", async () => {
       const { cloud } = await provider("setter@example.com");
       const ref = cloud.firestore.doc("courses/replace");
-      await ref.set({ ...course("First", "setter@example.com"), extra: "goes away" });
-      await ref.set(course("Second", "setter@example.com"));
+      await ref.set(course("First", "setter@example.com"));
+      const { logo: _logo, ...withoutLogo } = course("Second", "setter@example.com");
+      await ref.set(withoutLogo);
       let snapshot = await ref.get();
       expect(snapshot.get("name")).toBe("Second");
-      expect(() => snapshot.get("extra")).toThrow(/extra/);
+      expect(() => snapshot.get("logo")).toThrow(/logo/);
 
       await ref.update({ about: "Changed", total_fees: "900" });
       snapshot = await ref.get();
@@ -256,7 +250,7 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
 
     it("applies increment and array union atomically, adding no element twice", async () => {
       await backend.seed("Private/Amal", teacher("Amal", 4, ["device-0"]));
-      const cloud = await backend.newCloud();
+      const { cloud } = await signedIn("amal-rater@example.com");
       const ref = cloud.firestore.doc("Private/Amal");
       await ref.update({
         rate: FieldValue.increment(5),
@@ -276,7 +270,9 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
 
     it("loses no increment when many devices rate at the same moment", async () => {
       await backend.seed("Private/Busy", teacher("Busy", 0));
-      const devices = await Promise.all(Array.from({ length: 12 }, () => backend.newCloud()));
+      const devices = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => (await signedIn(`busy${i}@example.com`)).cloud),
+      );
       await Promise.all(
         devices.map((cloud, i) =>
           cloud.firestore.doc("Private/Busy").update({
@@ -315,9 +311,15 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(((await listen.nextError()) as { code?: string }).code).toBe("invalid-argument");
       expect((await ref.get()).exists).toBe(false);
 
-      const near = { __: 1, ___: 2, __x: 3, x__: { _y_: 4 } };
-      await cloud.firestore.doc("courses/__x").set({ ...data, ...near });
-      expect((await cloud.firestore.doc("courses/__x").get()).data()).toMatchObject(near);
+      // Names that only come near the reserved form are valid: only the record format, which
+      // has no such keys, refuses them.
+      await cloud.firestore.doc("courses/__x").set(data);
+      expect((await cloud.firestore.doc("courses/__x").get()).exists).toBe(true);
+      const nearNames: DocumentData[] = [{ __: 1 }, { ___: 2 }, { __x: 3 }, { x__: { _y_: 4 } }];
+      for (const near of nearNames) {
+        const error = await failure(cloud.firestore.doc("courses/__x").set({ ...data, ...near }));
+        expect(error.code).toBe("permission-denied");
+      }
     });
   });
 
@@ -650,9 +652,19 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
 
     it("accepts only a rating as a change of a teacher document", async () => {
       await backend.seed("Private/Omar", teacher("Omar", 10, ["d1"]));
-      const cloud = await backend.newCloud();
+      const { cloud } = await signedIn("omar-rater@example.com");
+      const stranger = await backend.newCloud();
       const ref = cloud.firestore.doc("Private/Omar");
       const refusals = [
+        stranger.firestore.doc("Private/Omar").update({
+          rate: FieldValue.increment(4),
+          deviceID: FieldValue.arrayUnion("d2"),
+        }),
+        ref.update({
+          rate: FieldValue.increment(4),
+          deviceID: FieldValue.arrayUnion("d2"),
+          comments: FieldValue.arrayUnion("x".repeat(1001)),
+        }),
         ref.update({
           name: "Renamed",
           rate: FieldValue.increment(1),
@@ -678,7 +690,7 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
 
     it("judges a teacher document replaced whole by the document it leaves", async () => {
       await backend.seed("Private/Huda", teacher("Huda", 3, ["d1"]));
-      const cloud = await backend.newCloud();
+      const { cloud } = await signedIn("huda-rater@example.com");
       const ref = cloud.firestore.doc("Private/Huda");
       const rated = { ...teacher("Huda", 5, ["d1", "d2"]), comments: ["Kind"] };
       const renamed = await failure(ref.set({ ...rated, name: "Renamed" }));
@@ -707,11 +719,10 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       for (const [ref, code] of outcomes) {
         expect((await failure(ref.update({ about: "x" }))).code).toBe(code);
       }
-      const rating = stranger.firestore.doc("Private/Nobody").update({
-        rate: FieldValue.increment(3),
-        deviceID: FieldValue.arrayUnion("d1"),
-      });
-      expect((await failure(rating)).code).toBe("not-found");
+      const rating = { rate: FieldValue.increment(3), deviceID: FieldValue.arrayUnion("d1") };
+      const nobody = (cloud: Cloud) => cloud.firestore.doc("Private/Nobody").update(rating);
+      expect((await failure(nobody(stranger))).code).toBe("permission-denied");
+      expect((await failure(nobody(plain.cloud))).code).toBe("not-found");
     });
 
     it("refuses every write to the read-only catalogues", async () => {

@@ -5,6 +5,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deleteApp as deleteClientApp } from "firebase/app";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,7 +26,12 @@ import {
   type RunningEmulators,
   startEmulators,
 } from "./emulators.ts";
-import { EmulatorRulesJudge, type RulesCaller, type RulesRequest } from "./rules_on_emulator.ts";
+import {
+  EmulatorRulesJudge,
+  emulatorDevice,
+  type RulesCaller,
+  type RulesRequest,
+} from "./rules_on_emulator.ts";
 import { TestDevices } from "./test_devices.ts";
 
 const jar = firestoreEmulatorJar();
@@ -110,29 +116,21 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
     it("updates a key holding a dot as one top-level field, and looks keys up top level first", async () => {
       await admin.clear();
       devices = new TestDevices(emulators);
-      const cloud = await devices.newCloud();
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(
-        "dots@example.com",
-        "secret-123",
-      );
-      await cloud.firestore.doc(`users_data/${user.uid}`).set({
-        name: "Dots",
-        id: user.uid,
-        email: "dots@example.com",
-        purchased: false,
-        role: "user",
-        type: "medical",
-        country: "Sudan (SD) [+249]",
-      });
-      await admin.setRole("dots@example.com", "course provider");
-      const ref = cloud.firestore.doc("courses/dots");
-      await ref.set({ sign: "dots@example.com", a: { b: 0 } });
-      await ref.update({ "a.b": 1 });
-      const snapshot = await ref.get();
-      expect(snapshot.data()).toEqual({ sign: "dots@example.com", a: { b: 0 }, "a.b": 1 });
-      expect(snapshot.get("a.b")).toBe(1);
-      await ref.set({ sign: "dots@example.com", a: { b: 0 } });
-      expect((await ref.get()).get("a.b")).toBe(0);
+      // No record of the app holds such keys, so the access rules refuse them: the operator's
+      // device, which the emulator lets past the rules, shows the adapter's mapping.
+      const { app, firestore } = emulatorDevice(emulators, `dots-${Date.now()}`, "owner");
+      try {
+        const ref = firestore.doc("stream/dots");
+        await ref.set({ a: { b: 0 } });
+        await ref.update({ "a.b": 1 });
+        const snapshot = await ref.get();
+        expect(snapshot.data()).toEqual({ a: { b: 0 }, "a.b": 1 });
+        expect(snapshot.get("a.b")).toBe(1);
+        await ref.set({ a: { b: 0 } });
+        expect((await ref.get()).get("a.b")).toBe(0);
+      } finally {
+        await deleteClientApp(app);
+      }
     });
   });
 

@@ -5,8 +5,11 @@
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
   connectFirestoreEmulator,
+  doc,
   initializeFirestore,
   memoryLocalCache,
+  type Firestore as SdkFirestore,
+  writeBatch,
 } from "firebase/firestore";
 import { CloudError } from "../../../../protocol/errors.ts";
 import type { ListenTarget, WireWrite } from "../../../../protocol/messages.ts";
@@ -16,10 +19,12 @@ import { EmulatorAdmin } from "./emulator_admin.ts";
 import type { RunningEmulators } from "./emulators.ts";
 import { FirebaseFirestore } from "./firestore.ts";
 import { emulatorSettings } from "./test_devices.ts";
+import { documentError, toSdkFields, toSdkUpdateValue } from "./values.ts";
 
 export type RulesCaller =
   { kind: "user"; uid: string; email: string } | { kind: "anonymous" } | { kind: "operator" };
-export type RulesRequest = { read: string } | { listen: ListenTarget } | WireWrite;
+export type RulesRequest =
+  { read: string } | { listen: ListenTarget } | WireWrite | { batch: WireWrite[] };
 export type Verdict = "allowed" | "denied";
 
 function updateData(write: Extract<WireWrite, { op: "update" }>): UpdateData {
@@ -54,7 +59,36 @@ function firstDelivery(
   });
 }
 
-async function perform(firestore: Firestore, request: RulesRequest): Promise<void> {
+/** Several writes in one commit, through the SDK: the app's own interface writes one at a time. */
+async function commitBatch(db: SdkFirestore, writes: WireWrite[]): Promise<void> {
+  const batch = writeBatch(db);
+  for (const write of writes) {
+    const ref = doc(db, write.path);
+    if (write.op === "set") batch.set(ref, toSdkFields(decodeFields(write.fields)));
+    else if (write.op === "delete") batch.delete(ref);
+    else {
+      const data = Object.entries(updateData(write)).map(([field, value]) => [
+        field,
+        toSdkUpdateValue(value, field),
+      ]);
+      batch.update(ref, Object.fromEntries(data));
+    }
+  }
+  try {
+    await batch.commit();
+  } catch (error) {
+    throw documentError(error);
+  }
+}
+
+async function perform(
+  { firestore, db }: { firestore: Firestore; db: SdkFirestore },
+  request: RulesRequest,
+): Promise<void> {
+  if ("batch" in request) {
+    await commitBatch(db, request.batch);
+    return;
+  }
   if ("read" in request) {
     await firestore.doc(request.read).get();
     return;
@@ -76,6 +110,29 @@ async function perform(firestore: Firestore, request: RulesRequest): Promise<voi
   if (request.op === "set") await ref.set(decodeFields(request.fields));
   else if (request.op === "update") await ref.update(updateData(request));
   else await ref.delete();
+}
+
+export interface EmulatorDevice {
+  app: FirebaseApp;
+  firestore: Firestore;
+  db: SdkFirestore;
+}
+
+/**
+ * A Firestore device on the emulator through the app's adapter, acting for the caller the mock
+ * token names: a signed-in user's claims, none for a caller who is signed out, or "owner" for
+ * the operator, whom the emulator lets past the access rules.
+ */
+export function emulatorDevice(
+  emulators: RunningEmulators,
+  appName: string,
+  mockUserToken?: "owner" | { user_id: string; [claim: string]: unknown },
+): EmulatorDevice {
+  const app = initializeApp(emulatorSettings(emulators).options, appName);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const [host, port] = emulators.firestore.split(":") as [string, string];
+  connectFirestoreEmulator(db, host, Number(port), mockUserToken ? { mockUserToken } : {});
+  return { app, firestore: new FirebaseFirestore(db), db };
 }
 
 /** Judges rows of the rules table on the emulator, each against a fresh copy of `stored`. */
@@ -100,9 +157,9 @@ export class EmulatorRulesJudge {
       return "allowed";
     }
     // A device of its own for every request, so no cached document answers for the server.
-    const { app, firestore } = this.deviceOf(caller);
+    const { app, ...device } = this.deviceOf(caller);
     try {
-      await perform(firestore, request);
+      await perform(device, request);
       return "allowed";
     } catch (error) {
       if (error instanceof CloudError && error.code === "permission-denied") return "denied";
@@ -114,6 +171,7 @@ export class EmulatorRulesJudge {
 
   /** The operator tools write past the rules; reads and listens are theirs as well. */
   private async asOperator(request: RulesRequest): Promise<void> {
+    if ("batch" in request) throw new Error("The operator's writes here come one at a time");
     if ("read" in request) await this.admin.get(request.read);
     else if ("listen" in request) {
       if (request.listen.kind === "doc") await this.admin.get(request.listen.path);
@@ -127,29 +185,19 @@ export class EmulatorRulesJudge {
     }
   }
 
-  private deviceOf(caller: Exclude<RulesCaller, { kind: "operator" }>): {
-    app: FirebaseApp;
-    firestore: Firestore;
-  } {
+  private deviceOf(caller: Exclude<RulesCaller, { kind: "operator" }>): EmulatorDevice {
     this.count += 1;
-    const app = initializeApp(emulatorSettings(this.emulators).options, `rules-${this.count}`);
-    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-    const [host, port] = this.emulators.firestore.split(":") as [string, string];
-    connectFirestoreEmulator(
-      db,
-      host,
-      Number(port),
+    return emulatorDevice(
+      this.emulators,
+      `rules-${this.count}`,
       caller.kind === "user"
         ? {
-            mockUserToken: {
-              user_id: caller.uid,
-              email: caller.email,
-              email_verified: false,
-              firebase: { sign_in_provider: "password", identities: {} },
-            },
+            user_id: caller.uid,
+            email: caller.email,
+            email_verified: false,
+            firebase: { sign_in_provider: "password", identities: {} },
           }
-        : {},
+        : undefined,
     );
-    return { app, firestore: new FirebaseFirestore(db) };
   }
 }

@@ -26,6 +26,8 @@ export interface TestBackend {
   readonly server: RunningServer;
   /** A new app instance with its own storage (or the given one). */
   newCloud(options?: DeviceOptions): Promise<LocalCloud>;
+  /** A new app instance signed in to a new account of its own. */
+  newSignedInCloud(options?: DeviceOptions): Promise<LocalCloud>;
   /** Writes documents as the operator tools do, past the access rules. */
   write(writes: WireWrite[]): void;
   set(path: string, fields: Fields): void;
@@ -40,6 +42,8 @@ export interface TestBackend {
 
 export const FAST_BACKOFF: BackoffOptions = { initialMs: 20, maxMs: 200 };
 
+let signedInDevices = 0;
+
 export async function startTestBackend(
   options: { dataDir?: string; port?: number } = {},
 ): Promise<TestBackend> {
@@ -52,20 +56,30 @@ export async function startTestBackend(
   const write = (writes: WireWrite[]) => {
     store.commit(writes);
   };
+  const newCloud = async (device: DeviceOptions = {}) => {
+    const cloud = await createLocalCloud({
+      serverUrl: server.url,
+      storage: device.storage ?? new MemoryStorage(),
+      WebSocket,
+      visibility: device.visibility,
+      backoff: device.backoff ?? FAST_BACKOFF,
+    });
+    devices.add(cloud);
+    return cloud;
+  };
 
   return {
     url: server.url,
     dataDir,
     server,
-    async newCloud(device: DeviceOptions = {}) {
-      const cloud = await createLocalCloud({
-        serverUrl: server.url,
-        storage: device.storage ?? new MemoryStorage(),
-        WebSocket,
-        visibility: device.visibility,
-        backoff: device.backoff ?? FAST_BACKOFF,
-      });
-      devices.add(cloud);
+    newCloud,
+    async newSignedInCloud(device: DeviceOptions = {}) {
+      const cloud = await newCloud(device);
+      signedInDevices += 1;
+      await cloud.auth.createUserWithEmailAndPassword(
+        `device${signedInDevices}.${process.pid}@example.com`,
+        "secret-123",
+      );
       return cloud;
     },
     write,
@@ -125,6 +139,7 @@ export function withTestBackend(): TestBackend {
       return backend().server;
     },
     newCloud: (options) => backend().newCloud(options),
+    newSignedInCloud: (options) => backend().newSignedInCloud(options),
     write: (writes) => backend().write(writes),
     set: (path, fields) => backend().set(path, fields),
     remove: (path) => backend().remove(path),

@@ -8,6 +8,7 @@ import { Button, IconButton, Rating, TextField, Typography } from "@mui/material
 import { amber, red } from "@mui/material/colors";
 import { observer } from "mobx-react-lite";
 import { type MouseEvent, useState } from "react";
+import { MAX_COMMENT_LENGTH } from "../../../../../protocol/messages.ts";
 import { dark, lightGrey } from "../../../constants/style.ts";
 import { PrivateController } from "../../../controllers/private_controller.ts";
 import { displayedRating, hearts, ratingText } from "../../../helpers/calculate_rate.ts";
@@ -246,7 +247,8 @@ export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
         fullWidth
         multiline
         placeholder=" Set your custom comment "
-        slotProps={{ htmlInput: { "aria-label": "Comment" } }}
+        // The rules refuse a longer comment, and the refusal would reach the console only.
+        slotProps={{ htmlInput: { "aria-label": "Comment", maxLength: MAX_COMMENT_LENGTH } }}
         value={comment}
         onChange={(event) => setComment(event.target.value)}
       />

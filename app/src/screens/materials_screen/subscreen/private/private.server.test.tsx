@@ -56,7 +56,7 @@ let log: ReturnType<typeof vi.spyOn>;
 let open: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  cloud = await backend.newCloud();
+  cloud = await backend.newSignedInCloud();
   await cloud.connection.whenOpen();
   useCloudForTests(cloud);
 });
@@ -345,6 +345,18 @@ describe("rating flow", () => {
     );
     expect(screen.queryAllByRole("dialog")).toEqual([]);
     expect(stored("Amal").rate).toBe(11);
+  });
+
+  it("keeps a pasted comment to the length a rating may carry, so the rating is stored", async () => {
+    backend.set("Private/Amal", teacher("Amal"));
+    await showTeaching(1);
+    await userEvent.click(within(cellOf("Amal")).getByRole("button", { name: "Rate Amal" }));
+    const dialog = within(await screen.findByRole("dialog", { name: "Rate Amal" }));
+    await userEvent.click(dialog.getByRole("textbox", { name: "Comment" }));
+    await userEvent.paste("a".repeat(1200));
+    await userEvent.click(dialog.getByRole("button", { name: "Submit" }));
+    await waitFor(() => expect(stored("Amal").rate).toBe(8));
+    expect(stored("Amal").comments).toEqual(["Clear", "Patient", "a".repeat(1000)]);
   });
 
   it("writes nothing when the dialog is closed", async () => {
