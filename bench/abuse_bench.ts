@@ -170,7 +170,7 @@ function writeFixture(dataDir: string, extra?: (store: DocumentStore) => void): 
     ]),
     ...range(20).map((i): [string, ReturnType<typeof teacherDoc>] => [
       `Private/T${i}`,
-      teacherDoc(i),
+      { ...teacherDoc(i), name: `T${i}` },
     ]),
     [CALM_TEACHER, { ...teacherDoc(0), name: "Calm", rate: 0 }],
   ]);
@@ -519,7 +519,7 @@ const listenChurn: Abuse = {
       store,
       range(INFLATED_TEACHERS).map((i) => [
         `Private/Inflated${i}`,
-        { ...teacherDoc(i), comments: ["x".repeat(1_000_000)] },
+        { ...teacherDoc(i), name: `Inflated${i}`, comments: ["x".repeat(1_000_000)] },
       ]),
     );
   },
