@@ -1,7 +1,10 @@
-// Two phones on the Teaching screen: a rating given on one reaches the other's grid and its
-// "Featured" strip live, and the phone that rated is refused a second rating.
+// The Teaching screen in Chromium against the real server: a rating given on one phone reaches the
+// other's grid and its "Featured" strip live, and the phone that rated is refused a second rating;
+// the header scrolls away however short the grid; an open teacher card and its shared picture.
 
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
+import sharp from "sharp";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { newPhoneContext, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
@@ -56,6 +59,9 @@ function cell(page: Page, name: string) {
     .getByRole("listitem")
     .filter({ has: page.getByRole("button", { name, exact: true }) });
 }
+
+/** The hearts' tint, Material's green A200 (#69F0AE). */
+const HEART_GREEN: [number, number, number] = [0x69, 0xf0, 0xae];
 
 function featured(page: Page) {
   return page.getByRole("list", { name: "Featured teachers" }).getByRole("listitem");
@@ -130,4 +136,104 @@ test("a rating on one phone reaches the other's grid and strip live; the same ph
 
   await one.context().close();
   await two.context().close();
+});
+
+test("at the end of a short grid the header has scrolled away completely", async ({
+  page,
+  app,
+}) => {
+  const email = uniqueEmail("header");
+  await signUp(page, app.url, email);
+  const country = profileCountry(app, email);
+  const names = ["Huda Amin", "Isam Taha", "Jana Saad", "Kamal Idris", "Lubna Farah"];
+  app.server.context.store.commit(
+    names.map((name) => ({
+      op: "set" as const,
+      path: `Private/${name}`,
+      fields: encodeFields(teacher(name, country)),
+    })),
+  );
+  await openTeaching(page, app.url, email);
+  // Once gone, the header is hidden from assistive technology too.
+  const header = page.getByRole("region", { name: "Featured", includeHidden: true });
+  const scroller = page.getByTestId("teaching-scroll");
+  await expect(cell(page, "Lubna Farah")).toBeVisible();
+  await expect(header).toBeVisible();
+
+  await scroller.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+  await expect(header).toHaveCSS("opacity", "0");
+  await expect(header).toHaveAttribute("aria-hidden", "true");
+  const top = (await scroller.boundingBox())!.y;
+  const headerBox = (await header.boundingBox())!;
+  expect(headerBox.y + headerBox.height).toBeLessThanOrEqual(top);
+  // The drop-down stays at the top, and the last teacher can still be reached.
+  expect((await page.getByRole("combobox", { name: "Subject" }).boundingBox())!.y).toBeCloseTo(
+    top,
+    0,
+  );
+  await expect(cell(page, "Lubna Farah")).toBeInViewport();
+
+  await scroller.evaluate((node) => node.scrollTo(0, 0));
+  await expect(header).toHaveCSS("opacity", "1");
+});
+
+/** Pixels of a PNG whose colour is within a few steps of `rgb`. */
+async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const near =
+      Math.abs(data[i]! - r) <= 12 &&
+      Math.abs(data[i + 1]! - g) <= 12 &&
+      Math.abs(data[i + 2]! - b) <= 12;
+    if (near && data[i + 3]! > 200) count++;
+  }
+  return count;
+}
+
+test("an open teacher card keeps the teacher as drawn, and its shared picture keeps the green hearts", async ({
+  page,
+  app,
+}) => {
+  const email = uniqueEmail("card");
+  await signUp(page, app.url, email);
+  const country = profileCountry(app, email);
+  const badr = (change: Fields) => ({
+    op: "set" as const,
+    path: "Private/Badr Salih",
+    fields: encodeFields(teacher("Badr Salih", country, change)),
+  });
+  app.server.context.store.commit([badr({ rate: 8, deviceID: ["d1", "d2"], comments: ["Good"] })]);
+  await openTeaching(page, app.url, email);
+  await cell(page, "Badr Salih").getByText("Anatomy").click();
+  const card = page.getByRole("region", { name: "Teacher Badr Salih" });
+  const drawn = card.getByRole("button", { name: "Badr Salih: rated 4.0 of 5. Rate Badr Salih" });
+  await expect(drawn).toBeVisible();
+  await card.getByRole("button", { name: "Reviews" }).click();
+  await expect(card.getByRole("heading", { name: "Reviews: 1" })).toBeVisible();
+
+  // Another rating arrives while the card is open: the grid behind it follows, the card does not.
+  app.server.context.store.commit([
+    badr({ rate: 9, deviceID: ["d1", "d2", "d3"], comments: ["Good", "Slow"] }),
+  ]);
+  // The grid is behind the open card, out of reach of assistive technology meanwhile.
+  const gridCell = page
+    .getByRole("list", { name: "Teachers", exact: true, includeHidden: true })
+    .getByRole("listitem", { includeHidden: true })
+    .filter({ hasText: "Badr Salih" });
+  await expect(gridCell).toContainText("3.0");
+  await expect(drawn).toBeVisible();
+  await expect(card).toContainText("4.0");
+  await expect(card).not.toContainText("3.0");
+  await expect(card.getByRole("heading", { name: "Reviews: 1" })).toBeVisible();
+
+  // The shared picture shows the hearts as the screen does: green, not the pictures' own red.
+  // A teacher without a photo yet is shared too, with the dark circle the screen shows.
+  const download = page.waitForEvent("download", { timeout: 15_000 });
+  await card.getByRole("button", { name: "Share Badr Salih's card" }).click();
+  const shared = await download;
+  expect(shared.suggestedFilename()).toBe("Name.png");
+  const picture = readFileSync((await shared.path())!);
+  // Four full hearts of 12 × 12 at about two device pixels to one.
+  expect(await pixelsNear(picture, HEART_GREEN)).toBeGreaterThan(4 * 100);
 });

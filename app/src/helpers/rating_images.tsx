@@ -17,8 +17,6 @@ export const HEART_IMAGES: Readonly<Record<HeartKind, string>> = {
 /** The green accent colour the hearts are tinted with. */
 export const HEART_TINT = green.A200;
 
-export const TINT_FILTER_ID = "orbilo-heart-tint";
-
 const SIZE = 12;
 
 /** An app picture's address under the app's base path. */
@@ -46,35 +44,27 @@ export function tintMatrix(tint: string = HEART_TINT): string {
   ].join(" ");
 }
 
-/** Adds the tint filter to the page once; the pictures refer to it by id. */
-function ensureTintFilter(): void {
-  if (typeof document === "undefined" || document.getElementById(TINT_FILTER_ID)) return;
-  const svgNs = "http://www.w3.org/2000/svg";
-  const svg = document.createElementNS(svgNs, "svg");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("width", "0");
-  svg.setAttribute("height", "0");
-  svg.style.position = "absolute";
-  const filter = document.createElementNS(svgNs, "filter");
-  filter.id = TINT_FILTER_ID;
-  filter.setAttribute("color-interpolation-filters", "sRGB");
-  const matrix = document.createElementNS(svgNs, "feColorMatrix");
-  matrix.setAttribute("type", "matrix");
-  matrix.setAttribute("values", tintMatrix());
-  matrix.setAttribute("result", "tint");
-  // Keeps the picture's own soft edges.
-  const edges = document.createElementNS(svgNs, "feComposite");
-  edges.setAttribute("in", "tint");
-  edges.setAttribute("in2", "SourceAlpha");
-  edges.setAttribute("operator", "in");
-  filter.append(matrix, edges);
-  svg.appendChild(filter);
-  document.body.appendChild(svg);
+const TINT_VALUES = tintMatrix();
+
+/**
+ * The tint as an SVG filter named `id`. Every view that shows hearts carries its own copy beside
+ * them: a screenshot of that view then holds the filter, where one kept elsewhere in the page is
+ * left out of the picture and the hearts come out red.
+ */
+export function HeartTint({ id }: { id: string }): ReactElement {
+  return (
+    <svg aria-hidden="true" width="0" height="0" style={{ position: "absolute" }}>
+      <filter id={id} colorInterpolationFilters="sRGB">
+        <feColorMatrix type="matrix" values={TINT_VALUES} result="tint" />
+        {/* Keeps the picture's own soft edges. */}
+        <feComposite in="tint" in2="SourceAlpha" operator="in" />
+      </filter>
+    </svg>
+  );
 }
 
-/** The picture at `path`, 12 × 12, tinted with the green accent colour. */
-export function image(path: string): ReactElement {
-  ensureTintFilter();
+/** The picture at `path`, 12 × 12, tinted green by the `HeartTint` filter named `tint`. */
+export function image(path: string, tint: string): ReactElement {
   return (
     <img
       src={assetUrl(path)}
@@ -83,7 +73,7 @@ export function image(path: string): ReactElement {
       data-image={path}
       width={SIZE}
       height={SIZE}
-      style={{ display: "block", filter: `url(#${TINT_FILTER_ID})` }}
+      style={{ display: "block", filter: `url(#${tint})` }}
     />
   );
 }

@@ -125,9 +125,10 @@ describe("CourseDetails", () => {
   it("shares a picture 800 pixels wide per screen width, named Name.png", async () => {
     render(<CourseDetails course={course()} />);
     await userEvent.click(screen.getByRole("button", { name: "Share" }));
-    expect(toPng).toHaveBeenCalledWith(screen.getByRole("region", { name: /Course details/ }), {
-      pixelRatio: 800 / window.innerWidth,
-    });
+    expect(toPng).toHaveBeenCalledWith(
+      screen.getByRole("region", { name: /Course details/ }),
+      expect.objectContaining({ pixelRatio: 800 / window.innerWidth }),
+    );
     expect(shareImage).toHaveBeenCalledWith({
       dataUrl: "data:image/png;base64,AAAA",
       fileName: "Name.png",

@@ -11,10 +11,10 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import { toPng } from "html-to-image";
 import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } from "react";
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
+import { screenshotPng } from "../../../helpers/screenshot.ts";
 import {
   type CourseData,
   coursePosterAddress,
@@ -30,8 +30,6 @@ export const RED = "#F44336";
 const INSTAGRAM = "#F35212";
 
 export const SHARE_TEXT = "This is the course from Orbilo! check tha app for more";
-/** The shared picture is this wide when the details span the screen. */
-const SHARED_WIDTH = 800;
 
 const MINUTES_PER_DAY = 24 * 60;
 
@@ -61,7 +59,7 @@ export async function shareDetails(
   const node = area.current;
   if (!node) return;
   try {
-    const dataUrl = await toPng(node, { pixelRatio: SHARED_WIDTH / window.innerWidth });
+    const dataUrl = await screenshotPng(node);
     await shareImage({ dataUrl, fileName: "Name.png", title: name, text: SHARE_TEXT });
   } catch (error) {
     console.log(String(error));

@@ -7,12 +7,12 @@ import RateReviewIcon from "@mui/icons-material/RateReview";
 import { Button, IconButton, Rating, TextField, Typography } from "@mui/material";
 import { amber, red } from "@mui/material/colors";
 import { observer } from "mobx-react-lite";
-import { type MouseEvent, useState } from "react";
+import { type MouseEvent, useId, useState } from "react";
 import { MAX_COMMENT_LENGTH } from "../../../../../protocol/messages.ts";
 import { dark, lightGrey } from "../../../constants/style.ts";
 import { PrivateController } from "../../../controllers/private_controller.ts";
 import { displayedRating, hearts, ratingText } from "../../../helpers/calculate_rate.ts";
-import { assetUrl, HEART_IMAGES, image } from "../../../helpers/rating_images.tsx";
+import { assetUrl, HEART_IMAGES, HeartTint, image } from "../../../helpers/rating_images.tsx";
 import { assetBaseUrl } from "../../../model/data/courses_model.ts";
 import { getDeviceId } from "../../../platform/device_id.ts";
 import { showDialog } from "../../../platform/dialogs.tsx";
@@ -87,6 +87,7 @@ export interface HeartRowProps {
 
 /** Five hearts, each 15 square with 2 on either side, showing a rating in whole and half hearts. */
 export function HeartRow({ rating, onTap, name }: HeartRowProps) {
+  const tint = `heart-tint${useId()}`;
   const items = hearts(rating).map((kind, k) => (
     <span
       // biome-ignore lint/suspicious/noArrayIndexKey: the five positions never move
@@ -101,13 +102,14 @@ export function HeartRow({ rating, onTap, name }: HeartRowProps) {
         justifyContent: "center",
       }}
     >
-      {image(HEART_IMAGES[kind])}
+      {image(HEART_IMAGES[kind], tint)}
     </span>
   ));
   const label = `${name}: rated ${ratingText(rating)} of 5`;
   if (!onTap) {
     return (
       <div role="img" aria-label={label} style={{ display: "flex", touchAction: "manipulation" }}>
+        <HeartTint id={tint} />
         {items}
       </div>
     );
@@ -126,6 +128,7 @@ export function HeartRow({ rating, onTap, name }: HeartRowProps) {
         touchAction: "manipulation",
       }}
     >
+      <HeartTint id={tint} />
       {items}
     </button>
   );
@@ -271,6 +274,14 @@ export interface TeacherAvaterProps {
   index: number;
   /** Makes the name a button that opens the teacher's card (the grid cell's keyboard access). */
   onOpen?: () => void;
+  /** Shown in place of the live rating: an open teacher card keeps the one it was drawn with. */
+  rating?: number;
+}
+
+/** The displayed rating of the teacher at `index` (named `name`) in the live teachers list. */
+export function currentRating(index: number, name: string): number {
+  const teacher = PrivateController.instance.teacherAt(index, name);
+  return teacher ? displayedRating(teacher) : 0;
 }
 
 const nameStyle = {
@@ -288,9 +299,9 @@ export const TeacherAvater = observer(function TeacherAvater({
   name,
   index,
   onOpen,
+  rating: drawnRating,
 }: TeacherAvaterProps) {
-  const teacher = PrivateController.instance.teacherAt(index, name);
-  const rating = teacher ? displayedRating(teacher) : 0;
+  const rating = drawnRating ?? currentRating(index, name);
   return (
     <div
       style={{

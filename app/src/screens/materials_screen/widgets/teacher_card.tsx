@@ -8,14 +8,14 @@ import ShareIcon from "@mui/icons-material/Share";
 import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { Button, IconButton } from "@mui/material";
 import { green, red } from "@mui/material/colors";
-import { toPng } from "html-to-image";
 import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { LOGO } from "../../../constants/assets.ts";
 import { light, lightGrey } from "../../../constants/style.ts";
 import { assetUrl } from "../../../helpers/rating_images.tsx";
+import { screenshotPng } from "../../../helpers/screenshot.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWhatsApp } from "../../../platform/url_launcher.ts";
-import { TeacherAvater } from "./teacher_avater.tsx";
+import { currentRating, TeacherAvater } from "./teacher_avater.tsx";
 import { techerAboutAndReviews } from "./techer_about_and_reviews.tsx";
 
 export interface TeacherCardProps {
@@ -37,11 +37,6 @@ export function shareText(name: string): string {
   return `This is some info about ${name} provided by Orbilo!`;
 }
 
-/** The screenshot is 800 device pixels wide whatever the screen's width. */
-export function screenshotPixelRatio(screenWidth: number): number {
-  return 800 / screenWidth;
-}
-
 export function _makePhoneCall(phone: string): void {
   void launchCall(phone);
 }
@@ -55,7 +50,7 @@ export async function shareCard(card: RefObject<HTMLElement | null>, name: strin
   const node = card.current;
   if (!node?.isConnected) return;
   try {
-    const dataUrl = await toPng(node, { pixelRatio: screenshotPixelRatio(window.innerWidth) });
+    const dataUrl = await screenshotPng(node);
     await shareImage({ dataUrl, fileName: "Name.png", title: name, text: shareText(name) });
   } catch (error) {
     console.log(`The card of "${name}" could not be shared: ${String(error)}`);
@@ -92,6 +87,8 @@ export function TeacherCard({
 }: TeacherCardProps) {
   const cardKey = useRef<HTMLElement>(null);
   const [tabIndex, setTabIndex] = useState(0);
+  // The card shows the teacher as it was when it opened: its rating stays with its reviews.
+  const [rating] = useState(() => currentRating(index, name));
   return (
     <section
       ref={cardKey}
@@ -124,7 +121,7 @@ export function TeacherCard({
           overflowY: "auto",
         }}
       >
-        <TeacherAvater subject={subject} logo={logo} name={name} index={index} />
+        <TeacherAvater subject={subject} logo={logo} name={name} index={index} rating={rating} />
         <IconButton aria-label={`Call ${name}`} onClick={() => _makePhoneCall(phone)}>
           <PhoneIcon sx={{ color: red[500] }} />
         </IconButton>

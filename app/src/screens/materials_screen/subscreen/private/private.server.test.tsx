@@ -287,7 +287,7 @@ describe("teacher card", () => {
     );
     const [node, options] = vi.mocked(toPng).mock.calls.at(-1)!;
     expect(node).toBe(card.getByRole("region", { name: "Teacher Amal" }));
-    expect(options).toEqual({ pixelRatio: 800 / window.innerWidth });
+    expect(options).toMatchObject({ pixelRatio: 800 / window.innerWidth });
   });
 
   it("leaves the card closed when the photo is tapped", async () => {

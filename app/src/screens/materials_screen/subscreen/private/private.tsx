@@ -200,6 +200,26 @@ function Decoration({ corner }: { corner: "topRight" | "bottomLeft" }) {
   );
 }
 
+/**
+ * Lets the page scroll at least a header's height past the screen, so that reaching the end of a
+ * short grid still hides the header completely.
+ */
+function ScrollFloor() {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: "absolute",
+        top: 0,
+        width: 1,
+        height: `calc(100% + ${HEADER_HEIGHT}px)`,
+        visibility: "hidden",
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
 export function Private() {
   const [subjectNames] = useState(getD);
   const [chosen, setChosen] = useState("");
@@ -287,6 +307,7 @@ export function Private() {
         </div>
         <TeacherGrid width={width} />
         <div style={{ height: 88 }} />
+        <ScrollFloor />
       </div>
       <Fab
         variant="extended"
