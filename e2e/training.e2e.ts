@@ -16,6 +16,8 @@ import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.
 
 const SUDAN = "Sudan (SD) [+249]";
 const EGYPT = "Egypt (EG) [+20]";
+/** A country no other test lists courses for, so a worker's shared server never mixes them. */
+const KENYA = "Kenya (KE) [+254]";
 const COURSE = "BLS Provider Course";
 const GROUP_LINK = "https://t.me/joinchat/bls_e2e";
 
@@ -241,14 +243,14 @@ test("the time to the start reads in the singular for one hour and one day", asy
           courseDocument({
             name,
             group_link: groupLink,
-            country: SUDAN,
+            country: KENYA,
             starting_day: Timestamp.fromMillis(Date.now() + ahead),
           }),
         ),
       };
     }),
   );
-  const { email } = await storedAccount(app, "starts", "Sara Ali", { country: SUDAN });
+  const { email } = await storedAccount(app, "starts", "Sara Ali", { country: KENYA });
   const page = await newPhone(browser);
   await page.goto(app.url);
   await submitSignIn(page, email);
