@@ -1,8 +1,8 @@
 // The About-us screen: the carousel turning by itself, its failure pictures and the contact panel.
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
@@ -17,6 +17,17 @@ async function signIn(page: Page, app: AppServer): Promise<void> {
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole("banner").getByRole("button", { name: "About us" }).click();
   await expect(page.getByRole("main", { name: "About us" })).toBeVisible();
+}
+
+/**
+ * Waits until a picture has loaded and is drawn: an <img> that is still loading (drawn
+ * transparent) already counts as visible.
+ */
+async function expectShown(picture: Locator): Promise<void> {
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(picture).toHaveCSS("opacity", "1");
 }
 
 /** The position in "A", "B", "C" of the slide on show. */
@@ -62,8 +73,10 @@ test("slides without a picture on the asset server show the failure text; a pict
   page,
   app,
 }) => {
+  // The server lives as long as the worker: the pictures an earlier test left are taken away.
   const folder = join(app.server.context.assetsDir, "about");
   mkdirSync(folder, { recursive: true });
+  for (const name of ["B.jpg", "C.jpg"]) rmSync(join(folder, name), { force: true });
   const picture = await sharp({
     create: { width: 40, height: 30, channels: 3, background: "#73544C" },
   })
@@ -75,13 +88,14 @@ test("slides without a picture on the asset server show the failure text; a pict
   await openAbout(page);
   const failed = page.getByRole("button", { name: /: load image failed, click to reload$/ });
   await expect(failed).toHaveCount(2);
-  await expect(page.getByAltText("About Orbilo, picture 1")).toBeVisible();
+  await expectShown(page.getByAltText("About Orbilo, picture 1"));
 
   // Once the picture is there, a tap on a failed slide loads it.
   writeFileSync(join(folder, "B.jpg"), picture);
   await page
     .getByRole("button", { name: "About Orbilo, picture 2: load image failed, click to reload" })
     .dispatchEvent("click");
+  await expectShown(page.getByAltText("About Orbilo, picture 2"));
   await expect(failed).toHaveCount(1);
 });
 

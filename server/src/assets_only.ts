@@ -4,14 +4,23 @@
 // course documents read with the Admin SDK). Who stored which poster is kept in
 // DATA_DIR/assets.sqlite. It can also serve the built app.
 //
-//   npm run assets         HOST, PORT, DATA_DIR as for `npm start`; APP_DIR to serve a build;
-//                          FIREBASE_PROJECT_ID and Google credentials (GOOGLE_APPLICATION_CREDENTIALS)
+//   npm run assets         HOST, PORT, DATA_DIR as for `npm start` (the same settings file);
+//                          APP_DIR to serve a build; FIREBASE_PROJECT_ID and Google credentials
+//                          (GOOGLE_APPLICATION_CREDENTIALS), checked with Google at start
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type App, applicationDefault, initializeApp } from "firebase-admin/app";
+import {
+  type App,
+  applicationDefault,
+  type Credential,
+  cert,
+  initializeApp,
+  refreshToken,
+  type ServiceAccount,
+} from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import {
@@ -22,6 +31,14 @@ import {
 import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { loggerOptions, serveApp } from "./main.ts";
+import {
+  type Env,
+  loadSettings,
+  type ServerSettings,
+  SettingsError,
+  serverSettings,
+} from "./settings.ts";
+import { describeStartFailure } from "./start_errors.ts";
 import { openDatabase } from "./store/database.ts";
 
 export interface AssetsOnlyOptions {
@@ -132,27 +149,89 @@ export async function createAssetsOnlyServer(
   }
 }
 
-function portSetting(text: string | undefined): number {
-  const port = Number(text ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+/** How long the start waits for Google to confirm the credentials. */
+const CREDENTIAL_CHECK_MS = 15_000;
+
+function readCredentialFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new SettingsError(
+      `GOOGLE_APPLICATION_CREDENTIALS names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+    );
   }
-  return port;
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new SettingsError(`${file} (GOOGLE_APPLICATION_CREDENTIALS) is not a JSON key file`);
+  }
+}
+
+/** The credential the settings name, refused at once when it cannot be used. */
+function credentialOf(env: Env, projectId: string): Credential {
+  const file = env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!file) return applicationDefault();
+  const key = readCredentialFile(resolve(file));
+  if (key.type === "authorized_user") return refreshToken(key as object);
+  if (key.type !== "service_account" || !key.client_email || !key.private_key) {
+    throw new SettingsError(
+      `${file} (GOOGLE_APPLICATION_CREDENTIALS) is not a service-account key: download one in the Firebase console (Project settings → Service accounts)`,
+    );
+  }
+  if (typeof key.project_id === "string" && key.project_id !== projectId) {
+    throw new SettingsError(
+      `${file} is a key of the project "${key.project_id}", not of FIREBASE_PROJECT_ID "${projectId}"`,
+    );
+  }
+  return cert(key as ServiceAccount);
+}
+
+/** Asks Google for a token with the credential, so that a wrong key fails the start, not uploads. */
+async function confirmCredential(credential: Credential, env: Env): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer")), CREDENTIAL_CHECK_MS);
+  });
+  try {
+    await Promise.race([credential.getAccessToken(), timeout]);
+  } catch (error) {
+    const source = env.GOOGLE_APPLICATION_CREDENTIALS
+      ? `the key in ${env.GOOGLE_APPLICATION_CREDENTIALS}`
+      : "the machine's default Google credentials (GOOGLE_APPLICATION_CREDENTIALS is not set)";
+    throw new SettingsError(
+      `Google did not accept ${source}: ${(error as Error).message.split("\n")[0]}`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {
-  const projectId = process.env.FIREBASE_PROJECT_ID || process.env.GOOGLE_CLOUD_PROJECT;
-  if (!projectId) throw new Error("Set FIREBASE_PROJECT_ID to the Firebase project's id");
-  const firebase = initializeApp({ projectId, credential: applicationDefault() });
+  const { env } = loadSettings(process.env);
+  const settings = serverSettings(env);
+  const projectId = env.FIREBASE_PROJECT_ID || env.GOOGLE_CLOUD_PROJECT;
+  if (!projectId) {
+    throw new SettingsError(
+      "Set FIREBASE_PROJECT_ID to the Firebase project's id (in .env or the environment)",
+    );
+  }
+  // The Authentication emulator takes tokens without any credential.
+  const emulated = Boolean(env.FIREBASE_AUTH_EMULATOR_HOST);
+  const credential = emulated ? undefined : credentialOf(env, projectId);
+  if (credential) await confirmCredential(credential, env);
+  const firebase = initializeApp({ projectId, ...(credential ? { credential } : {}) });
   const server = await createAssetsOnlyServer({
-    dataDir: resolve(process.env.DATA_DIR || "data"),
-    host: process.env.HOST || "127.0.0.1",
-    port: portSetting(process.env.PORT),
-    appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined,
-    log: process.env.LOG_REQUESTS === "1",
+    dataDir: settings.dataDir,
+    host: settings.host,
+    port: settings.port,
+    appDir: settings.appDir ?? undefined,
+    log: settings.logRequests,
     checkUploader: firebaseUploaderCheck(firebase),
   });
-  console.log(`Orbilo's asset server (Firebase project ${projectId}) is running on ${server.url}`);
+  console.log(
+    `Orbilo's asset server (Firebase project ${projectId}) is running on ${server.url} (pictures in ${settings.dataDir})`,
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -165,7 +244,13 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    let settings: ServerSettings | null = null;
+    try {
+      settings = serverSettings(loadSettings(process.env).env);
+    } catch {
+      // The settings themselves are at fault; the error says which.
+    }
+    console.error(describeStartFailure(error, settings));
     process.exit(1);
   });
 }

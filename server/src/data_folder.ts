@@ -3,7 +3,7 @@
 // is SQLite's own file lock, which the operating system lets go of when its process ends in any
 // way (a crash or kill -9 included), so a folder is never left locked by a process that is gone.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statfsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { processAlive, readServerInfo } from "./admin/server_info.ts";
@@ -69,11 +69,33 @@ export function isDiskFull(error: unknown): boolean {
   );
 }
 
+/** What a request that needs to write is told while the server's disk is full. */
+export const DISK_FULL_MESSAGE =
+  "The server's disk is full, so nothing could be saved. Try again later.";
+
+/** Less free space than this, after a failed write, means the disk is full. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+/**
+ * Whether the disk of `dir` has (almost) no room left. SQLite reports some writes on a full disk
+ * as plain I/O errors (its shared-memory file, for one), so a failed write is judged by the disk.
+ */
+function diskHasNoRoom(dir: string): boolean {
+  try {
+    const disk = statfsSync(dir);
+    return disk.bavail * disk.bsize < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** A DataFolderError for a failed file operation on the data folder, or the error itself. */
 export function folderError(dataDir: string, error: unknown): unknown {
-  const reason = fileProblem(error);
+  let reason = fileProblem(error);
   if (!reason) return error;
-  const advice = isDiskFull(error)
+  const full = isDiskFull(error) || diskHasNoRoom(dataDir);
+  if (full) reason = SYSTEM_REASONS.ENOSPC!;
+  const advice = full
     ? "Free some space on its disk, or set DATA_DIR to a folder on another disk."
     : "Set DATA_DIR to a folder this user can write to.";
   return new DataFolderError(`Cannot write to the data folder ${dataDir}: ${reason}. ${advice}`);

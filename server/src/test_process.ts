@@ -2,7 +2,7 @@
 // `npm run admin`, …), the way an operator runs them: each in its own process group, so that a
 // signal reaches npm and everything it started, as Ctrl-C in a terminal does.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
@@ -191,4 +191,26 @@ export async function silentWebSocket(url: string): Promise<Socket> {
   }
   socket.pause();
   return socket;
+}
+
+/** Whether this machine lets a process mount a file system of its own (user namespaces). */
+export const canMountPrivately =
+  spawnSync("unshare", ["--user", "--map-root-user", "--mount", "true"]).status === 0;
+
+/**
+ * Runs the shell `script` where `dir` is a fresh file system of `sizeMb` megabytes that only the
+ * script sees (it can fill it, or make it read-only, without touching this machine's disks).
+ */
+export function runOnPrivateDisk(
+  dir: string,
+  sizeMb: number,
+  script: string,
+  env: Env,
+): CommandProcess {
+  const mount = `mount -t tmpfs -o size=${sizeMb}m tmpfs "${dir}"`;
+  return runCommand(
+    ["--user", "--map-root-user", "--mount", "sh", "-ec", `${mount}\n${script}`],
+    env,
+    "unshare",
+  );
 }

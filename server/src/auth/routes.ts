@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { CloudError, type ErrorCode } from "../../../protocol/errors.ts";
 import { AUTH_ROUTES, type AuthErrorReply } from "../../../protocol/messages.ts";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { emailKey } from "./credentials.ts";
 import { AttemptLimiter } from "./limiter.ts";
 import type { AccountService } from "./types.ts";
@@ -180,6 +181,9 @@ function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply)
     return reply.code(status).send(errorReply("invalid-argument", requestFault(status)));
   }
   request.log.error({ err: error }, "account request failed");
+  if (isDiskFull(error)) {
+    return reply.code(507).send(errorReply("resource-exhausted", DISK_FULL_MESSAGE));
+  }
   return reply.code(500).send(errorReply("internal", "The server could not complete the request."));
 }
 

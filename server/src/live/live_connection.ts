@@ -12,6 +12,7 @@ import type {
   WireDoc,
 } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
 import type { Caller, DocumentStore } from "../store/types.ts";
@@ -323,6 +324,9 @@ export class LiveConnection {
       return { type: "error", id, code: error.code, message: error.message };
     }
     this.services.logError(error, "live request failed");
+    if (isDiskFull(error)) {
+      return { type: "error", id, code: "resource-exhausted", message: DISK_FULL_MESSAGE };
+    }
     return {
       type: "error",
       id,
