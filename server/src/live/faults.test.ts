@@ -1,8 +1,9 @@
 // Faults and hostile input on the live connection: a killed server keeps every acknowledged write,
 // and a client sending garbage gets a clear answer and harms nobody else.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
+import { valuesEqual } from "../../../protocol/order.ts";
 import { encodeFields } from "../../../protocol/values.ts";
 import { openTestContext } from "../test_support.ts";
 import { startChildServer } from "./child_server.ts";
@@ -143,6 +144,104 @@ describe("limits of one connection", () => {
       await server.dispose();
     }
   });
+});
+
+describe("clients that stop reading", () => {
+  const CHANGES = 192;
+  const TEXT = "x".repeat(256 * 1024);
+
+  /** A client listening to the subjects that has read the snapshot and then stops reading. */
+  async function stalledReader(server: TestServer): Promise<RawClient> {
+    const client = await RawClient.connect(server.url);
+    client.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
+    await client.next((m) => m.type === "snapshot");
+    client.socket.pause();
+    return client;
+  }
+
+  /** A client that reads everything and counts the changes it gets. */
+  async function reader(server: TestServer): Promise<{ client: RawClient; changes(): number }> {
+    const client = await RawClient.connect(server.url);
+    let changes = 0;
+    client.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
+    await client.next((m) => m.type === "snapshot");
+    client.watch = (m) => {
+      if (m.type !== "changes") return false;
+      changes += m.changes.length;
+      return true;
+    };
+    return { client, changes: () => changes };
+  }
+
+  /** 48 MB of changes, letting the sockets write between commits as a running server does. */
+  async function writeMuch(server: TestServer): Promise<void> {
+    for (let n = 0; n < CHANGES; n++) {
+      server.context.store.commit([
+        { op: "set", path: `subjects/big${n % 4}`, fields: encodeFields({ n, text: TEXT }) },
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** How the stalled client fares once it reads again: closed (with what), or given everything. */
+  async function outcome(client: RawClient): Promise<{ code: number; reason: string } | "all"> {
+    client.watch = null;
+    const last = client.next(
+      (m) =>
+        m.type === "changes" &&
+        m.changes.some(
+          (c) => c.kind !== "removed" && valuesEqual(c.doc.fields.n!, { i: CHANGES - 1 }),
+        ),
+    );
+    client.socket.resume();
+    return Promise.race([client.closed, last.then(() => "all" as const)]);
+  }
+
+  it("closes a client a few megabytes behind with 1013, and serves the others in full", async () => {
+    // The grace is long so that the stalled client can still read the close when it resumes.
+    const server = await startTestServer({ live: { limits: { closeGraceMs: 60_000 } } });
+    try {
+      const stalled = await stalledReader(server);
+      const healthy = await reader(server);
+      await writeMuch(server);
+      expect(await outcome(stalled)).toEqual({
+        code: 1013,
+        reason: "Too far behind; reconnect to resume",
+      });
+      await vi.waitFor(() => expect(healthy.changes()).toBe(CHANGES), { timeout: 20_000 });
+      await healthy.client.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 60_000);
+
+  it("holds all connections together to a total, closing those furthest behind", async () => {
+    const server = await startTestServer({
+      live: {
+        limits: {
+          maxBufferedBytes: 256 * 1024 * 1024,
+          maxTotalBufferedBytes: 8 * 1024 * 1024,
+          closeGraceMs: 60_000,
+        },
+      },
+    });
+    try {
+      const stalled = await Promise.all([1, 2, 3].map(() => stalledReader(server)));
+      const healthy = await reader(server);
+      await writeMuch(server);
+      for (const client of stalled) {
+        expect(await outcome(client)).toEqual({
+          code: 1013,
+          reason: "The server holds too much unsent data; reconnect to resume",
+        });
+      }
+      await vi.waitFor(() => expect(healthy.changes()).toBe(CHANGES), { timeout: 20_000 });
+      expect(server.live.unsentBytes).toBeLessThan(1024 * 1024);
+      await healthy.client.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 60_000);
 });
 
 describe("kill -9 during a stream of writes", () => {

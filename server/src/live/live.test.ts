@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocChange, ServerMessage, WireDoc } from "../../../protocol/messages.ts";
+import { compareDocsByField } from "../../../protocol/order.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
 import { RawClient } from "./test_client.ts";
 import { startTestServer, type TestServer } from "./test_server.ts";
@@ -135,6 +136,51 @@ describe("collection listens", () => {
     // Only the sequence number's digits may differ.
     expect(Math.abs(sizes[1]! - sizes[0]!)).toBeLessThanOrEqual(4);
     for (let i = 0; i < 2000; i++) remove(`${path}/r${i}`);
+  });
+});
+
+describe("snapshots of a collection", () => {
+  it("are encoded once for any number of listens, and kept current through changes", async () => {
+    const path = "stream";
+    const { store } = server.context;
+    const listStored = store.list.bind(store);
+    const storedInOrder = () =>
+      listStored(path)
+        .filter((doc) => doc.fields.n !== undefined)
+        .sort((a, b) => compareDocsByField(a, b, "n", "desc"));
+    for (let i = 0; i < 40; i++) set(`${path}/v${i}`, { n: i % 7, label: `video ${i}` });
+    const client = await connect();
+    const target = { kind: "collection", path, orderBy: { field: "n", direction: "desc" } };
+    let id = 100;
+    const listenOnce = async () => {
+      client.send({ type: "listen", id: ++id, target });
+      const { docs } = await snapshotOf(client, id);
+      client.send({ type: "unlisten", id });
+      return docs;
+    };
+
+    const list = vi.spyOn(store, "list");
+    try {
+      const first = storedInOrder();
+      for (let pair = 0; pair < 100; pair++) expect(await listenOnce()).toEqual(first);
+      // A change of content, of the ordering field, a new document, one that leaves the query
+      // (no "n" any more) and a removal, each followed by a listen.
+      const changes: (() => void)[] = [
+        () => set(`${path}/v4`, { n: 4, label: "renamed" }),
+        () => set(`${path}/v5`, { n: 99, label: "moved first" }),
+        () => set(`${path}/v40`, { n: 3, label: "new" }),
+        () => set(`${path}/v6`, { label: "no longer ordered" }),
+        () => remove(`${path}/v7`),
+      ];
+      for (const change of changes) {
+        change();
+        expect(await listenOnce()).toEqual(storedInOrder());
+      }
+      expect(list).toHaveBeenCalledTimes(1);
+    } finally {
+      list.mockRestore();
+      for (let i = 0; i <= 40; i++) remove(`${path}/v${i}`);
+    }
   });
 });
 

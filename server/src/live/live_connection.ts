@@ -18,6 +18,7 @@ import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
 import type { Caller, DocumentStore } from "../store/types.ts";
 import { checkCollectionPath, parseDocPath } from "../store/validate.ts";
 import { parseClientFrame } from "./message_schema.ts";
+import type { Outbox, SendBudget } from "./outbox.ts";
 import type { ActiveQuery, QueryRegistry, QuerySubscriber } from "./query_registry.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
@@ -26,8 +27,12 @@ export interface LiveLimits {
   messagesPerSecond: number;
   /** Messages a client may send at once before the sustained rate applies. */
   burst: number;
-  /** A client that lets this much unsent data pile up is dropped; it resumes on reconnect. */
+  /** Unsent bytes one connection may have; a client over it is closed and resumes on reconnect. */
   maxBufferedBytes: number;
+  /** Unsent bytes of all connections together; over it, the one furthest behind is closed. */
+  maxTotalBufferedBytes: number;
+  /** How long a connection closed for being behind may take to read the close before it is cut. */
+  closeGraceMs: number;
   /** Listens one connection may hold open at once. */
   maxListens: number;
 }
@@ -35,18 +40,18 @@ export interface LiveLimits {
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   messagesPerSecond: 200,
   burst: 1000,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxTotalBufferedBytes: 128 * 1024 * 1024,
+  closeGraceMs: 5000,
   maxListens: 1000,
 };
-
-/** Above this size a snapshot is sent as two fragments so its shared bytes are never copied. */
-const SHARED_BODY_BYTES = 16 * 1024;
 
 export interface LiveServices {
   store: DocumentStore;
   accounts: AccountService;
   push: DevicePushService;
   registry: QueryRegistry;
+  sendBudget: SendBudget;
   limits: LiveLimits;
   logError: (error: unknown, what: string) => void;
 }
@@ -61,16 +66,25 @@ class Listen implements QuerySubscriber {
     private readonly connection: LiveConnection,
   ) {}
 
-  onChanges(_query: ActiveQuery, changes: DocChange[], body: string, seq: number): void {
+  onChanges(_query: ActiveQuery, changes: DocChange[], body: Buffer, seq: number): void {
     this.connection.deliverChanges(this, changes, body, seq);
   }
 }
+
+type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
+
+/** Why the connection's frames are not read for now. */
+type Hold = "behind";
 
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
   private sessionToken: string | null = null;
   private readonly listens = new Map<number, Listen>();
   private readonly limiter: RateLimiter;
+  private readonly outbox: Outbox;
+  private readonly holds = new Set<Hold>();
+  /** Frames received while held (the socket may hand over a few after it is paused), in order. */
+  private readonly waiting: Frame[] = [];
   private detachPush: (() => void) | null = null;
   private closed = false;
   alive = true;
@@ -80,13 +94,14 @@ export class LiveConnection {
     private readonly services: LiveServices,
   ) {
     this.limiter = new RateLimiter(services.limits.messagesPerSecond, services.limits.burst);
+    this.outbox = services.sendBudget.outbox(socket, () => this.release("behind"));
   }
 
   get listenCount(): number {
     return this.listens.size;
   }
 
-  handleFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
     if (!this.limiter.take()) {
       this.send({
@@ -97,6 +112,41 @@ export class LiveConnection {
       this.socket.close(1008, "Too many messages");
       return;
     }
+    if (this.holds.size > 0 || this.waiting.length > 0) {
+      this.waiting.push({ data, isBinary });
+      return;
+    }
+    this.handle({ data, isBinary });
+  }
+
+  /**
+   * A client far behind on reading its answers sends no more requests until it catches up, so
+   * that its own requests never pile up unsent data.
+   */
+  private handle(frame: Frame): void {
+    this.handleFrame(frame.data, frame.isBinary);
+    if (this.outbox.behind) this.hold("behind");
+  }
+
+  private hold(reason: Hold): void {
+    if (this.holds.size === 0) this.socket.pause();
+    this.holds.add(reason);
+  }
+
+  private release(reason: Hold): void {
+    if (!this.holds.delete(reason) || this.holds.size > 0 || this.closed) return;
+    this.socket.resume();
+    setImmediate(() => this.handleWaiting());
+  }
+
+  private handleWaiting(): void {
+    while (!this.closed && this.holds.size === 0 && this.waiting.length > 0) {
+      this.handle(this.waiting.shift()!);
+    }
+  }
+
+  private handleFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
     if (isBinary) {
       this.send({
         type: "error",
@@ -129,6 +179,8 @@ export class LiveConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.closed();
+    this.waiting.length = 0;
     for (const listen of this.listens.values())
       this.services.registry.unsubscribe(listen.query, listen);
     this.listens.clear();
@@ -136,7 +188,7 @@ export class LiveConnection {
     this.detachPush = null;
   }
 
-  deliverChanges(listen: Listen, changes: DocChange[], body: string, seq: number): void {
+  deliverChanges(listen: Listen, changes: DocChange[], body: Buffer, seq: number): void {
     if (this.closed) return;
     try {
       if (listen.query.target.kind === "doc") {
@@ -147,8 +199,10 @@ export class LiveConnection {
       this.endListen(listen, error);
       return;
     }
-    this.sendText(
-      `{"type":"changes","listen":${listen.id},"changes":${body},"resumeToken":${seq}}`,
+    this.outbox.sendShared(
+      `{"type":"changes","listen":${listen.id},"changes":`,
+      body,
+      `,"resumeToken":${seq}}`,
     );
   }
 
@@ -280,7 +334,7 @@ export class LiveConnection {
       return;
     }
     const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
-    this.sendShared(prefix, listen.query.snapshotBody(), "}");
+    this.outbox.sendShared(prefix, listen.query.snapshotBody(), "}");
   }
 
   private unlisten(id: number): void {
@@ -336,32 +390,7 @@ export class LiveConnection {
   }
 
   private send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    if (this.canSend()) this.socket.send(text);
-  }
-
-  private canSend(): boolean {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount > this.services.limits.maxBufferedBytes) {
-      this.socket.close(1013, "Too far behind; reconnect to resume");
-      return false;
-    }
-    return true;
-  }
-
-  /** Sends prefix + body + suffix as one message whose large middle part is shared, not copied. */
-  private sendShared(prefix: string, body: Buffer, suffix: string): void {
-    if (body.length < SHARED_BODY_BYTES) {
-      this.sendText(prefix + body.toString("utf8") + suffix);
-      return;
-    }
-    if (!this.canSend()) return;
-    this.socket.send(prefix, { fin: false });
-    this.socket.send(body, { fin: false, binary: false });
-    this.socket.send(suffix, { fin: true });
+    this.outbox.sendText(JSON.stringify(message));
   }
 }
 

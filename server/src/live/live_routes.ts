@@ -8,6 +8,7 @@ import type { AccountService } from "../auth/types.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { DEFAULT_LIVE_LIMITS, LiveConnection, type LiveLimits } from "./live_connection.ts";
+import { SendBudget } from "./outbox.ts";
 import { QueryRegistry } from "./query_registry.ts";
 
 export interface LiveOptions {
@@ -23,6 +24,8 @@ export interface LiveEndpoint {
   readonly accepted: number;
   /** Distinct live queries open now, however many clients share each. */
   readonly queries: number;
+  /** Bytes handed to sockets and not yet written, shared ones counted once. */
+  readonly unsentBytes: number;
   /** Drops every client (they reconnect and resume); used by fault tests. */
   dropAll(): void;
 }
@@ -45,9 +48,15 @@ export async function registerLiveRoutes(
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
+  const sendBudget = new SendBudget({
+    perConnection: limits.maxBufferedBytes,
+    total: limits.maxTotalBufferedBytes,
+    closeGraceMs: limits.closeGraceMs,
+  });
   const services = {
     ...deps,
     registry,
+    sendBudget,
     limits,
     logError: (error: unknown, what: string) => app.log.error({ err: error }, what),
   };
@@ -56,7 +65,7 @@ export async function registerLiveRoutes(
     const connection = new LiveConnection(socket, services);
     open.set(connection, socket);
     accepted += 1;
-    socket.on("message", (data, isBinary) => connection.handleFrame(data, isBinary));
+    socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
     });
@@ -94,6 +103,9 @@ export async function registerLiveRoutes(
     },
     get queries() {
       return registry.size;
+    },
+    get unsentBytes() {
+      return sendBudget.bytes;
     },
     dropAll() {
       for (const socket of open.values()) socket.terminate();

@@ -1,15 +1,35 @@
-// One entry per distinct live query, however many clients listen to it: a commit is turned into
-// that query's changes and encoded once, and every subscriber is handed the same encoded text.
+// One entry per distinct live query, however many clients listen to it. A commit's documents are
+// encoded once per version and shared by every query and listener; a query keeps its documents
+// encoded, so that a new listener's snapshot is put together from them, not encoded again, and
+// a query nobody listens to any more keeps them a while for the next listener.
 
 import type { DocChange, ListenTarget, WireDoc } from "../../../protocol/messages.ts";
-import { compareDocsByField, fieldValue } from "../../../protocol/order.ts";
+import {
+  compareDocsByField,
+  comparePaths,
+  compareValues,
+  fieldValue,
+} from "../../../protocol/order.ts";
+import type { WireFields } from "../../../protocol/values.ts";
 import type { CommitResult, DocumentStore, StoredChange } from "../store/types.ts";
 import { parseDocPath } from "../store/validate.ts";
 
 export interface QuerySubscriber {
   /** `body` is the JSON text of `changes`, shared by every subscriber of the query. */
-  onChanges(query: ActiveQuery, changes: DocChange[], body: string, seq: number): void;
+  onChanges(query: ActiveQuery, changes: DocChange[], body: Buffer, seq: number): void;
 }
+
+export interface IdleQueryLimits {
+  /** How long a query nobody listens to keeps its encoded documents. */
+  idleMs: number;
+  /** Encoded bytes all such queries may keep together. */
+  maxBytes: number;
+}
+
+export const DEFAULT_IDLE_QUERY_LIMITS: IdleQueryLimits = {
+  idleMs: 60_000,
+  maxBytes: 64 * 1024 * 1024,
+};
 
 export function targetKey(target: ListenTarget): string {
   if (target.kind === "doc") return `doc\u0000${target.path}`;
@@ -17,12 +37,53 @@ export function targetKey(target: ListenTarget): string {
   return `collection\u0000${target.path}\u0000${order}`;
 }
 
+/** A document as a query holds it: its JSON, and what it is ordered by. */
+interface HeldDoc {
+  path: string;
+  /** Only the ordering field (when the query has one), enough to sort by. */
+  fields: WireFields;
+  json: Buffer;
+}
+
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
+
+/** A JSON array of already encoded elements. */
+function jsonArray(elements: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  elements.forEach((element, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(element);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+function encodeDoc(doc: WireDoc): Buffer {
+  return Buffer.from(JSON.stringify(doc));
+}
+
+function encodeChange(change: DocChange, docJson: Buffer | null): Buffer {
+  if (change.kind === "removed") return Buffer.from(JSON.stringify(change));
+  return Buffer.concat([
+    Buffer.from(`{"kind":"${change.kind}","doc":`),
+    docJson!,
+    Buffer.from("}"),
+  ]);
+}
+
 export class ActiveQuery {
   readonly key: string;
   readonly collection: string;
   readonly subscribers = new Set<QuerySubscriber>();
-  /** The encoded snapshot, valid until a commit changes what the query holds. */
-  private snapshotCache: Buffer | null = null;
+  /** The documents the query holds, encoded; loaded at the first snapshot, then kept current. */
+  private held: Map<string, HeldDoc> | null = null;
+  /** `held` in the query's order, until a change moves a document. */
+  private sorted: HeldDoc[] | null = null;
+  /** The encoded snapshot, until a change. */
+  private snapshot: Buffer | null = null;
+  private heldBytes = 0;
 
   constructor(
     readonly target: ListenTarget,
@@ -30,6 +91,11 @@ export class ActiveQuery {
   ) {
     this.key = targetKey(target);
     this.collection = target.kind === "doc" ? parseDocPath(target.path).collection : target.path;
+  }
+
+  /** Bytes of encoded documents the query keeps. */
+  get cachedBytes(): number {
+    return this.heldBytes + (this.snapshot?.length ?? 0);
   }
 
   /** Whether the query holds this document (an ordered query leaves out documents lacking the field). */
@@ -47,21 +113,18 @@ export class ActiveQuery {
     return had ? { kind: "removed", path: change.path } : null;
   }
 
-  currentDocs(): WireDoc[] {
-    if (this.target.kind === "doc") {
-      const doc = this.store.get(this.target.path);
-      return doc ? [doc] : [];
-    }
-    const docs = this.store.list(this.target.path).filter((doc) => this.holds(doc));
-    const order = this.target.orderBy;
-    if (order) docs.sort((a, b) => compareDocsByField(a, b, order.field, order.direction));
-    return docs;
-  }
-
   /** JSON array of the current documents, shared by every listener that subscribes meanwhile. */
   snapshotBody(): Buffer {
-    this.snapshotCache ??= Buffer.from(JSON.stringify(this.currentDocs()));
-    return this.snapshotCache;
+    if (this.snapshot) return this.snapshot;
+    if (this.target.kind === "doc") {
+      const doc = this.store.get(this.target.path);
+      this.snapshot = jsonArray(doc ? [encodeDoc(doc)] : []);
+      return this.snapshot;
+    }
+    this.held ??= this.load();
+    this.sorted ??= this.sortHeld();
+    this.snapshot = jsonArray(this.sorted.map((doc) => doc.json));
+    return this.snapshot;
   }
 
   /**
@@ -86,8 +149,60 @@ export class ActiveQuery {
     return changes;
   }
 
-  invalidate(): void {
-    this.snapshotCache = null;
+  /** Brings the kept documents up to date with a change; `docJson` is the changed document's JSON. */
+  apply(change: DocChange, docJson: Buffer | null): void {
+    this.snapshot = null;
+    if (!this.held) return;
+    if (change.kind === "removed") {
+      const gone = this.held.get(change.path);
+      if (gone) this.heldBytes -= gone.json.length;
+      this.held.delete(change.path);
+      this.sorted = null;
+      return;
+    }
+    const next = this.heldDoc(change.doc, docJson!);
+    const previous = this.held.get(next.path);
+    this.heldBytes += next.json.length - (previous?.json.length ?? 0);
+    if (previous && this.sameOrder(previous, next)) {
+      // Same place in the order: the sorted list, which holds this very object, stays valid.
+      previous.json = next.json;
+      return;
+    }
+    this.held.set(next.path, next);
+    this.sorted = null;
+  }
+
+  private load(): Map<string, HeldDoc> {
+    const held = new Map<string, HeldDoc>();
+    this.heldBytes = 0;
+    for (const doc of this.store.list(this.target.path)) {
+      if (!this.holds(doc)) continue;
+      const entry = this.heldDoc(doc, encodeDoc(doc));
+      held.set(entry.path, entry);
+      this.heldBytes += entry.json.length;
+    }
+    return held;
+  }
+
+  private heldDoc(doc: WireDoc, json: Buffer): HeldDoc {
+    const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
+    const fields: WireFields = {};
+    if (order) fields[order.field] = fieldValue(doc.fields, order.field)!;
+    return { path: doc.path, fields, json };
+  }
+
+  /** Whether two versions of a document sort to the same place. */
+  private sameOrder(a: HeldDoc, b: HeldDoc): boolean {
+    const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
+    return !order || compareValues(a.fields[order.field]!, b.fields[order.field]!) === 0;
+  }
+
+  private sortHeld(): HeldDoc[] {
+    const docs = [...this.held!.values()];
+    const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
+    if (order) docs.sort((a, b) => compareDocsByField(a, b, order.field, order.direction));
+    else docs.sort((a, b) => comparePaths(a.path, b.path));
+    return docs;
   }
 }
 
@@ -97,14 +212,24 @@ export class QueryRegistry {
   private readonly byCollection = new Map<string, Set<ActiveQuery>>();
   /** Document queries by document path, so that many of them in one collection cost nothing. */
   private readonly byDoc = new Map<string, ActiveQuery>();
+  /** Queries nobody listens to, by the time the last listener left, oldest first. */
+  private readonly idle = new Map<ActiveQuery, number>();
   private readonly stopListening: () => void;
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly idleLimits: IdleQueryLimits = DEFAULT_IDLE_QUERY_LIMITS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     this.stopListening = store.onCommit((result) => this.dispatch(result));
+    this.sweeper = setInterval(() => this.dropIdle(), Math.max(1000, idleLimits.idleMs / 4));
+    this.sweeper.unref();
   }
 
+  /** Queries with at least one listener. */
   get size(): number {
-    return this.queries.size;
+    return this.queries.size - this.idle.size;
   }
 
   subscribe(target: ListenTarget, subscriber: QuerySubscriber): ActiveQuery {
@@ -112,25 +237,49 @@ export class QueryRegistry {
     let query = this.queries.get(key);
     if (!query) {
       query = new ActiveQuery(target, this.store);
-      this.queries.set(key, query);
-      if (target.kind === "doc") {
-        this.byDoc.set(target.path, query);
-      } else {
-        let set = this.byCollection.get(query.collection);
-        if (!set) {
-          set = new Set();
-          this.byCollection.set(query.collection, set);
-        }
-        set.add(query);
-      }
+      this.add(query);
     }
+    this.idle.delete(query);
     query.subscribers.add(subscriber);
     return query;
   }
 
   unsubscribe(query: ActiveQuery, subscriber: QuerySubscriber): void {
     query.subscribers.delete(subscriber);
-    if (query.subscribers.size > 0) return;
+    if (query.subscribers.size > 0 || this.queries.get(query.key) !== query) return;
+    if (query.cachedBytes === 0) {
+      this.remove(query);
+      return;
+    }
+    this.idle.set(query, this.now());
+    this.dropIdle();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    this.stopListening();
+    this.queries.clear();
+    this.byCollection.clear();
+    this.byDoc.clear();
+    this.idle.clear();
+  }
+
+  private add(query: ActiveQuery): void {
+    this.queries.set(query.key, query);
+    if (query.target.kind === "doc") {
+      this.byDoc.set(query.target.path, query);
+      return;
+    }
+    let set = this.byCollection.get(query.collection);
+    if (!set) {
+      set = new Set();
+      this.byCollection.set(query.collection, set);
+    }
+    set.add(query);
+  }
+
+  private remove(query: ActiveQuery): void {
+    this.idle.delete(query);
     this.queries.delete(query.key);
     if (query.target.kind === "doc") {
       this.byDoc.delete(query.target.path);
@@ -141,18 +290,34 @@ export class QueryRegistry {
     if (set?.size === 0) this.byCollection.delete(query.collection);
   }
 
-  close(): void {
-    this.stopListening();
-    this.queries.clear();
-    this.byCollection.clear();
-    this.byDoc.clear();
+  /** Drops idle queries past their time, and the oldest ones while they keep too much. */
+  private dropIdle(): void {
+    const expired = this.now() - this.idleLimits.idleMs;
+    let bytes = 0;
+    for (const query of this.idle.keys()) bytes += query.cachedBytes;
+    for (const [query, since] of this.idle) {
+      if (since > expired && bytes <= this.idleLimits.maxBytes) break;
+      bytes -= query.cachedBytes;
+      this.remove(query);
+    }
   }
 
   private dispatch(result: CommitResult): void {
     const touched = new Map<ActiveQuery, DocChange[]>();
+    /** Each changed document's JSON, made once whatever the number of queries holding it. */
+    const encoded = new Map<WireDoc, Buffer>();
+    const json = (doc: WireDoc) => {
+      let bytes = encoded.get(doc);
+      if (!bytes) {
+        bytes = encodeDoc(doc);
+        encoded.set(doc, bytes);
+      }
+      return bytes;
+    };
     const note = (query: ActiveQuery, change: StoredChange) => {
       const delta = query.changeFor(change);
       if (!delta) return;
+      query.apply(delta, delta.kind === "removed" ? null : json(delta.doc));
       const list = touched.get(query);
       if (list) list.push(delta);
       else touched.set(query, [delta]);
@@ -163,8 +328,10 @@ export class QueryRegistry {
       if (docQuery) note(docQuery, change);
     }
     for (const [query, changes] of touched) {
-      query.invalidate();
-      const body = JSON.stringify(changes);
+      if (query.subscribers.size === 0) continue;
+      const body = jsonArray(
+        changes.map((c) => encodeChange(c, c.kind === "removed" ? null : json(c.doc))),
+      );
       for (const subscriber of [...query.subscribers]) {
         subscriber.onChanges(query, changes, body, result.seq);
       }

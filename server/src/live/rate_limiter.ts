@@ -1,4 +1,8 @@
-/** A token bucket: `burst` messages at once, refilled at `perSecond`. */
+/**
+ * A token bucket: `burst` units at once, refilled at `perSecond`. `take` asks for units up front;
+ * `charge` books units already spent (work that was measured after it was done), which may leave
+ * the bucket in debt until it refills.
+ */
 export class RateLimiter {
   private tokens: number;
   private last: number;
@@ -13,11 +17,26 @@ export class RateLimiter {
   }
 
   take(): boolean {
-    const t = this.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);
-    this.last = t;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  charge(units: number): void {
+    this.refill();
+    this.tokens -= units;
+  }
+
+  /** Milliseconds until the bucket is out of debt (0 when it is not in debt). */
+  msUntilClear(): number {
+    this.refill();
+    return this.tokens >= 0 ? 0 : (-this.tokens / this.perSecond) * 1000;
+  }
+
+  private refill(): void {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);
+    this.last = t;
   }
 }

@@ -1,0 +1,195 @@
+// What the server has handed a connection's socket that the network has not taken yet. A client
+// that stops reading would otherwise grow the process without bound, so each connection is held
+// to a bound of its own and all connections together to a total; a connection over either is
+// closed with 1013 ("try again later") and resumes its listens when it reconnects. Bytes that many
+// connections share (a change or a snapshot encoded once for all its listeners) take memory once
+// and count once in the total.
+
+import type { WebSocket } from "ws";
+
+/** WebSocket close code "try again later": the client reconnects and resumes. */
+export const BEHIND_CLOSE_CODE = 1013;
+
+/** Below this size a shared body is copied into its message; above, it is handed over as is. */
+const SHARED_BODY_BYTES = 16 * 1024;
+
+export interface OutboxLimits {
+  /** Unsent bytes one connection may have; a connection over it is closed. */
+  perConnection: number;
+  /** Unsent bytes of all connections together; over it, the one furthest behind is closed. */
+  total: number;
+  /** How long a closed connection may take to read what it was sent before it is cut off. */
+  closeGraceMs: number;
+}
+
+/** The unsent bytes of every open connection, shared ones counted once. */
+export class SendBudget {
+  private privateBytes = 0;
+  private sharedBytes = 0;
+  /** Shared bodies not yet sent, with the number of sends each is waiting in. */
+  private readonly shared = new Map<Buffer, number>();
+  private readonly open = new Set<Outbox>();
+
+  constructor(readonly limits: OutboxLimits) {}
+
+  /** Unsent bytes of all connections not being closed. */
+  get bytes(): number {
+    return this.privateBytes + this.sharedBytes;
+  }
+
+  /** An outbox for a socket; `onCaughtUp` runs when a connection that was behind caught up. */
+  outbox(socket: WebSocket, onCaughtUp: () => void): Outbox {
+    const outbox = new Outbox(socket, this, onCaughtUp);
+    this.open.add(outbox);
+    return outbox;
+  }
+
+  hold(bytes: number, body: Buffer | null): void {
+    if (body === null) {
+      this.privateBytes += bytes;
+      return;
+    }
+    const sends = this.shared.get(body) ?? 0;
+    if (sends === 0) this.sharedBytes += body.length;
+    this.shared.set(body, sends + 1);
+  }
+
+  release(bytes: number, body: Buffer | null): void {
+    if (body === null) {
+      this.privateBytes -= bytes;
+      return;
+    }
+    const sends = (this.shared.get(body) ?? 1) - 1;
+    if (sends > 0) {
+      this.shared.set(body, sends);
+      return;
+    }
+    this.shared.delete(body);
+    this.sharedBytes -= body.length;
+  }
+
+  forget(outbox: Outbox): void {
+    this.open.delete(outbox);
+  }
+
+  /** Closes the connections furthest behind until the total is within its bound again. */
+  enforceTotal(): void {
+    while (this.bytes > this.limits.total) {
+      let furthest: Outbox | null = null;
+      for (const outbox of this.open) {
+        if (!furthest || outbox.queued > furthest.queued) furthest = outbox;
+      }
+      if (!furthest || furthest.queued === 0) return;
+      furthest.closeBehind("The server holds too much unsent data; reconnect to resume");
+    }
+  }
+}
+
+/** One connection's sends, counted until the socket has written them. */
+export class Outbox {
+  /** Unsent bytes, shared ones in full: what this connection keeps in memory. */
+  queued = 0;
+  private closing = false;
+  private graceTimer: NodeJS.Timeout | null = null;
+  /** What this outbox holds in the budget, so that closing can give all of it back at once. */
+  private privateHeld = 0;
+  private readonly sharedHeld = new Map<Buffer, number>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly budget: SendBudget,
+    private readonly onCaughtUp: () => void,
+  ) {}
+
+  /** More is unsent than half the bound: the connection's requests wait until it catches up. */
+  get behind(): boolean {
+    return this.queued > this.budget.limits.perConnection / 2;
+  }
+
+  get isOpen(): boolean {
+    return !this.closing && this.socket.readyState === this.socket.OPEN;
+  }
+
+  sendText(text: string): void {
+    if (!this.admit()) return;
+    const bytes = Buffer.byteLength(text);
+    this.hold(bytes, null);
+    this.socket.send(text, () => this.release(bytes, null));
+    this.budget.enforceTotal();
+  }
+
+  /** Sends prefix + body + suffix as one message; a large body is handed over, not copied. */
+  sendShared(prefix: string, body: Buffer, suffix: string): void {
+    if (body.length < SHARED_BODY_BYTES) {
+      this.sendText(prefix + body.toString("utf8") + suffix);
+      return;
+    }
+    if (!this.admit()) return;
+    const ends = Buffer.byteLength(prefix) + Buffer.byteLength(suffix);
+    this.hold(ends, null);
+    this.hold(body.length, body);
+    this.socket.send(prefix, { fin: false });
+    this.socket.send(body, { fin: false, binary: false }, () => this.release(body.length, body));
+    this.socket.send(suffix, { fin: true }, () => this.release(ends, null));
+    this.budget.enforceTotal();
+  }
+
+  /** Closes the connection with 1013; one that does not read even that is cut off after a grace. */
+  closeBehind(reason: string): void {
+    if (this.closing) return;
+    this.giveBack();
+    this.socket.close(BEHIND_CLOSE_CODE, reason);
+    this.graceTimer = setTimeout(() => this.socket.terminate(), this.budget.limits.closeGraceMs);
+    this.graceTimer.unref();
+  }
+
+  /** The socket has closed: what it held is freed. */
+  closed(): void {
+    this.giveBack();
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+
+  /** Gives back all this outbox holds in the budget at once; later write callbacks change nothing. */
+  private giveBack(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.budget.forget(this);
+    this.budget.release(this.privateHeld, null);
+    for (const [body, sends] of this.sharedHeld) {
+      for (let i = 0; i < sends; i++) this.budget.release(body.length, body);
+    }
+    this.privateHeld = 0;
+    this.sharedHeld.clear();
+  }
+
+  private admit(): boolean {
+    if (!this.isOpen) return false;
+    if (this.queued > this.budget.limits.perConnection) {
+      this.closeBehind("Too far behind; reconnect to resume");
+      return false;
+    }
+    return true;
+  }
+
+  private hold(bytes: number, body: Buffer | null): void {
+    this.queued += bytes;
+    if (body === null) this.privateHeld += bytes;
+    else this.sharedHeld.set(body, (this.sharedHeld.get(body) ?? 0) + 1);
+    this.budget.hold(bytes, body);
+  }
+
+  private release(bytes: number, body: Buffer | null): void {
+    const wasBehind = this.behind;
+    this.queued -= bytes;
+    if (this.closing) return;
+    if (body === null) this.privateHeld -= bytes;
+    else {
+      const sends = (this.sharedHeld.get(body) ?? 1) - 1;
+      if (sends > 0) this.sharedHeld.set(body, sends);
+      else this.sharedHeld.delete(body);
+    }
+    this.budget.release(bytes, body);
+    if (wasBehind && !this.behind) this.onCaughtUp();
+  }
+}
