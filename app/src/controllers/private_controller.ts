@@ -5,7 +5,7 @@
 import { reaction } from "mobx";
 import { FieldValue, type Firestore, type Unsubscribe, type UpdateData } from "../cloud/types.ts";
 import { firebaseFirestore } from "../constants/config.ts";
-import { compareBestFirst } from "../helpers/calculate_rate.ts";
+import { sortBestFirst } from "../helpers/calculate_rate.ts";
 import {
   newContentAlerts,
   type PostNotification,
@@ -68,6 +68,8 @@ export class PrivateController extends Controller {
   private teachersSubscription: Unsubscribe | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private binding = 0;
+  /** The ranking list as `rating` last left it, sorted. */
+  private sortedRanking: readonly PrivateData[] | null = null;
   private closed = false;
 
   constructor(options: PrivateControllerOptions = {}) {
@@ -192,7 +194,9 @@ export class PrivateController extends Controller {
    */
   rating(): readonly PrivateData[] {
     const ranking = this.rankingList.value;
-    ranking.sort(compareBestFirst);
+    // Sorted already when the strip is drawn again without a new delivery.
+    if (this.sortedRanking !== ranking) sortBestFirst(ranking);
+    this.sortedRanking = ranking;
     return ranking.length < FEATURED_COUNT ? ranking : ranking.slice(0, FEATURED_COUNT);
   }
 

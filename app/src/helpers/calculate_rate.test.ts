@@ -6,6 +6,7 @@ import {
   heartAt,
   hearts,
   ratingText,
+  sortBestFirst,
   toPrecision,
 } from "./calculate_rate.ts";
 
@@ -138,5 +139,24 @@ describe("compareBestFirst", () => {
     const list = [record("four", 4, 1), record("corrupt", Number.NaN, 1)];
     list.sort(compareBestFirst);
     expect(list.map((r) => r.name)).toEqual(["corrupt", "four"]);
+  });
+
+  it("gives the order of sorting with it when the ratings are worked out once (sortBestFirst)", () => {
+    const list = [
+      record("unrated", 0, 0),
+      record("corrupt", Number.NaN, 1),
+      record("three", 3, 1),
+      record("null list", 0, null),
+      record("five", 10, 2),
+      record("infinite", Number.POSITIVE_INFINITY, 1),
+      record("three again", 6, 2),
+      record("one", 1, 1),
+      record("unrated too", 0, 0),
+    ];
+    const expected = [...list].sort(compareBestFirst);
+    const same = list;
+    sortBestFirst(list);
+    expect(list).toBe(same);
+    expect(list).toEqual(expected);
   });
 });

@@ -59,6 +59,24 @@ export function compareBestFirst(a: RatedRecord, b: RatedRecord): number {
   return compareReals(displayedRating(b), displayedRating(a));
 }
 
+/**
+ * Sorts `list` in place in the order of `compareBestFirst`, with each record's rating worked out
+ * once rather than at every comparison (the sort is stable either way, so the order is the same).
+ */
+export function sortBestFirst<T extends RatedRecord>(list: T[]): void {
+  const keyed = list.map((record) => {
+    const rated = hasRaters(record);
+    return { record, rated, rating: rated ? displayedRating(record) : 0 };
+  });
+  keyed.sort((a, b) => {
+    if (a.rated !== b.rated) return a.rated ? -1 : 1;
+    return a.rated ? compareReals(b.rating, a.rating) : 0;
+  });
+  keyed.forEach((entry, i) => {
+    list[i] = entry.record;
+  });
+}
+
 function compareReals(x: number, y: number): number {
   const xNaN = Number.isNaN(x);
   const yNaN = Number.isNaN(y);
