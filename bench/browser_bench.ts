@@ -476,9 +476,21 @@ export const browserSection: BenchSection = {
     });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
     try {
-      for (const count of [1_000, 10_000]) await teachingSection(browser, build.dir, count);
-      await trainingSection(browser, build.dir, 10_000);
-      await streamSection(browser, build.dir, 10_000);
+      const scenarios: [string, () => Promise<void>][] = [
+        ["1000 teachers", () => teachingSection(browser, build.dir, 1_000)],
+        ["10000 teachers", () => teachingSection(browser, build.dir, 10_000)],
+        ["10000 courses", () => trainingSection(browser, build.dir, 10_000)],
+        ["10000 classes", () => streamSection(browser, build.dir, 10_000)],
+      ];
+      for (const [label, scenario] of scenarios) {
+        try {
+          await scenario();
+        } catch (error) {
+          // One scenario that cannot finish (a page too busy to take a tap) leaves the others.
+          const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+          line(`${label}: could not be measured`, reason ?? "");
+        }
+      }
       line("browser", `Chromium ${browser.version()}`);
     } finally {
       await browser.close();
