@@ -6,8 +6,9 @@ import CloseIcon from "@mui/icons-material/Close";
 import RateReviewIcon from "@mui/icons-material/RateReview";
 import { Button, IconButton, Rating, TextField, Typography } from "@mui/material";
 import { amber, red } from "@mui/material/colors";
+import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type MouseEvent, useId, useState } from "react";
+import { type MouseEvent, useId, useMemo, useState } from "react";
 import { MAX_COMMENT_LENGTH } from "../../../../../protocol/messages.ts";
 import { dark, lightGrey } from "../../../constants/style.ts";
 import { PrivateController } from "../../../controllers/private_controller.ts";
@@ -293,6 +294,15 @@ const nameStyle = {
   overflowWrap: "anywhere",
 } as const;
 
+/**
+ * `currentRating`, followed live: the view is told only when this teacher's rating changes, not
+ * when another teacher of the list does.
+ */
+function useCurrentRating(index: number, name: string): number {
+  const rating = useMemo(() => computed(() => currentRating(index, name)), [index, name]);
+  return rating.get();
+}
+
 export const TeacherAvater = observer(function TeacherAvater({
   subject,
   logo,
@@ -301,7 +311,8 @@ export const TeacherAvater = observer(function TeacherAvater({
   onOpen,
   rating: drawnRating,
 }: TeacherAvaterProps) {
-  const rating = drawnRating ?? currentRating(index, name);
+  const liveRating = useCurrentRating(index, name);
+  const rating = drawnRating ?? liveRating;
   return (
     <div
       style={{

@@ -6,7 +6,7 @@ import { Divider, Fab, MenuItem, Select, type SvgIconProps, Typography } from "@
 import { grey, red } from "@mui/material/colors";
 import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { active, dark, lightGrey } from "../../../../constants/style.ts";
 import { addVerticalSpace } from "../../../../constants/ui/widget_spacing.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
@@ -21,6 +21,7 @@ import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../../widgets/custom_text_span.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { HeartRow, TeacherAvater, TeacherPhoto } from "../../widgets/teacher_avater.tsx";
 import { TeacherCard } from "../../widgets/teacher_card.tsx";
 
@@ -138,41 +139,72 @@ const FeaturedStrip = observer(function FeaturedStrip() {
   );
 });
 
-const TeacherGrid = observer(function TeacherGrid({ width }: { width: number }) {
+const cellStyle = {
+  cursor: "pointer",
+  overflow: "hidden",
+  display: "flex",
+  justifyContent: "center",
+} as const;
+
+/** One teacher of the grid; drawn again only when its record or its position changes. */
+const TeacherCell = memo(function TeacherCell({
+  teacher,
+  position,
+}: {
+  teacher: PrivateData;
+  position: number;
+}) {
+  const open = () => _showSubject(teacher, position);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the teacher's name is the card's button for keyboards
+    <li onClick={open} style={cellStyle}>
+      <TeacherAvater
+        subject={teacher.subject}
+        logo={teacher.logo}
+        name={teacher.name}
+        index={position}
+        onOpen={open}
+      />
+    </li>
+  );
+});
+
+/** The grid draws the rows on screen; the space of the others stays above and below them. */
+const TeacherGrid = observer(function TeacherGrid({
+  width,
+  scroller,
+}: {
+  width: number;
+  scroller: HTMLElement | null;
+}) {
   const teachers = PrivateController.instance.teachers;
+  const columns = gridColumns(width);
+  const list = useRef<HTMLUListElement>(null);
+  const rows = useWindowedList({
+    count: Math.ceil(teachers.length / columns),
+    scroller,
+    list,
+    size: CELL_HEIGHT,
+    gap: CELL_GAP,
+  });
+  const first = rows.first * columns;
+  const shown = teachers.slice(first, Math.min(teachers.length, rows.end * columns));
   return (
     <ul
+      ref={list}
       aria-label="Teachers"
       style={{
         display: "grid",
-        gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gridAutoRows: CELL_HEIGHT,
         gap: CELL_GAP,
         margin: 0,
-        padding: 0,
+        padding: `${rows.before}px 0 ${rows.after}px`,
         listStyle: "none",
       }}
     >
-      {teachers.map((teacher, position) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the teacher's name is the card's button for keyboards
-        <li
-          key={teacher.name}
-          onClick={() => _showSubject(teacher, position)}
-          style={{
-            cursor: "pointer",
-            overflow: "hidden",
-            display: "flex",
-            justifyContent: "center",
-          }}
-        >
-          <TeacherAvater
-            subject={teacher.subject}
-            logo={teacher.logo}
-            name={teacher.name}
-            index={position}
-            onOpen={() => _showSubject(teacher, position)}
-          />
-        </li>
+      {shown.map((teacher, i) => (
+        <TeacherCell key={teacher.name} teacher={teacher} position={first + i} />
       ))}
     </ul>
   );
@@ -225,6 +257,11 @@ export function Private() {
   const [chosen, setChosen] = useState("");
   const [progress, setProgress] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollerRef = useCallback((node: HTMLDivElement | null) => {
+    scroller.current = node;
+    setScrollElement(node);
+  }, []);
   const width = useWidth(scroller);
 
   const onScroll = () => {
@@ -253,7 +290,7 @@ export function Private() {
       <Decoration corner="topRight" />
       <Decoration corner="bottomLeft" />
       <div
-        ref={scroller}
+        ref={scrollerRef}
         onScroll={onScroll}
         data-testid="teaching-scroll"
         style={{ position: "relative", height: "100%", overflowY: "auto" }}
@@ -305,7 +342,7 @@ export function Private() {
             ))}
           </Select>
         </div>
-        <TeacherGrid width={width} />
+        <TeacherGrid width={width} scroller={scrollElement} />
         <div style={{ height: 88 }} />
         <ScrollFloor />
       </div>

@@ -6,7 +6,7 @@ import ReviewsIcon from "@mui/icons-material/Reviews";
 import { Button, Card, TextField } from "@mui/material";
 import { green } from "@mui/material/colors";
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, type ReactNode, type UIEvent, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type UIEvent, useRef, useState } from "react";
 import { active, light, lightGrey } from "../../../../constants/style.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
 import type { StreamClass } from "../../../../model/data/stream_model.ts";
@@ -15,6 +15,7 @@ import { bindText } from "../../../../platform/rx.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { ClassCard } from "../../widgets/class_card.tsx";
 import { ClassScreen } from "../class/class_screen.tsx";
 
@@ -89,6 +90,53 @@ function DecorativeShapes() {
   );
 }
 
+const ENTRY_GAP = 12;
+/** A first guess of an entry's height, until it is measured. */
+const ENTRY_ESTIMATE = 300;
+
+const entryStyle = { padding: "10px", borderRadius: "12px", cursor: "pointer" } as const;
+
+/** One class of the list; drawn again only when its record or its position changes. */
+const ClassEntry = memo(function ClassEntry({
+  streamClass,
+  index,
+  measure,
+}: {
+  streamClass: StreamClass;
+  index: number;
+  measure?: (element: Element | null) => void;
+}) {
+  const onKey = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      openClass(streamClass);
+    }
+  };
+  return (
+    <li ref={measure} data-index={index}>
+      <Card
+        elevation={3}
+        role="button"
+        tabIndex={0}
+        aria-label={`Open ${streamClass.className}`}
+        onClick={() => openClass(streamClass)}
+        onKeyDown={onKey}
+        sx={entryStyle}
+      >
+        <ClassCard
+          logo={streamClass.logo}
+          className={streamClass.className}
+          classProvider={streamClass.classProvider}
+          numberOfVideos={streamClass.numberOfVideos}
+          hours={streamClass.hours}
+        />
+      </Card>
+    </li>
+  );
+});
+
+/** The list draws the classes on screen; the space of the others stays above and below them. */
 const ClassList = observer(function ClassList({
   controller,
   onScroll,
@@ -96,50 +144,38 @@ const ClassList = observer(function ClassList({
   controller: StreamController;
   onScroll: (event: UIEvent<HTMLElement>) => void;
 }) {
-  const open = (streamClass: StreamClass) => openClass(streamClass);
-  const onKey = (event: KeyboardEvent<HTMLElement>, streamClass: StreamClass) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      open(streamClass);
-    }
-  };
+  const classes = controller.classes;
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const range = useWindowedList({
+    count: classes.length,
+    scroller,
+    list,
+    size: ENTRY_ESTIMATE,
+    gap: ENTRY_GAP,
+    measured: true,
+  });
+  const entries = keyed(classes, (c) => c.className).slice(range.first, range.end);
   return (
     <section
+      ref={setScroller}
       aria-label="Classes"
       onScroll={onScroll}
       style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto" }}
     >
       <ul
+        ref={list}
         style={{
           listStyle: "none",
           margin: 0,
-          padding: "10px 10px 20px",
+          padding: `${10 + range.before}px 10px ${20 + range.after}px`,
           display: "flex",
           flexDirection: "column",
-          gap: 12,
+          gap: ENTRY_GAP,
         }}
       >
-        {keyed(controller.classes, (c) => c.className).map(([key, streamClass]) => (
-          <li key={key}>
-            <Card
-              elevation={3}
-              role="button"
-              tabIndex={0}
-              aria-label={`Open ${streamClass.className}`}
-              onClick={() => open(streamClass)}
-              onKeyDown={(event) => onKey(event, streamClass)}
-              sx={{ padding: "10px", borderRadius: "12px", cursor: "pointer" }}
-            >
-              <ClassCard
-                logo={streamClass.logo}
-                className={streamClass.className}
-                classProvider={streamClass.classProvider}
-                numberOfVideos={streamClass.numberOfVideos}
-                hours={streamClass.hours}
-              />
-            </Card>
-          </li>
+        {entries.map(([key, streamClass, index]) => (
+          <ClassEntry key={key} streamClass={streamClass} index={index} measure={range.measure} />
         ))}
       </ul>
     </section>

@@ -6,17 +6,19 @@ import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { memo, type UIEvent, useRef, useState } from "react";
 import { active, light } from "../../../../constants/style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../../../controllers/courses_controller.ts";
 import { CVController } from "../../../../controllers/cvController.ts";
+import type { CourseData } from "../../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../../platform/locator.ts";
 import { usePut } from "../../../../platform/navigation/index.ts";
 import { bindText } from "../../../../platform/rx.ts";
 import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { COURSE_PROVIDER, CourseCard } from "../../widgets/course_card.tsx";
 import { RED } from "../../widgets/course_details.tsx";
 import { showNewWorkshopPopup } from "../../widgets/new_workshop_card.tsx";
@@ -51,11 +53,11 @@ function providerRequestNumber(): string {
 /** Hides the header while the list scrolls down and brings it back when it scrolls up. */
 function useHideOnScroll(): {
   hidden: boolean;
-  onScroll: (event: React.UIEvent<HTMLElement>) => void;
+  onScroll: (event: UIEvent<HTMLElement>) => void;
 } {
   const [hidden, setHidden] = useState(false);
   const last = useRef(0);
-  const onScroll = (event: React.UIEvent<HTMLElement>) => {
+  const onScroll = (event: UIEvent<HTMLElement>) => {
     const top = event.currentTarget.scrollTop;
     if (top > last.current && top > 0) setHidden(true);
     else if (top < last.current) setHidden(false);
@@ -82,6 +84,68 @@ function DecorativeShapes() {
   );
 }
 
+/** A first guess of an entry's height (30 % of a phone's screen and the space under it). */
+const ENTRY_ESTIMATE = 265;
+
+const entryAnimation = { animation: `${slideUp} ${ENTRY_SLIDE_MS}ms ease` };
+
+/** One course of the list; drawn again only when its record or its position changes. */
+const CourseEntry = memo(function CourseEntry({
+  course,
+  index,
+  measure,
+}: {
+  course: CourseData;
+  index: number;
+  measure?: (element: Element | null) => void;
+}) {
+  return (
+    <li ref={measure} data-index={index} style={{ padding: "0 10px 12px" }}>
+      <Card elevation={5} sx={{ height: "30dvh", borderRadius: "12px", ...entryAnimation }}>
+        <CourseCard course={course} index={index} />
+      </Card>
+    </li>
+  );
+});
+
+/** The list draws the courses on screen; the space of the others stays above and below them. */
+const CourseList = observer(function CourseList({
+  courses,
+  scroller,
+}: {
+  courses: CoursesController;
+  scroller: HTMLElement | null;
+}) {
+  const workshops = courses.workshops;
+  const list = useRef<HTMLUListElement>(null);
+  const range = useWindowedList({
+    count: workshops.length,
+    scroller,
+    list,
+    size: ENTRY_ESTIMATE,
+    measured: true,
+  });
+  return (
+    <ul
+      ref={list}
+      style={{
+        listStyle: "none",
+        margin: 0,
+        padding: `${range.before}px 0 ${range.after}px`,
+      }}
+    >
+      {workshops.slice(range.first, range.end).map((course, i) => (
+        <CourseEntry
+          key={`${course.groupLink}\u0000${course.name}`}
+          course={course}
+          index={range.first + i}
+          measure={range.measure}
+        />
+      ))}
+    </ul>
+  );
+});
+
 export const Training = observer(function Training() {
   const courses = usePut(() => new CoursesController());
   const profile = usePut(() => new CVController());
@@ -89,6 +153,7 @@ export const Training = observer(function Training() {
     courses.searchController.text = "";
   });
   const { hidden, onScroll } = useHideOnScroll();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const provider = profile.user.role === COURSE_PROVIDER;
   const search = bindText(courses.searchController);
   return (
@@ -132,6 +197,7 @@ export const Training = observer(function Training() {
       </div>
       <div style={{ height: 5 }} />
       <section
+        ref={setScroller}
         aria-label="Courses"
         onScroll={onScroll}
         style={{
@@ -142,22 +208,7 @@ export const Training = observer(function Training() {
           padding: "20px 0 90px",
         }}
       >
-        <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-          {courses.workshops.map((course, index) => (
-            <li key={`${course.groupLink}\u0000${course.name}`} style={{ padding: "0 10px 12px" }}>
-              <Card
-                elevation={5}
-                sx={{
-                  height: "30dvh",
-                  borderRadius: "12px",
-                  animation: `${slideUp} ${ENTRY_SLIDE_MS}ms ease`,
-                }}
-              >
-                <CourseCard course={course} index={index} />
-              </Card>
-            </li>
-          ))}
-        </ul>
+        <CourseList courses={courses} scroller={scroller} />
       </section>
       <Fab
         variant="extended"
