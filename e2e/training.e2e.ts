@@ -18,7 +18,8 @@ const SUDAN = "Sudan (SD) [+249]";
 const EGYPT = "Egypt (EG) [+20]";
 /** A country no other test lists courses for, so a worker's shared server never mixes them. */
 const KENYA = "Kenya (KE) [+254]";
-const COURSE = "BLS Provider Course";
+// A name no other test gives a course: tests on the same worker share one server.
+const COURSE = "BLS Instructor Course";
 const GROUP_LINK = "https://t.me/joinchat/bls_e2e";
 
 /** Map tiles and every other address off this machine are answered here, never fetched. */
@@ -97,9 +98,11 @@ test("a provider publishes, shows, edits and deletes a course that learners of i
   await setRole(app, providerEmail, "course provider");
   await expect(training.getByRole("button", { name: "Add New Course" })).toBeVisible();
 
+  // Other tests on this worker's server may have left courses of their own in Sudan: the checks
+  // look for this test's course by its name.
   const neighbourTraining = await openTraining(neighbour);
   const abroadTraining = await openTraining(abroad);
-  await expect(neighbourTraining.getByRole("article")).toHaveCount(0);
+  await expect(neighbourTraining.getByRole("article", { name: COURSE })).toHaveCount(0);
 
   // Publish, with a poster and a place on the map.
   await training.getByRole("button", { name: "Add New Course" }).click();
@@ -174,7 +177,7 @@ test("a provider publishes, shows, edits and deletes a course that learners of i
   await expect(neighbourCard).toBeVisible();
   await expect(neighbourCard.getByRole("button", { name: `Edit ${COURSE}` })).toHaveCount(0);
   await expect(neighbourCard.getByRole("button", { name: `Delete ${COURSE}` })).toHaveCount(0);
-  await expect(abroadTraining.getByRole("article")).toHaveCount(0);
+  await expect(abroadTraining.getByRole("article", { name: COURSE })).toHaveCount(0);
 
   // Details, and a shared picture 800 pixels wide.
   await card.getByRole("button", { name: `details of ${COURSE}` }).click();
@@ -215,9 +218,9 @@ test("a provider publishes, shows, edits and deletes a course that learners of i
   // Delete: gone everywhere.
   await card.getByRole("button", { name: `Delete ${COURSE}` }).click();
   await expect(provider.getByText("The course has been deleted")).toBeVisible();
-  await expect(training.getByRole("article")).toHaveCount(0);
-  await expect(neighbourTraining.getByRole("article")).toHaveCount(0);
-  await expect(abroadTraining.getByRole("article")).toHaveCount(0);
+  await expect(training.getByRole("article", { name: COURSE })).toHaveCount(0);
+  await expect(neighbourTraining.getByRole("article", { name: COURSE })).toHaveCount(0);
+  await expect(abroadTraining.getByRole("article", { name: COURSE })).toHaveCount(0);
 
   for (const page of [provider, neighbour, abroad]) await page.context().close();
 });

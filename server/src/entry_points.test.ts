@@ -3,14 +3,15 @@
 // without native shells, and a data folder on a full or read-only disk.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
+import { deployArguments } from "../../scripts/deploy_firebase.ts";
 import { USAGE } from "./admin/commands.ts";
 import { DISK_FULL_MESSAGE } from "./data_folder.ts";
-import { REPO_ROOT } from "./settings.ts";
+import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 import {
   canMountPrivately,
   endCommands,
@@ -217,6 +218,26 @@ describe("npm run assets", () => {
     expect(await run.exit()).toBe(1);
     expect(run.output()).toContain(message);
     expect(run.output()).not.toMatch(STACK_LINE);
+  });
+});
+
+describe("npm run deploy:firebase", () => {
+  it("refuses to deploy an app built for the embedded backend", async () => {
+    const run = runCommand(["run", "--silent", "deploy:firebase"], workplace().env());
+    expect(await run.exit()).toBe(1);
+    expect(run.output()).toContain(
+      "Nothing was deployed: the app is built for the embedded backend",
+    );
+  });
+
+  it("hands Firebase a configuration whose files are where it says, from the repository's root", () => {
+    const args = deployArguments([]);
+    const config = args[args.indexOf("--config") + 1]!;
+    const { firestore, hosting } = JSON.parse(readFileSync(config, "utf8"));
+    const inConfigFolder = (file: string) => resolve(dirname(config), file);
+    expect(existsSync(inConfigFolder(firestore.rules))).toBe(true);
+    expect(existsSync(inConfigFolder(firestore.indexes))).toBe(true);
+    expect(inConfigFolder(hosting.public)).toBe(DEFAULT_APP_DIR);
   });
 });
 
