@@ -54,3 +54,80 @@ export class AttemptLimiter {
     for (const key of [...this.events.keys()]) this.recent(key);
   }
 }
+
+export interface BackoffOptions {
+  /** Failures a key may have before each further attempt waits. */
+  freeFailures: number;
+  /** The wait after the first failure beyond the free ones; it doubles with each further one. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A key whose last failure is this old starts afresh. */
+  forgetAfterMs: number;
+  now?: () => number;
+}
+
+/** Most keys followed at once; the ones failed longest ago are forgotten first beyond it. */
+const MAX_TRACKED_KEYS = 100_000;
+
+/**
+ * Slows a key down after its failures instead of locking it: once its free failures are used,
+ * each attempt waits for a delay that doubles with every further failure, up to a ceiling. A
+ * success forgets the key. Attempts still running count as failures until they end, so parallel
+ * guesses cannot overrun the free ones, and once waits apply only one attempt runs at a time.
+ */
+export class FailureBackoff {
+  private readonly failures = new Map<string, { count: number; lastAt: number }>();
+  private readonly running = new Map<string, number>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: BackoffOptions) {
+    const { freeFailures, firstDelayMs, maxDelayMs, forgetAfterMs } = options;
+    if (!(freeFailures >= 1 && firstDelayMs > 0 && maxDelayMs >= firstDelayMs)) {
+      throw new RangeError("backoff needs freeFailures >= 1 and 0 < firstDelayMs <= maxDelayMs");
+    }
+    if (!(forgetAfterMs >= maxDelayMs)) throw new RangeError("forgetAfterMs must cover the delay");
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Milliseconds the key must wait before its next attempt (0: it may try now). */
+  waitMs(key: string): number {
+    const entry = this.current(key);
+    const running = this.running.get(key) ?? 0;
+    const count = (entry?.count ?? 0) + running;
+    if (count < this.options.freeFailures) return 0;
+    // Waiting applies: one attempt at a time, so that a burst cannot skip the waits.
+    if (running > 0) return this.options.firstDelayMs;
+    const doublings = count - this.options.freeFailures;
+    const delay = Math.min(this.options.firstDelayMs * 2 ** doublings, this.options.maxDelayMs);
+    return Math.max(0, entry!.lastAt + delay - this.now());
+  }
+
+  /** Marks an attempt as running; call `settle` with its outcome when it ends. */
+  begin(key: string): void {
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+  }
+
+  settle(key: string, outcome: "failed" | "succeeded" | "neither"): void {
+    const left = (this.running.get(key) ?? 1) - 1;
+    if (left === 0) this.running.delete(key);
+    else this.running.set(key, left);
+    if (outcome === "succeeded") this.failures.delete(key);
+    if (outcome !== "failed") return;
+    const count = (this.current(key)?.count ?? 0) + 1;
+    // Re-inserted, so that the map's order stays the order of last failures.
+    this.failures.delete(key);
+    this.failures.set(key, { count, lastAt: this.now() });
+    if (this.failures.size > MAX_TRACKED_KEYS) {
+      this.failures.delete(this.failures.keys().next().value!);
+    }
+  }
+
+  private current(key: string): { count: number; lastAt: number } | undefined {
+    const entry = this.failures.get(key);
+    if (entry && this.now() - entry.lastAt > this.options.forgetAfterMs) {
+      this.failures.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+}

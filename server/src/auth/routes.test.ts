@@ -254,28 +254,61 @@ describe("password change endpoint", () => {
 });
 
 describe("attempt limits", () => {
-  const window = 15 * 60 * 1000;
   const start0 = Date.UTC(2024, 2, 5, 12, 0, 0);
 
-  it("locks an address after its failures, even for the right password, until the window passes", async () => {
-    const { app, setClock } = await start({ failuresPerEmail: 3, windowMs: window });
+  const signInFrom = (app: FastifyInstance, ip: string, password: string) =>
+    post(app, AUTH_ROUTES.signIn, { email: "omar@example.com", password }, undefined, ip);
+  const stranger = "10.0.0.9";
+  const owner = "10.0.0.1";
+
+  it("slows a client's guesses at an address, doubling each wait, and never keeps the owner out", async () => {
+    const { app, setClock } = await start({
+      failuresPerEmail: 3,
+      firstBackoffMs: 1000,
+      maxBackoffMs: 4000,
+    });
     await signUp(app);
-    await signUp(app, "sara@example.com");
-    const attempt = (email: string, password: string) =>
-      post(app, AUTH_ROUTES.signIn, { email, password });
-
     for (let i = 0; i < 3; i++) {
-      expect((await attempt("omar@example.com", "guess-123")).statusCode).toBe(401);
+      expect((await signInFrom(app, stranger, "guess-123")).statusCode).toBe(401);
     }
-    const locked = await attempt("OMAR@example.com", "secret123");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error.code).toBe("too-many-requests");
-    expect(Number(locked.headers["retry-after"])).toBe(window / 1000);
+    const slowed = await signInFrom(app, stranger, "secret123");
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.json().error.code).toBe("too-many-requests");
+    expect(slowed.headers["retry-after"]).toBe("1");
+    // The owner, on their own client, is not held up by what the stranger tried.
+    expect((await signInFrom(app, owner, "secret123")).statusCode).toBe(200);
 
-    expect((await attempt("sara@example.com", "secret123")).statusCode).toBe(200);
+    let clock = start0;
+    const waits: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const refused = await signInFrom(app, stranger, "guess-123");
+      waits.push(String(refused.headers["retry-after"]));
+      clock += Number(refused.headers["retry-after"]) * 1000;
+      setClock(clock);
+      expect((await signInFrom(app, stranger, "guess-123")).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(["1", "2", "4", "4"]);
+    clock += 4000;
+    setClock(clock);
+    // A success forgets the pair's failures.
+    expect((await signInFrom(app, stranger, "secret123")).statusCode).toBe(200);
+    expect((await signInFrom(app, stranger, "guess-123")).statusCode).toBe(401);
+  });
 
-    setClock(start0 + window + 1);
-    expect((await attempt("omar@example.com", "secret123")).statusCode).toBe(200);
+  it("keeps guessing capped: a client trying as fast as allowed for an hour gets a few dozen guesses", async () => {
+    const { app, setClock } = await start({ attemptsPerClient: 1_000_000 });
+    await signUp(app);
+    let clock = start0;
+    let guesses = 0;
+    while (clock < start0 + 60 * 60 * 1000) {
+      const reply = await signInFrom(app, stranger, `guess-${guesses}`);
+      if (reply.statusCode === 401) guesses += 1;
+      else clock += Number(reply.headers["retry-after"]) * 1000;
+      setClock(clock);
+    }
+    expect(guesses).toBeGreaterThanOrEqual(5);
+    expect(guesses).toBeLessThanOrEqual(25);
+    expect((await signInFrom(app, owner, "secret123")).statusCode).toBe(200);
   });
 
   it("limits every sign-in and sign-up attempt per client address", async () => {
@@ -300,21 +333,21 @@ describe("attempt limits", () => {
     expect((await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.2")).statusCode).toBe(200);
   });
 
-  it("counts sign-ups that probe a taken address against that address", async () => {
+  it("never counts a sign-up of a taken address as a failed sign-in", async () => {
     const { app } = await start({ failuresPerEmail: 2 });
     await signUp(app);
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 10; i++) {
       const probe = await post(app, AUTH_ROUTES.signUp, {
         email: "omar@example.com",
         password: "secret123",
       });
       expect(probe.statusCode).toBe(409);
     }
-    const blocked = await post(app, AUTH_ROUTES.signIn, {
+    const signedIn = await post(app, AUTH_ROUTES.signIn, {
       email: "omar@example.com",
       password: "secret123",
     });
-    expect(blocked.statusCode).toBe(429);
+    expect(signedIn.statusCode).toBe(200);
   });
 
   it("lets no more parallel guesses at one address through than its failure limit", async () => {

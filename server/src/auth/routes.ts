@@ -1,6 +1,7 @@
 // The account endpoints over HTTP. Every reply is JSON and never cached; a failure is
-// `{ error: { code, message } }`. Sign-in and sign-up attempts are limited per client address and
-// failed ones per e-mail address, so that passwords cannot be guessed at speed.
+// `{ error: { code, message } }`. Sign-in and sign-up attempts are limited per client address, and
+// failed sign-ins of an address slow down further guesses from the same client: a stranger can
+// neither guess a password at speed nor lock its owner out.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -8,23 +9,33 @@ import { CloudError, type ErrorCode } from "../../../protocol/errors.ts";
 import { AUTH_ROUTES, type AuthErrorReply } from "../../../protocol/messages.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { emailKey } from "./credentials.ts";
-import { AttemptLimiter } from "./limiter.ts";
+import { AttemptLimiter, FailureBackoff } from "./limiter.ts";
 import type { AccountService } from "./types.ts";
 
 export interface AuthRouteOptions {
-  /** Failed sign-ins (and sign-ups of a taken address) allowed per e-mail address per window. */
+  /**
+   * Failed sign-ins of one address from one client before each further attempt of that pair
+   * waits; the wait doubles with each failure, up to `maxBackoffMs`.
+   */
   failuresPerEmail?: number;
   /** Sign-in and sign-up attempts allowed per client address per window. */
   attemptsPerClient?: number;
   windowMs?: number;
+  firstBackoffMs?: number;
+  maxBackoffMs?: number;
   now?: () => number;
 }
 
 export const DEFAULT_AUTH_LIMITS = {
-  failuresPerEmail: 10,
+  failuresPerEmail: 5,
   attemptsPerClient: 50,
   windowMs: 15 * 60 * 1000,
+  firstBackoffMs: 1000,
+  maxBackoffMs: 15 * 60 * 1000,
 } as const;
+
+/** A pair's failures are forgotten a day after its last one. */
+const FORGET_FAILURES_AFTER_MS = 24 * 60 * 60 * 1000;
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const MAX_TOKEN_LENGTH = 512;
@@ -54,48 +65,48 @@ export function registerAuthRoutes(
   options: AuthRouteOptions = {},
 ): void {
   const now = options.now ?? Date.now;
-  const windowMs = options.windowMs ?? DEFAULT_AUTH_LIMITS.windowMs;
+  const defaults = DEFAULT_AUTH_LIMITS;
   const perClient = new AttemptLimiter(
-    options.attemptsPerClient ?? DEFAULT_AUTH_LIMITS.attemptsPerClient,
-    windowMs,
+    options.attemptsPerClient ?? defaults.attemptsPerClient,
+    options.windowMs ?? defaults.windowMs,
     now,
   );
-  const perEmail = new AttemptLimiter(
-    options.failuresPerEmail ?? DEFAULT_AUTH_LIMITS.failuresPerEmail,
-    windowMs,
+  const maxDelayMs = options.maxBackoffMs ?? defaults.maxBackoffMs;
+  const perAddressAndClient = new FailureBackoff({
+    freeFailures: options.failuresPerEmail ?? defaults.failuresPerEmail,
+    firstDelayMs: options.firstBackoffMs ?? defaults.firstBackoffMs,
+    maxDelayMs,
+    forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
     now,
-  );
+  });
 
-  /** Attempts per address whose password is still being hashed or checked. */
-  const pending = new Map<string, number>();
-
-  /**
-   * Counts the attempt, refuses it when the client or the address has had too many, and runs it,
-   * counting a `failure` against the address. Attempts still running count as failures until
-   * they end, so that parallel guesses cannot overrun the limit while scrypt works.
-   */
-  async function attempt<T>(
-    request: FastifyRequest,
-    email: string,
-    failure: ErrorCode,
-    run: () => Promise<T>,
-  ): Promise<T> {
+  /** Counts the attempt against the client and refuses it when the client has had too many. */
+  function countAttempt(request: FastifyRequest): void {
     const client = request.ip;
     if (perClient.isBlocked(client)) throw new TooManyRequests(perClient.retryAfterMs(client));
     perClient.record(client);
-    const key = emailKey(email);
-    const running = pending.get(key) ?? 0;
-    if (perEmail.remaining(key) <= running) throw new TooManyRequests(perEmail.retryAfterMs(key));
-    pending.set(key, running + 1);
+  }
+
+  /**
+   * A sign-in, slowed down by the failures of this address from this client only: the owner,
+   * signing in from elsewhere, is never kept out by what strangers tried.
+   */
+  async function signIn<T>(request: FastifyRequest, email: string, run: () => Promise<T>) {
+    countAttempt(request);
+    const pair = `${emailKey(email)}\u0000${request.ip}`;
+    const wait = perAddressAndClient.waitMs(pair);
+    if (wait > 0) throw new TooManyRequests(wait);
+    perAddressAndClient.begin(pair);
+    let outcome: "failed" | "succeeded" | "neither" = "neither";
     try {
-      return await run();
+      const result = await run();
+      outcome = "succeeded";
+      return result;
     } catch (error) {
-      if (error instanceof CloudError && error.code === failure) perEmail.record(key);
+      if (error instanceof CloudError && error.code === "invalid-credential") outcome = "failed";
       throw error;
     } finally {
-      const left = (pending.get(key) ?? 1) - 1;
-      if (left === 0) pending.delete(key);
-      else pending.set(key, left);
+      perAddressAndClient.settle(pair, outcome);
     }
   }
 
@@ -115,18 +126,16 @@ export function registerAuthRoutes(
 
     const route = { bodyLimit: BODY_LIMIT_BYTES };
 
+    // A sign-up of a taken address guesses no password: it counts against the client only.
     scope.post(AUTH_ROUTES.signUp, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
-      return attempt(request, body.email, "email-already-in-use", () =>
-        accounts.signUp(body.email, body.password),
-      );
+      countAttempt(request);
+      return accounts.signUp(body.email, body.password);
     });
 
     scope.post(AUTH_ROUTES.signIn, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
-      return attempt(request, body.email, "invalid-credential", () =>
-        accounts.signIn(body.email, body.password),
-      );
+      return signIn(request, body.email, () => accounts.signIn(body.email, body.password));
     });
 
     scope.post(AUTH_ROUTES.signOut, route, async (request) => {
