@@ -138,6 +138,29 @@ describe("sign-in", () => {
     expect(order).toEqual(["next turn of the loop", "sign-in invalid-credential"]);
   });
 
+  it("makes a hash of a lower cost anew at the next sign-in with the right password", async () => {
+    const { uid } = await open().signUp("omar@example.com", "secret123");
+    const storedHash = () =>
+      (
+        db.prepare("SELECT password_hash FROM auth_users WHERE uid = ?").get(uid) as {
+          password_hash: string;
+        }
+      ).password_hash;
+    const weak = storedHash();
+    const stronger = new Accounts(db, { now, scryptCost: COST + 1 });
+    expect(await rejectionCodeOf(() => stronger.signIn("omar@example.com", "wrong-123"))).toBe(
+      "invalid-credential",
+    );
+    expect(storedHash()).toBe(weak);
+    expect((await stronger.signIn("omar@example.com", "secret123")).uid).toBe(uid);
+    expect(storedHash()).toMatch(new RegExp(`^scrypt\\$${COST + 1}\\$8\\$1\\$`));
+    expect((await stronger.signIn("omar@example.com", "secret123")).uid).toBe(uid);
+    // A store set to a lower cost never weakens a hash.
+    const strong = storedHash();
+    await open().signIn("omar@example.com", "secret123");
+    expect(storedHash()).toBe(strong);
+  });
+
   it("refuses a password that was replaced while it was being checked", async () => {
     const accounts = open();
     const { uid } = await accounts.signUp("omar@example.com", "secret123");

@@ -18,6 +18,7 @@ import {
   MAX_PASSWORD_LENGTH,
   MAX_SCRYPT_COST,
   MIN_PASSWORD_LENGTH,
+  needsRehash,
   newSessionToken,
   newUid,
   passwordLength,
@@ -127,8 +128,24 @@ export class Accounts implements AccountService {
     if (!user || !current || current.uid !== user.uid || current.password_hash !== stored) {
       throw new CloudError("invalid-credential", "The e-mail address or the password is wrong.");
     }
+    await this.upgradeHash(current, password);
     this.purgeExpiredSessions();
     return this.openSession(current.uid, current.email);
+  }
+
+  /**
+   * A hash made at a lower cost than today's is made anew from the password just checked. It
+   * replaces only the hash that was checked, so a password changed meanwhile stays; a failure
+   * leaves the old hash, which still verifies, and the sign-in goes on.
+   */
+  private async upgradeHash(user: UserRow, password: string): Promise<void> {
+    if (!needsRehash(user.password_hash, this.cost)) return;
+    try {
+      const hash = await hashPassword(password, this.cost);
+      this.sql.replacePassword.run(hash, user.uid, user.password_hash);
+    } catch (error) {
+      console.error("A password hash could not be upgraded:", error);
+    }
   }
 
   signOut(token: string): void {
@@ -207,6 +224,9 @@ function prepareStatements(db: Database.Database) {
     ),
     setPassword: db.prepare<[string, string]>(
       "UPDATE auth_users SET password_hash = ? WHERE uid = ?",
+    ),
+    replacePassword: db.prepare<[string, string, string]>(
+      "UPDATE auth_users SET password_hash = ? WHERE uid = ? AND password_hash = ?",
     ),
     listUsers: db.prepare<[], UserRow>(
       "SELECT uid, email, password_hash, created_at FROM auth_users ORDER BY created_at, uid",

@@ -1,9 +1,12 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   decoyPasswordHash,
   emailKey,
   hashPassword,
   isValidEmail,
+  needsRehash,
   newSessionToken,
   newUid,
   verifyPassword,
@@ -101,11 +104,32 @@ describe("password hashes", () => {
     expect(await verifyPassword("secret123", decoy)).toBe(false);
   });
 
+  it("leave libuv's thread pool to file reads while many passwords hash", async () => {
+    const order: string[] = [];
+    const hashes = Array.from({ length: 8 }, (_, i) =>
+      hashPassword(`secret-${i}`, 15).then(() => order.push("hash")),
+    );
+    const read = readFile(fileURLToPath(import.meta.url)).then(() => order.push("file read"));
+    await Promise.all([...hashes, read]);
+    expect(order[0]).toBe("file read");
+  });
+
+  it("are made anew only when weaker than today's cost", async () => {
+    const weak = await hashPassword("secret123", 4);
+    expect(needsRehash(weak, 5)).toBe(true);
+    expect(needsRehash(weak, 4)).toBe(false);
+    expect(needsRehash(await hashPassword("secret123", 6), 5)).toBe(false);
+    expect(needsRehash("not a hash", 5)).toBe(false);
+  });
+
   it.each([
     "",
     "bcrypt$10$abc",
     "scrypt$x$8$1$c2FsdA==$a2V5",
     "scrypt$40$8$1$c2FsdA==$a2V5",
+    "scrypt$18$8$1$c2FsdA==$a2V5",
+    "scrypt$4$1024$1$c2FsdA==$a2V5",
+    "scrypt$4$8$64$c2FsdA==$a2V5",
     "scrypt$4$8$1$c2FsdA==$",
   ])("refuse a malformed stored hash %j", async (stored) => {
     expect(await verifyPassword("secret123", stored)).toBe(false);

@@ -1,19 +1,8 @@
 // E-mail checks, password hashing and session tokens. Kept apart from the account tables so that
 // each rule can be tested on its own.
 
-import {
-  createHash,
-  randomBytes,
-  randomInt,
-  type ScryptOptions,
-  scrypt,
-  timingSafeEqual,
-} from "node:crypto";
-import { promisify } from "node:util";
-
-// The callback form runs on libuv's thread pool, so a sign-in leaves the event loop (and every
-// live listener) free while the key is derived.
-const scryptAsync = promisify<string, Buffer, number, ScryptOptions, Buffer>(scrypt);
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { passwordHashPool } from "./hash_pool.ts";
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 4096;
@@ -73,13 +62,17 @@ export function hashSessionToken(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
 }
 
-export const DEFAULT_SCRYPT_COST = 14;
+/** log2 of scrypt's N: 2^17 with r = 8 and p = 1, as current guidance has it (128 MiB a hash). */
+export const DEFAULT_SCRYPT_COST = 17;
 /** Costs above this are refused when verifying: a forged hash could otherwise demand gigabytes. */
-export const MAX_SCRYPT_COST = 20;
+export const MAX_SCRYPT_COST = 17;
 const SCRYPT_BLOCK_SIZE = 8;
 const SCRYPT_PARALLELISM = 1;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
+/** Block sizes and parallelism above these are refused when verifying, for the same reason. */
+const MAX_SCRYPT_BLOCK_SIZE = 16;
+const MAX_SCRYPT_PARALLELISM = 4;
 
 /** True for a cost that hashPassword accepts and verifyPassword will later check. */
 export function isUsableScryptCost(cost: number): boolean {
@@ -105,18 +98,48 @@ export function decoyPasswordHash(cost = DEFAULT_SCRYPT_COST): string {
   return formatHash(cost, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH));
 }
 
+interface StoredHash {
+  cost: number;
+  blockSize: number;
+  parallelism: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return null;
+  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![cost, blockSize, parallelism].every((n) => Number.isInteger(n) && n > 0)) return null;
+  if (cost > MAX_SCRYPT_COST || blockSize > MAX_SCRYPT_BLOCK_SIZE) return null;
+  if (parallelism > MAX_SCRYPT_PARALLELISM) return null;
+  const key = Buffer.from(parts[5]!, "base64");
+  if (key.length === 0) return null;
+  return { cost, blockSize, parallelism, salt: Buffer.from(parts[4]!, "base64"), key };
+}
+
 /** Constant-time check of a password against a stored hash; false for a malformed hash. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![cost, blockSize, parallelism].every((n) => Number.isInteger(n) && n > 0)) return false;
-  if (cost > MAX_SCRYPT_COST) return false;
-  const salt = Buffer.from(parts[4]!, "base64");
-  const expected = Buffer.from(parts[5]!, "base64");
-  if (expected.length === 0) return false;
-  const actual = await derive(password, salt, cost, blockSize, parallelism, expected.length);
-  return timingSafeEqual(actual, expected);
+  const hash = parseHash(stored);
+  if (!hash) return false;
+  const { salt, cost, blockSize, parallelism, key } = hash;
+  const actual = await derive(password, salt, cost, blockSize, parallelism, key.length);
+  return timingSafeEqual(actual, key);
+}
+
+/**
+ * Whether a stored hash is weaker than what `hashPassword` makes at `cost`: such a hash is made
+ * anew the next time its password is given.
+ */
+export function needsRehash(stored: string, cost: number): boolean {
+  const hash = parseHash(stored);
+  if (!hash) return false;
+  return (
+    hash.cost < cost ||
+    hash.blockSize < SCRYPT_BLOCK_SIZE ||
+    hash.parallelism < SCRYPT_PARALLELISM ||
+    hash.key.length < KEY_LENGTH
+  );
 }
 
 function formatHash(cost: number, salt: Buffer, key: Buffer): string {
@@ -139,10 +162,11 @@ function derive(
   keyLength = KEY_LENGTH,
 ): Promise<Buffer> {
   const N = 2 ** cost;
-  return scryptAsync(password.normalize("NFC"), salt, keyLength, {
-    N,
-    r: blockSize,
-    p: parallelism,
-    maxmem: 256 * N * blockSize + 1024 * 1024,
+  return passwordHashPool.run({
+    password: password.normalize("NFC"),
+    salt,
+    keyLength,
+    // scrypt needs 128 · N · r bytes; the default limit (32 MiB) is below what N = 2^17 takes.
+    options: { N, r: blockSize, p: parallelism, maxmem: 256 * N * blockSize + 1024 * 1024 },
   });
 }

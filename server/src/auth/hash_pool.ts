@@ -1,0 +1,156 @@
+// Password hashing on worker threads of its own, a few at a time. scrypt at current cost keeps a
+// core busy for a good fraction of a second and holds 128 MiB while it runs: on libuv's shared
+// thread pool a burst of sign-ins would stall every file read and picture behind it, and with no
+// bound it would take memory without limit. Here at most `size` hashes run at once, the next ones
+// wait in a bounded queue, and libuv's pool stays free for files and the database.
+
+import type { ScryptOptions } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { CloudError } from "../../../protocol/errors.ts";
+
+export interface HashJob {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  options: ScryptOptions;
+}
+
+type Reply = { key: Uint8Array } | { error: string };
+
+// Plain CommonJS run by `eval`, so that a worker needs no loader for TypeScript.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+parentPort.on("message", ({ password, salt, keyLength, options }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keyLength, options) });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+});
+`;
+
+interface Waiting {
+  job: HashJob;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+class HashWorker {
+  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  private current: Waiting | null = null;
+
+  constructor(
+    private readonly onFree: (worker: HashWorker) => void,
+    onGone: (w: HashWorker) => void,
+  ) {
+    this.worker.unref();
+    this.worker.on("message", (reply: Reply) => {
+      const done = this.finish();
+      if ("key" in reply) done?.resolve(Buffer.from(reply.key));
+      else done?.reject(new Error(`Password hashing failed: ${reply.error}`));
+      this.onFree(this);
+    });
+    const gone = (error: Error) => {
+      this.finish()?.reject(error);
+      onGone(this);
+    };
+    this.worker.on("error", gone);
+    this.worker.on("exit", (code) => gone(new Error(`The hashing worker stopped (${code})`)));
+  }
+
+  get idle(): boolean {
+    return this.current === null;
+  }
+
+  start(waiting: Waiting): void {
+    this.current = waiting;
+    // Referenced only while it works: an idle pool never keeps the process alive.
+    this.worker.ref();
+    this.worker.postMessage(waiting.job);
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  private finish(): Waiting | null {
+    const done = this.current;
+    this.current = null;
+    this.worker.unref();
+    return done;
+  }
+}
+
+export class HashPool {
+  private readonly workers = new Set<HashWorker>();
+  private readonly queue: Waiting[] = [];
+
+  constructor(
+    readonly size: number,
+    readonly maxQueued: number,
+  ) {
+    if (!(Number.isInteger(size) && size >= 1 && maxQueued >= 0)) {
+      throw new RangeError("a hash pool needs at least one worker and a queue bound");
+    }
+  }
+
+  /** Hashes that are running now. */
+  get running(): number {
+    return [...this.workers].filter((worker) => !worker.idle).length;
+  }
+
+  /** Hashes waiting for a worker. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  run(job: HashJob): Promise<Buffer> {
+    if (this.queue.length >= this.maxQueued && this.freeWorker() === null) {
+      return Promise.reject(
+        new CloudError("too-many-requests", "The server is busy checking passwords. Try again."),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = [...this.workers];
+    this.workers.clear();
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const worker = this.freeWorker();
+      if (worker === null) return;
+      worker.start(this.queue.shift()!);
+    }
+  }
+
+  private freeWorker(): HashWorker | null {
+    for (const worker of this.workers) if (worker.idle) return worker;
+    if (this.workers.size >= this.size) return null;
+    const worker = new HashWorker(
+      () => this.dispatch(),
+      (gone) => {
+        this.workers.delete(gone);
+        this.dispatch();
+      },
+    );
+    this.workers.add(worker);
+    return worker;
+  }
+}
+
+/** Two hashes at a time (one on a single core) leave the other cores to the server's work. */
+export const DEFAULT_HASH_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/** Sign-ins beyond these wait for nothing: they are told to try again. */
+export const MAX_QUEUED_HASHES = 32;
+
+/** The one pool of the process, shared by every account store. */
+export const passwordHashPool = new HashPool(DEFAULT_HASH_WORKERS, MAX_QUEUED_HASHES);
