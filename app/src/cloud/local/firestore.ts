@@ -29,7 +29,7 @@ import {
   type Value,
 } from "../types.ts";
 import type { LiveClient } from "./connection.ts";
-import type { ListenCache } from "./listen_cache.ts";
+import type { ListenCopy } from "./listen_cache.ts";
 import { QueryView, type ViewChange } from "./query_view.ts";
 import {
   FROM_CACHE,
@@ -107,11 +107,20 @@ function encodeUpdate(data: UpdateData): { fields: WireFields; transforms: WireT
   return { fields: encodeFields(plain), transforms };
 }
 
+/** Hands on a copy read at once (key-value storage) or later (IndexedDB). */
+function afterRead(
+  read: WireDoc[] | null | Promise<WireDoc[] | null>,
+  use: (docs: WireDoc[] | null) => void,
+): void {
+  if (read instanceof Promise) void read.then(use, () => use(null));
+  else use(read);
+}
+
 export class LocalFirestore implements Firestore {
   /** With a cache, listens that cannot reach the server start from what they last received. */
   constructor(
     private readonly client: LiveClient,
-    private readonly cache: ListenCache | null = null,
+    private readonly cache: ListenCopy | null = null,
   ) {}
 
   collection(path: string): CollectionReference {
@@ -133,7 +142,7 @@ class LocalQuery implements Query {
     protected readonly client: LiveClient,
     readonly path: string,
     private readonly order: Order | null = null,
-    protected readonly cache: ListenCache | null = null,
+    protected readonly cache: ListenCopy | null = null,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = "asc"): Query {
@@ -225,26 +234,35 @@ class LocalQuery implements Query {
         report(error, onError);
       }
     };
-    const received = () => {
+    const received = (changes: ViewChange[] | null) => {
       fromServer = true;
-      this.cache?.write(target, view.docs);
+      this.cache?.write(target, view.docs, changes);
     };
-    /** What this query last received, while the server cannot be reached; false when none. */
-    const deliverCached = (): boolean => {
-      const cached = fromServer ? null : this.cache?.read(target);
-      if (!cached) return false;
-      deliver(view.reset(cached), FROM_CACHE);
-      return true;
+    /**
+     * What this query last received, while the server cannot be reached; `then` is told whether
+     * there was such a copy.
+     */
+    const deliverCached = (then: (delivered: boolean) => void): void => {
+      if (fromServer || !this.cache) {
+        then(false);
+        return;
+      }
+      afterRead(this.cache.read(target), (cached) => {
+        // The server may have answered while the copy was read.
+        if (!active || fromServer) return;
+        if (cached) deliver(view.reset(cached), FROM_CACHE);
+        then(cached !== null);
+      });
     };
     const stop = this.client.listen(target, {
       snapshot: (docs) => {
         const changes = view.reset(docs);
-        received();
+        received(null);
         deliver(changes);
       },
       changes: (deltas) => {
         const changes = view.apply(deltas);
-        received();
+        received(changes);
         deliver(changes);
       },
       failed: (error) => {
@@ -256,12 +274,14 @@ class LocalQuery implements Query {
       disconnected: () => {
         if (!active || delivered) return;
         // Offline, a query starts from what it last received; a one-time read without it fails.
-        if (deliverCached() || !once) return;
-        active = false;
-        report(
-          new CloudError("unavailable", "The connection to the server was lost; try again"),
-          onError,
-        );
+        deliverCached((fromCopy) => {
+          if (fromCopy || !once || delivered) return;
+          active = false;
+          report(
+            new CloudError("unavailable", "The connection to the server was lost; try again"),
+            onError,
+          );
+        });
       },
     });
     return () => {
@@ -285,7 +305,7 @@ class LocalDocumentReference implements DocumentReference {
   constructor(
     private readonly client: LiveClient,
     readonly path: string,
-    private readonly cache: ListenCache | null = null,
+    private readonly cache: ListenCopy | null = null,
   ) {}
 
   get id(): string {
@@ -341,7 +361,7 @@ class LocalDocumentReference implements DocumentReference {
     const deliver = (doc: WireDoc | null, metadata = FROM_SERVER) => {
       if (!active || (held !== undefined && sameDoc(held, doc))) return;
       held = doc;
-      if (metadata === FROM_SERVER) this.cache?.write(target, doc ? [doc] : []);
+      if (metadata === FROM_SERVER) this.cache?.write(target, doc ? [doc] : [], null);
       try {
         next(new LocalDocumentSnapshot(this, doc, metadata));
       } catch (thrown) {
@@ -352,9 +372,13 @@ class LocalDocumentReference implements DocumentReference {
       snapshot: (docs) => deliver(docs.find((doc) => doc.path === this.path) ?? null),
       disconnected: () => {
         // While the server cannot be reached, the document as it was last received.
-        if (!active || held !== undefined) return;
-        const cached = this.cache?.read(target);
-        if (cached) deliver(cached.find((doc) => doc.path === this.path) ?? null, FROM_CACHE);
+        if (!active || held !== undefined || !this.cache) return;
+        afterRead(this.cache.read(target), (cached) => {
+          // The server may have answered while the copy was read.
+          if (cached && held === undefined) {
+            deliver(cached.find((doc) => doc.path === this.path) ?? null, FROM_CACHE);
+          }
+        });
       },
       changes: (deltas) => {
         let doc = held ?? null;

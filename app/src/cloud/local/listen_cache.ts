@@ -3,17 +3,38 @@
 // Firestore's own cache). They are handed out only while the server cannot be reached.
 
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
+import type { ViewChange } from "./query_view.ts";
 import type { KeyValueStorage } from "./storage.ts";
 
-const PREFIX = "orbilo.listen.";
+export const LISTEN_KEY_PREFIX = "orbilo.listen.";
 
-function keyOf(target: ListenTarget): string {
-  if (target.kind === "doc") return `${PREFIX}doc:${target.path}`;
+/** Where the copy of one query is kept. */
+export function listenKey(target: ListenTarget): string {
+  if (target.kind === "doc") return `${LISTEN_KEY_PREFIX}doc:${target.path}`;
   const order = target.orderBy ? `:${target.orderBy.direction}:${target.orderBy.field}` : "";
-  return `${PREFIX}collection:${target.path}${order}`;
+  return `${LISTEN_KEY_PREFIX}collection:${target.path}${order}`;
 }
 
-function isWireDoc(value: unknown): value is WireDoc {
+/** The offline copy of the live queries, kept in the key-value storage or in IndexedDB. */
+export interface ListenCopy {
+  /** The documents last kept for this query, or null when none are kept (or they are unreadable). */
+  read(target: ListenTarget): WireDoc[] | null | Promise<WireDoc[] | null>;
+  /**
+   * Keeps the query's current documents, `docs` (the list the query holds, changed in place by
+   * later deliveries), and the changes that led to them: null after a complete snapshot.
+   */
+  write(
+    target: ListenTarget,
+    docs: readonly WireDoc[],
+    changes: readonly ViewChange[] | null,
+  ): void;
+  /** Forgets what was kept for this query (e.g. after the server refused it). */
+  forget(target: ListenTarget): void;
+  /** Writes what is waiting now. */
+  flush(): void;
+}
+
+export function isWireDoc(value: unknown): value is WireDoc {
   const doc = value as Partial<WireDoc> | null;
   return (
     typeof doc === "object" &&
@@ -42,7 +63,7 @@ interface PendingWrites {
 // Shared by every cache over the same storage, so that one sees what another has yet to write.
 const pendingByStorage = new WeakMap<KeyValueStorage, PendingWrites>();
 
-export class ListenCache {
+export class ListenCache implements ListenCopy {
   private readonly pending: PendingWrites;
 
   constructor(private readonly storage: KeyValueStorage) {
@@ -56,7 +77,7 @@ export class ListenCache {
 
   /** The documents last kept for this query, or null when none are kept (or they are unreadable). */
   read(target: ListenTarget): WireDoc[] | null {
-    const key = keyOf(target);
+    const key = listenKey(target);
     const waiting = this.pending.entries.get(key);
     if (waiting) return waiting.slice();
     const text = this.storage.getItem(key);
@@ -73,7 +94,7 @@ export class ListenCache {
 
   /** Keeps the query's current documents; written to the device shortly, the latest state only. */
   write(target: ListenTarget, docs: readonly WireDoc[]): void {
-    this.pending.entries.set(keyOf(target), docs);
+    this.pending.entries.set(listenKey(target), docs);
     if (this.pending.timer !== null) return;
     const timer = setTimeout(() => this.flush(), CACHE_WRITE_DELAY_MS);
     // A pending copy must not keep a Node process (tests, tools) alive.
@@ -83,7 +104,7 @@ export class ListenCache {
 
   /** Forgets what was kept for this query (e.g. after the server refused it). */
   forget(target: ListenTarget): void {
-    const key = keyOf(target);
+    const key = listenKey(target);
     this.pending.entries.delete(key);
     this.storage.removeItem(key);
   }

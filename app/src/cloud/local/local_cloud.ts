@@ -11,7 +11,8 @@ import {
 } from "./connection.ts";
 import { LocalFirestore } from "./firestore.ts";
 import { type FetchLike, HttpClient } from "./http.ts";
-import { ListenCache } from "./listen_cache.ts";
+import { indexedListenCache } from "./indexed_listen_cache.ts";
+import { ListenCache, type ListenCopy } from "./listen_cache.ts";
 import {
   DEVICE_TOKEN_KEY,
   documentVisibility,
@@ -24,8 +25,8 @@ export interface LocalCloudOptions {
   /** The embedded backend's address, e.g. "http://127.0.0.1:8080". */
   serverUrl: string;
   /**
-   * Where the session, the push token and the last documents of each live query are kept;
-   * default the browser's localStorage.
+   * Where the session, the push token and (when given) the last documents of each live query
+   * are kept; default the browser's localStorage, with the documents in IndexedDB.
    */
   storage?: KeyValueStorage;
   /** Default the browser's WebSocket; under Node pass the `ws` package's class. */
@@ -73,7 +74,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const http = new HttpClient(options.serverUrl, options.fetch ?? defaultFetch());
   auth = new LocalAuth(http, storage, connection);
   messaging = new LocalMessaging(connection, storage, options.visibility ?? documentVisibility);
-  const cache = new ListenCache(storage);
+  // In the browser the copy of the live queries goes to IndexedDB, written when the page is idle;
+  // a storage given by the caller (tests, tools under Node) keeps it beside the session.
+  const cache: ListenCopy =
+    (options.storage ? null : indexedListenCache(storage)) ?? new ListenCache(storage);
   const firestore = new LocalFirestore(connection, cache);
   await auth.init();
   connection.start();
