@@ -32,6 +32,7 @@ import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { loggerOptions, serveApp } from "./main.ts";
 import {
+  applySettingsFile,
   type Env,
   loadSettings,
   type ServerSettings,
@@ -208,7 +209,8 @@ async function confirmCredential(credential: Credential, env: Env): Promise<void
 }
 
 async function main(): Promise<void> {
-  const { env } = loadSettings(process.env);
+  // Into the environment: firebase-admin reads its emulator settings there.
+  const { env } = applySettingsFile();
   const settings = serverSettings(env);
   const projectId = env.FIREBASE_PROJECT_ID || env.GOOGLE_CLOUD_PROJECT;
   if (!projectId) {

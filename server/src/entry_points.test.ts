@@ -8,9 +8,11 @@ import { open } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
+import { encodeFields } from "../../protocol/values.ts";
 import { deployArguments } from "../../scripts/deploy_firebase.ts";
 import { USAGE } from "./admin/commands.ts";
 import { DISK_FULL_MESSAGE } from "./data_folder.ts";
+import { RawClient } from "./live/test_client.ts";
 import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 import {
   canMountPrivately,
@@ -114,7 +116,7 @@ describe("npm run admin", () => {
 
 describe("npm start on a full disk", () => {
   it.skipIf(!canMountPrivately)(
-    "answers sign-up and sign-in with a clear error while the disk is full",
+    "answers writes, sign-up and sign-in with a clear error while the disk is full",
     async () => {
       const place = workplace();
       const disk = join(place.dir, "disk");
@@ -133,7 +135,11 @@ describe("npm start on a full disk", () => {
       const run = runOnPrivateDisk(disk, 48, script, place.env({ DATA_DIR: join(disk, "data") }));
       const [, url] = await run.waitFor(/Orbilo is running on (http:\S+)/);
       const signUp = (email: string) => account(url!, AUTH_ROUTES.signUp, email);
-      expect((await signUp("before@example.com")).status).toBe(200);
+      const before = await signUp("before@example.com");
+      expect(before.status).toBe(200);
+      const { token, uid } = (await before.json()) as { token: string; uid: string };
+      const client = await RawClient.connect(url!);
+      expect(await client.request({ type: "auth", id: 1, token })).toMatchObject({ type: "ok" });
 
       await step(fifo);
       await run.waitFor(/The disk is full now\./);
@@ -146,6 +152,22 @@ describe("npm start on a full disk", () => {
           error: { code: "resource-exhausted", message: DISK_FULL_MESSAGE },
         });
       }
+      const profile = {
+        name: "Amal",
+        id: uid,
+        email: "before@example.com",
+        purchased: false,
+        role: "user",
+        type: "medical",
+        country: "Egypt (EG) [+20]",
+      };
+      const write = { op: "set", path: `users_data/${uid}`, fields: encodeFields(profile) };
+      expect(await client.request({ type: "commit", id: 2, writes: [write] })).toMatchObject({
+        type: "error",
+        code: "resource-exhausted",
+        message: DISK_FULL_MESSAGE,
+      });
+      await client.close();
       await step(fifo);
       await run.exit();
     },

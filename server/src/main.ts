@@ -11,7 +11,7 @@ import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
-import { folderError, lockDataFolder } from "./data_folder.ts";
+import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
 import { DevicePushService } from "./push/push_service.ts";
 import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
@@ -41,6 +41,8 @@ export interface ServerOptions {
    * there whether or not the listen succeeds (`npm start` fills a new folder here).
    */
   prepare?: (context: ServerContext) => Promise<void>;
+  /** The data folder's lock, when the caller took it already; the server lets go of it on close. */
+  lock?: DataFolderLock;
 }
 
 export interface RunningServer {
@@ -147,7 +149,7 @@ export function serveApp(app: FastifyInstance, appDir: string): void {
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   // Nothing in the folder is read or written before it is ours.
-  const lock = lockDataFolder(dataDir);
+  const lock = options.lock ?? lockDataFolder(dataDir);
   let db: ReturnType<typeof openDatabase> | null = null;
   let app: FastifyInstance | null = null;
   let stopPruning = () => {};

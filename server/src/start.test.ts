@@ -98,7 +98,7 @@ describe("npm start", () => {
   it("and the operator tool both take DATA_DIR from the settings file, and the tool says where it acted", async () => {
     const place = workplace();
     const dataDir = join(place.dir, "from-settings-file");
-    place.writeSettings({ DATA_DIR: dataDir });
+    place.writeSettings({ DATA_DIR: dataDir, VITE_BASIC_DATA_ID: "orbilo-basic" });
     const { url } = await startServer(place.env());
     expect((await account(url, AUTH_ROUTES.signUp, "amal@example.com")).status).toBe(200);
 
@@ -107,6 +107,9 @@ describe("npm start", () => {
     expect(admin.stdout()).toContain("amal@example.com");
     expect(admin.output()).toContain(`Data folder ${dataDir}, through the server at ${url}`);
     expect(statSync(join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    // The demo catalogue's basic-data document has the id the app was built with.
+    const documents = await exported(place.env());
+    expect(Object.keys(documents.basic_data as object)).toEqual(["orbilo-basic"]);
   });
 
   it("stops within its grace period while a client never answers, with a clear last line, and keeps every acknowledged write", async () => {
@@ -127,11 +130,11 @@ describe("npm start", () => {
     expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
   });
 
-  it("ends at once on a second Ctrl-C", async () => {
+  it("ends at once on a second Ctrl-C, keeping every acknowledged write", async () => {
     const place = workplace();
-    const { process: server, url } = await startServer(
-      place.env({ DATA_DIR: join(place.dir, "data") }),
-    );
+    const env = place.env({ DATA_DIR: join(place.dir, "data") });
+    const { process: server, url } = await startServer(env);
+    expect((await account(url, AUTH_ROUTES.signUp, "kept@example.com")).status).toBe(200);
     const silent = await silentWebSocket(url);
     cleanups.push(() => silent.destroy());
     server.signal("SIGINT");
@@ -140,6 +143,9 @@ describe("npm start", () => {
     expect(await server.exit(15_000)).toBe(130);
     expect(server.output()).toContain("SIGINT again: stopped at once.");
     expect(server.output()).not.toContain("Orbilo has stopped.");
+
+    const again = await startServer(env);
+    expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
   });
 
   it.each([
@@ -159,16 +165,31 @@ describe("npm start", () => {
     expect(failed.output()).not.toMatch(/^\s+at /m);
   });
 
-  it("rebuilds the app when its settings changed, and refuses a Firebase build without its options", async () => {
-    const place = workplace();
-    const failed = runCommand(
-      ["start"],
-      place.env({ DATA_DIR: join(place.dir, "data"), VITE_BACKEND: "firebase" }),
-    );
-    expect(await failed.exit(120_000)).toBe(1);
-    expect(failed.output()).toContain("Building the app");
-    expect(failed.output()).toContain(
-      "A build with VITE_BACKEND=firebase needs the project's options: set VITE_FIREBASE_API_KEY",
-    );
-  }, 150_000);
+  it.each([
+    ["in the environment", (place: Workplace) => place.env({ VITE_BACKEND: "firebase" })],
+    [
+      "in the settings file",
+      (place: Workplace) => {
+        place.writeSettings({ VITE_BACKEND: "local" });
+        // The build was made with the file above; the file changes afterwards.
+        writeFileSync(join(place.dir, "settings.env"), "VITE_BACKEND=firebase\n");
+        return place.env();
+      },
+    ],
+  ])(
+    "rebuilds the app when a setting changed %s, and refuses a Firebase build without its options",
+    async (_, changed) => {
+      const place = workplace();
+      const failed = runCommand(["start"], {
+        ...changed(place),
+        DATA_DIR: join(place.dir, "data"),
+      });
+      expect(await failed.exit(120_000)).toBe(1);
+      expect(failed.output()).toContain("Building the app");
+      expect(failed.output()).toContain(
+        "A build with VITE_BACKEND=firebase needs the project's options: set VITE_FIREBASE_API_KEY",
+      );
+    },
+    150_000,
+  );
 });

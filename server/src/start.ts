@@ -5,16 +5,25 @@
 
 import { seedNewDataFolder } from "../demo/seed.ts";
 import { buildApp, buildIsStale } from "./app_build.ts";
+import { lockDataFolder } from "./data_folder.ts";
 import { CLOSE_GRACE_MS, createServer, DEFAULT_APP_DIR, type RunningServer } from "./main.ts";
-import { appBuildSettings, loadSettings, type ServerSettings, serverSettings } from "./settings.ts";
+import {
+  appBuildSettings,
+  applySettingsFile,
+  type ServerSettings,
+  serverSettings,
+} from "./settings.ts";
 import { describeStartFailure } from "./start_errors.ts";
 
 let settings: ServerSettings | null = null;
 
 async function main(): Promise<void> {
-  const { env, file } = loadSettings(process.env);
+  const { env, file } = applySettingsFile();
   settings = serverSettings(env);
   const { dataDir } = settings;
+  // Taken before the build too: a second server on this folder must change nothing, its app
+  // build included.
+  const lock = lockDataFolder(dataDir);
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   if (file) console.log(`Settings from ${file}`);
   if (buildIsStale(appDir, appBuildSettings(env))) {
@@ -28,6 +37,7 @@ async function main(): Promise<void> {
     port: settings.port,
     log: settings.logRequests,
     appDir,
+    lock,
     async prepare(context) {
       const seeded = await seedNewDataFolder(context);
       if (seeded) {

@@ -1,11 +1,12 @@
 // `npm run admin -- <command>`: the operator's tool. See commands.ts for what each command does.
 
-import { loadSettings, SettingsError } from "../settings.ts";
+import { applySettingsFile, SettingsError } from "../settings.ts";
 import { runCli } from "./commands.ts";
 
 function settings(): NodeJS.ProcessEnv {
   try {
-    return loadSettings(process.env).env as NodeJS.ProcessEnv;
+    // Into the environment, as for npm start: the demo catalogue reads VITE_BASIC_DATA_ID there.
+    return applySettingsFile().env as NodeJS.ProcessEnv;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`Error: ${error.message}\n`);
