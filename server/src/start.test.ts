@@ -9,6 +9,7 @@ import { AUTH_ROUTES } from "../../protocol/messages.ts";
 import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./admin/server_info.ts";
 import { DATABASE_FILE } from "./main.ts";
 import {
+  type CommandProcess,
   endCommands,
   makeWorkplace,
   runCommand,
@@ -112,40 +113,40 @@ describe("npm start", () => {
     expect(Object.keys(documents.basic_data as object)).toEqual(["orbilo-basic"]);
   });
 
-  it("stops within its grace period while a client never answers, with a clear last line, and keeps every acknowledged write", async () => {
-    const place = workplace();
-    const env = place.env({ DATA_DIR: join(place.dir, "data") });
-    const { process: server, url } = await startServer(env);
-    expect((await account(url, AUTH_ROUTES.signUp, "kept@example.com")).status).toBe(200);
-    const silent = await silentWebSocket(url);
-    cleanups.push(() => silent.destroy());
+  describe("stopping, while a client never answers the close handshake", () => {
+    /** A server with an acknowledged write and a silent client; `stop` signals it; then restarts. */
+    async function stopAndRestart(stop: (server: CommandProcess) => Promise<void>) {
+      const place = workplace();
+      const env = place.env({ DATA_DIR: join(place.dir, "data") });
+      const { process: server, url } = await startServer(env);
+      expect((await account(url, AUTH_ROUTES.signUp, "kept@example.com")).status).toBe(200);
+      const silent = await silentWebSocket(url);
+      cleanups.push(() => silent.destroy());
+      await stop(server);
+      const again = await startServer(env);
+      expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
+    }
 
-    server.signal("SIGINT");
-    // Well below the 30 s a client that never answers would hold it. npm, which the terminal's
-    // Ctrl-C reaches too, reports the interrupt in its own exit code.
-    expect([0, 130]).toContain(await server.exit(15_000));
-    expect(server.output()).toMatch(/Orbilo has stopped\.\s*$/);
+    it("ends within the grace period with a clear last line, keeping every acknowledged write", async () => {
+      await stopAndRestart(async (server) => {
+        server.signal("SIGINT");
+        // Well below the 30 s a client that never answers would hold it. npm, which the
+        // terminal's Ctrl-C reaches too, reports the interrupt in its own exit code.
+        expect([0, 130]).toContain(await server.exit(15_000));
+        expect(server.output()).toMatch(/Orbilo has stopped\.\s*$/);
+      });
+    });
 
-    const again = await startServer(env);
-    expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
-  });
-
-  it("ends at once on a second Ctrl-C, keeping every acknowledged write", async () => {
-    const place = workplace();
-    const env = place.env({ DATA_DIR: join(place.dir, "data") });
-    const { process: server, url } = await startServer(env);
-    expect((await account(url, AUTH_ROUTES.signUp, "kept@example.com")).status).toBe(200);
-    const silent = await silentWebSocket(url);
-    cleanups.push(() => silent.destroy());
-    server.signal("SIGINT");
-    await server.waitFor(/press Ctrl-C again to stop at once/);
-    server.signal("SIGINT");
-    expect(await server.exit(15_000)).toBe(130);
-    expect(server.output()).toContain("SIGINT again: stopped at once.");
-    expect(server.output()).not.toContain("Orbilo has stopped.");
-
-    const again = await startServer(env);
-    expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
+    it("ends at once on a second Ctrl-C, keeping every acknowledged write", async () => {
+      await stopAndRestart(async (server) => {
+        server.signal("SIGINT");
+        await server.waitFor(/press Ctrl-C again to stop at once/);
+        server.signal("SIGINT");
+        expect(await server.exit(15_000)).toBe(130);
+        expect(server.output()).toContain("SIGINT again: stopped at once.");
+        expect(server.output()).not.toContain("Orbilo has stopped.");
+      });
+    });
   });
 
   it.each([
