@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { encodeFields } from "../protocol/values.ts";
-import { storedAccount, submitSignIn } from "./support/accounts.ts";
+import { signInStoredAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 /**
@@ -35,10 +35,7 @@ async function signIn(page: Page, app: AppServer): Promise<void> {
   ]);
   // The player's script is never fetched from outside: without it the page stays as it is.
   await page.route("https://www.youtube.com/**", (route) => route.abort());
-  const { email } = await storedAccount(app, "installed", "Huda Salih");
-  await page.goto(app.url);
-  await submitSignIn(page, email);
-  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+  await signInStoredAccount(page, app, "installed", "Huda Salih");
 }
 
 /** The sections and the class player, each reached from the page before it. */

@@ -6,7 +6,7 @@ import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_suppo
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeFields } from "../protocol/values.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
-import { storedAccount, submitSignIn } from "./support/accounts.ts";
+import { signInStoredAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 interface Box {
@@ -56,12 +56,8 @@ function showsTextInItsBox(text: Locator): Promise<boolean> {
   });
 }
 
-async function signIn(page: Page, app: AppServer, role = "user"): Promise<string> {
-  const { email } = await storedAccount(app, "layout", "Samir Osman", { country: SUDAN, role });
-  await page.goto(app.url);
-  await submitSignIn(page, email);
-  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
-  return email;
+function signIn(page: Page, app: AppServer, role = "user"): Promise<string> {
+  return signInStoredAccount(page, app, "layout", "Samir Osman", { country: SUDAN, role });
 }
 
 function storeCourse(app: AppServer, overrides: Record<string, string>): void {

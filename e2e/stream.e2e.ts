@@ -2,7 +2,6 @@
 // Player API is replaced by a stand-in served at its address; the embed pages are blank.
 
 import type { Page } from "@playwright/test";
-import { installYoutubeStandIn } from "../app/src/platform/youtube/iframe_api_stand_in.ts";
 import {
   classDocument as streamClassDocument,
   videoDocument as streamVideoDocument,
@@ -10,8 +9,7 @@ import {
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-
-const STAND_IN = `(${installYoutubeStandIn.toString()})(window);`;
+import { endCurrentVideo, standInYoutube } from "./support/youtube.ts";
 
 function classDocument(name: string, firstVideoId: string): Fields {
   return streamClassDocument(name, "medical", {
@@ -38,16 +36,6 @@ function seed(app: AppServer): void {
   );
 }
 
-async function standInYoutube(page: Page): Promise<void> {
-  await page.route("https://www.youtube.com/**", (route) => {
-    const url = route.request().url();
-    if (url === "https://www.youtube.com/iframe_api") {
-      return route.fulfill({ contentType: "text/javascript", body: STAND_IN });
-    }
-    return route.fulfill({ contentType: "text/html", body: "<!doctype html><title>embed</title>" });
-  });
-}
-
 async function signUpAndIn(page: Page, url: string): Promise<void> {
   const email = uniqueEmail("stream");
   await page.goto(url);
@@ -65,14 +53,6 @@ function currentPlayer(page: Page) {
     return player
       ? { videoId: player.videoId, loads: player.loads, state: player.state, pauses: player.pauses }
       : null;
-  });
-}
-
-function endCurrentVideo(page: Page) {
-  return page.evaluate(() => {
-    const control = (window as { __youtubeStandIn?: { current(): { end(): void } | undefined } })
-      .__youtubeStandIn;
-    control?.current()?.end();
   });
 }
 

@@ -36,6 +36,24 @@ export async function storedAccount(
 }
 
 /**
+ * Makes a stored account (as `storedAccount` does), signs it in on the sign-in screen and waits
+ * for the materials home. Returns the account's e-mail address.
+ */
+export async function signInStoredAccount(
+  page: Page,
+  app: AppServer,
+  label: string,
+  name: string,
+  options: { country?: string; role?: string } = {},
+): Promise<string> {
+  const { email } = await storedAccount(app, label, name, options);
+  await page.goto(app.url);
+  await submitSignIn(page, email);
+  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+  return email;
+}
+
+/**
  * Signs up through the registration popup of the sign-in screen, picking the country when one is
  * given. A successful sign-up empties the form and leaves the popup open; the back action closes it.
  */

@@ -10,3 +10,9 @@ export const lightGrey = "#A4A6B3";
 export const dark = "#363740";
 /** The text themes' text colour. */
 export const black = "#000000";
+
+/**
+ * Not one of the five: the green of a chosen tab or kind, Material green's 800 shade, which reads
+ * on white (5.1 : 1) and on `light` (4.8 : 1) where the swatch's main shade does not.
+ */
+export const chosenGreen = "#2E7D32";

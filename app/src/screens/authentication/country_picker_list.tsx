@@ -5,7 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import { useMemo, useState } from "react";
-import { black, dark, light, lightGrey } from "../../constants/style.ts";
+import { black, dark } from "../../constants/style.ts";
 import { COUNTRIES, type Country, searchCountries } from "./countries.ts";
 
 const SEARCH_BORDER = "rgba(140, 152, 168, 0.2)";
@@ -45,30 +45,19 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
       <List aria-label="Countries" sx={{ overflowY: "auto", flex: 1, minHeight: 0, py: 0 }}>
         {shown.map((country) => (
           <ListItem key={country.code} disablePadding>
+            {/* The row reads as the country's display name, so what is seen is what is heard. */}
             <ListItemButton
               onClick={() => onSelect(country)}
               aria-label={country.displayName}
               sx={{ gap: 1.5, py: 1.25 }}
             >
-              <span
-                aria-hidden
-                style={{
-                  width: 36,
-                  flexShrink: 0,
-                  padding: "2px 0",
-                  borderRadius: 6,
-                  background: light,
-                  border: `1px solid ${lightGrey}`,
-                  color: dark,
-                  fontSize: 13,
-                  fontWeight: 700,
-                  textAlign: "center",
-                }}
-              >
-                {country.code}
-              </span>
-              <span style={{ flex: 1, color: black, fontSize: 16 }}>{country.name}</span>
-              <span style={{ color: dark, fontSize: 16 }}>{`+${country.phoneCode}`}</span>
+              <span style={{ flex: 1, color: black, fontSize: 16 }}>
+                {country.name}{" "}
+                <span style={{ color: dark, fontSize: 13, fontWeight: 700 }}>
+                  {`(${country.code})`}
+                </span>
+              </span>{" "}
+              <span style={{ color: dark, fontSize: 16 }}>{`[+${country.phoneCode}]`}</span>
             </ListItemButton>
           </ListItem>
         ))}

@@ -1,7 +1,8 @@
 // One recorded class on the Stream screen: its picture, name, provider, number of videos and
-// length. The card draws; the list entry around it decides what a tap does.
+// length. A tap anywhere on it opens the class, except on the picture's reload button; for
+// keyboards and screen readers its name is the button that opens it.
 
-import type { MouseEvent } from "react";
+import type { CSSProperties, MouseEvent } from "react";
 import { active } from "../../../constants/style.ts";
 import { assetBaseUrl } from "../../../model/data/courses_model.ts";
 import { CustomText } from "../../../widgets/custom_text.tsx";
@@ -16,6 +17,7 @@ export function classImageAddress(logo: string, base = assetBaseUrl()): string {
 }
 
 export interface ClassCardProps {
+  onOpen: () => void;
   logo: string;
   className: string;
   classProvider: string;
@@ -29,7 +31,21 @@ function keepReloadTaps(event: MouseEvent<HTMLElement>): void {
   if ((event.target as Element).closest("button")) event.stopPropagation();
 }
 
+const titleButton: CSSProperties = {
+  display: "block",
+  width: "100%",
+  minWidth: 0,
+  margin: 0,
+  padding: 0,
+  border: 0,
+  background: "none",
+  textAlign: "start",
+  font: "inherit",
+  cursor: "pointer",
+};
+
 export function ClassCard({
+  onOpen,
   logo,
   className,
   classProvider,
@@ -37,7 +53,12 @@ export function ClassCard({
   hours,
 }: ClassCardProps) {
   return (
-    <article aria-label={className} style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the class name is the card's button for keyboards
+    <article
+      aria-label={className}
+      onClick={onOpen}
+      style={{ display: "flex", flexDirection: "column", gap: 6, cursor: "pointer" }}
+    >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops taps meant for the reload button inside */}
       <div
         onClick={keepReloadTaps}
@@ -51,7 +72,13 @@ export function ClassCard({
       >
         <NetworkImageWithReload src={classImageAddress(logo)} alt={`Picture of ${className}`} />
       </div>
-      <CustomText text={className} size={18} color={active} weight={700} as="h3" />
+      {/* Its click reaches the card, which opens the class. */}
+      <button type="button" aria-label={`Open ${className}`} style={titleButton}>
+        {/* biome-ignore lint/a11y/useSemanticElements: a button may hold phrasing content only */}
+        <span role="heading" aria-level={3} style={{ display: "block" }}>
+          <CustomText text={className} size={18} color={active} weight={700} />
+        </span>
+      </button>
       <CustomTextSpan text="Class Provider" value={classProvider} size={14} />
       <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
         <CustomTextSpan text="number of videos" value={numberOfVideos} size={14} />

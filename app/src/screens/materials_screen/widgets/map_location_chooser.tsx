@@ -88,7 +88,7 @@ export default function MapLocationChooser({
           variant="contained"
           disabled={!point}
           onClick={() => point && onChoose(point)}
-          sx={{ backgroundColor: active }}
+          sx={{ backgroundColor: active, color: "#FFFFFF" }}
         >
           Choose
         </Button>

@@ -10,7 +10,7 @@ import { Button, IconButton } from "@mui/material";
 import { green, red } from "@mui/material/colors";
 import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { LOGO } from "../../../constants/assets.ts";
-import { light, lightGrey } from "../../../constants/style.ts";
+import { chosenGreen, light, lightGrey } from "../../../constants/style.ts";
 import { assetUrl } from "../../../helpers/rating_images.tsx";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
 import { shareImage } from "../../../platform/share.ts";
@@ -63,7 +63,7 @@ function TabButton(props: {
   chosen: boolean;
   onClick: () => void;
 }) {
-  const color = props.chosen ? green[500] : lightGrey;
+  const color = props.chosen ? chosenGreen : lightGrey;
   return (
     <Button
       startIcon={props.icon}

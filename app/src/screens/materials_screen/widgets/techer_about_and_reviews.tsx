@@ -1,7 +1,7 @@
 // The two tabs of the teacher card: the teacher's description and the reviews given with ratings.
 
 import { Divider, List, ListItem, ListItemText, Typography } from "@mui/material";
-import { Fragment, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { active } from "../../../constants/style.ts";
 
 const column = {
@@ -32,19 +32,17 @@ export function Reviews({ comments }: { comments: readonly unknown[] }) {
       <Divider />
       <List dense disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {comments.map((comment, i) => (
+          // Each entry draws the divider under it: a list holds list items only.
           // biome-ignore lint/suspicious/noArrayIndexKey: stored comments keep their order
-          <Fragment key={i}>
-            <ListItem disableGutters>
-              <span style={{ minWidth: 20 }}>#</span>
-              <ListItemText
-                secondary={String(comment)}
-                slotProps={{
-                  secondary: { variant: "bodyMedium", sx: { textAlign: "justify" } },
-                }}
-              />
-            </ListItem>
-            <Divider component="li" />
-          </Fragment>
+          <ListItem key={i} disableGutters divider>
+            <span style={{ minWidth: 20 }}>#</span>
+            <ListItemText
+              secondary={String(comment)}
+              slotProps={{
+                secondary: { variant: "bodyMedium", sx: { textAlign: "justify" } },
+              }}
+            />
+          </ListItem>
         ))}
       </List>
     </section>

@@ -103,11 +103,10 @@ describe("ClassScreen", () => {
     await waitFor(() => expect(title()).toHaveTextContent("Video yt-muscles"));
 
     const entries = videoEntries();
-    expect(entries.map((entry) => entry.getAttribute("aria-label"))).toEqual([
-      "Play 1 Introduction",
-      "Play 10 Muscles",
-      "Play 2 Bones",
-    ]);
+    // Each entry is named by all it shows: its number, title, lecturer and length.
+    expect(entries[0]).toHaveAccessibleName(/^Play 1 1 Introduction/);
+    expect(entries[1]).toHaveAccessibleName(/^Play 2 10 Muscles/);
+    expect(entries[2]).toHaveAccessibleName(/^Play 3 2 Bones/);
     expect(entries[2]).toHaveTextContent("3");
     expect(entries[2]).toHaveTextContent("Lectured by : Dr. Amal");
     expect(entries[2]).toHaveTextContent("Duration : 45 mins");
@@ -188,7 +187,7 @@ describe("ClassScreen", () => {
     });
     act(() => openClass(streamClass("BIOLOGY", "yt-cells")));
     await waitFor(() => expect(videoEntries()).toHaveLength(1));
-    expect(videoEntries()[0]).toHaveAccessibleName("Play 1 Cells");
+    expect(videoEntries()[0]).toHaveAccessibleName(/^Play 1 1 Cells/);
     expect(find(StreamVideoController).openClass).toBe("BIOLOGY");
     expect(player().loads).toEqual(["yt-cells"]);
   });

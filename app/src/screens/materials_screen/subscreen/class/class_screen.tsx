@@ -6,8 +6,15 @@ import { Card, Snackbar } from "@mui/material";
 import { blue } from "@mui/material/colors";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
-import { active } from "../../../../constants/style.ts";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { active, black } from "../../../../constants/style.ts";
 import {
   type ClassRouteArguments,
   classRouteArguments,
@@ -46,6 +53,17 @@ function keyed<T>(items: readonly T[], name: (item: T) => string): [string, T, n
     return [`${base}\u0000${repeat}`, item, index];
   });
 }
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
 
 export function ClassScreen() {
   const route = useRoute();
@@ -162,7 +180,8 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
           content: {
             sx: {
               background: SNACKBAR_BACKGROUND,
-              color: "#FFFFFF",
+              // Black reads on the blue accent (6.3 : 1); white would not (3.3 : 1).
+              color: black,
               borderRadius: "999px",
               justifyContent: "center",
               "& .MuiSnackbarContent-message": { width: "100%" },
@@ -209,11 +228,12 @@ const VideoList = observer(function VideoList({
             <Card
               role="button"
               tabIndex={0}
-              aria-label={`Play ${video.videoName}`}
               onClick={() => onTap(video)}
               onKeyDown={(event) => onKey(event, video)}
               sx={{ cursor: "pointer", borderRadius: 0 }}
             >
+              {/* Named by all it shows, after the word a screen reader says first. */}
+              <span style={visuallyHidden}>Play </span>
               <VideoCard
                 number={index + 1}
                 videoName={video.videoName}

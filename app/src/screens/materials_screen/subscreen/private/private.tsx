@@ -116,11 +116,16 @@ const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: Pr
   );
 });
 
-const FeaturedStrip = observer(function FeaturedStrip() {
+/**
+ * The strip scrolls sideways and its entries take no keyboard focus, so the strip itself does:
+ * keyboard users reach it with Tab and scroll it with the arrow keys (not while it is hidden).
+ */
+const FeaturedStrip = observer(function FeaturedStrip({ hidden }: { hidden: boolean }) {
   const featured = PrivateController.instance.rating();
   return (
     <ul
       aria-label="Featured teachers"
+      tabIndex={hidden ? -1 : 0}
       style={{
         height: 220,
         display: "flex",
@@ -318,7 +323,7 @@ export function Private() {
             Featured
           </Typography>
           <Divider sx={{ width: 60, mx: 1.25 }} />
-          <FeaturedStrip />
+          <FeaturedStrip hidden={progress >= 1} />
           <Divider />
           {addVerticalSpace()}
         </section>

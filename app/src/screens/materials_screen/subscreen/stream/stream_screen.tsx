@@ -4,10 +4,9 @@
 import ListIcon from "@mui/icons-material/List";
 import ReviewsIcon from "@mui/icons-material/Reviews";
 import { Button, Card, TextField } from "@mui/material";
-import { green } from "@mui/material/colors";
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, memo, type ReactNode, type UIEvent, useRef, useState } from "react";
-import { active, light, lightGrey } from "../../../../constants/style.ts";
+import { memo, type ReactNode, type UIEvent, useRef, useState } from "react";
+import { active, chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
 import type { StreamClass } from "../../../../model/data/stream_model.ts";
 import { page, rootNavigator, usePut } from "../../../../platform/navigation/index.ts";
@@ -26,7 +25,7 @@ export const TAGLINE = "Online classes to boost your career";
 export const SEARCH_HINT = "Search in CAPITALS for better results";
 export const HEADER_HEIGHT = 160;
 /** The colour of the selected kind's button. */
-export const SELECTED_KIND = green[500];
+export const SELECTED_KIND = chosenGreen;
 
 const KIND_ICONS: Record<string, ReactNode> = {
   medical: <ListIcon />,
@@ -94,7 +93,7 @@ const ENTRY_GAP = 12;
 /** A first guess of an entry's height, until it is measured. */
 const ENTRY_ESTIMATE = 300;
 
-const entryStyle = { padding: "10px", borderRadius: "12px", cursor: "pointer" } as const;
+const entryStyle = { padding: "10px", borderRadius: "12px" } as const;
 
 /** One class of the list; drawn again only when its record or its position changes. */
 const ClassEntry = memo(function ClassEntry({
@@ -106,25 +105,11 @@ const ClassEntry = memo(function ClassEntry({
   index: number;
   measure?: (element: Element | null) => void;
 }) {
-  const onKey = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      openClass(streamClass);
-    }
-  };
   return (
     <li ref={measure} data-index={index}>
-      <Card
-        elevation={3}
-        role="button"
-        tabIndex={0}
-        aria-label={`Open ${streamClass.className}`}
-        onClick={() => openClass(streamClass)}
-        onKeyDown={onKey}
-        sx={entryStyle}
-      >
+      <Card elevation={3} sx={entryStyle}>
         <ClassCard
+          onOpen={() => openClass(streamClass)}
           logo={streamClass.logo}
           className={streamClass.className}
           classProvider={streamClass.classProvider}
