@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isInstalledApp, onInstalledAppChange } from "./platform.ts";
 
@@ -15,6 +16,7 @@ function displayMode(standalone: boolean) {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(navigator, "standalone");
 });
@@ -30,6 +32,12 @@ describe("isInstalledApp", () => {
       Object.defineProperty(navigator, "standalone", { configurable: true, value: iosStandalone });
     }
     expect(isInstalledApp()).toBe(expected);
+  });
+
+  it("is an installed app in the Android and iOS shells, whatever the display mode", () => {
+    displayMode(false);
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    expect(isInstalledApp()).toBe(true);
   });
 
   it("asks for the display modes without browser controls, and follows their changes", () => {
