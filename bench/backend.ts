@@ -92,8 +92,8 @@ export function courseDoc(i: number, sign = PROVIDER): Fields {
 }
 
 /**
- * A server for in-process figures. The per-connection message limit is lifted: one benchmark
- * client sends far more messages per second than any app does, which is what is measured.
+ * A server for in-process figures. The per-connection limits on messages, bytes and server time
+ * are lifted: one benchmark client sends far more than any app does, which is what is measured.
  */
 export async function startBenchBackend(): Promise<BenchBackend> {
   const dataDir = benchDataDir();
@@ -102,7 +102,16 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     port: 0,
     accounts: { scryptCost: 12 },
     authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 },
-    live: { limits: { messagesPerSecond: 1_000_000, burst: 1_000_000 } },
+    live: {
+      limits: {
+        messagesPerSecond: 1_000_000,
+        burst: 1_000_000,
+        bytesPerSecond: 1e12,
+        bytesBurst: 1e12,
+        workMsPerSecond: 1e9,
+        workBurstMs: 1e9,
+      },
+    },
   });
   const { accounts, store } = server.context;
   const { uid } = await accounts.signUp(PROVIDER, PASSWORD);

@@ -68,6 +68,22 @@ describe("bad input", () => {
     ],
     ["an extra key", JSON.stringify({ type: "ping", id: 8, admin: true }), /Malformed "ping"/, 8],
     ["nesting 10,000 deep", deep(10_000), /deeper than/, undefined],
+    [
+      "a commit holding a 90,000-element list",
+      JSON.stringify({
+        type: "commit",
+        writes: [
+          {
+            op: "update",
+            path: "Private/t1",
+            fields: { comments: { a: Array.from({ length: 90_000 }, () => ({ s: "ab" })) } },
+          },
+        ],
+        id: 9,
+      }),
+      /more than 10,000 values/,
+      9,
+    ],
   ])("answers %s with invalid-argument and keeps the connection", async (_, frame, message, id) => {
     const client = await RawClient.connect(server.url);
     client.send(frame);
@@ -242,6 +258,32 @@ describe("clients that stop reading", () => {
       await server.dispose();
     }
   }, 60_000);
+});
+
+describe("a fair share for each connection", () => {
+  it("makes a connection over its share of bytes wait while the others are served", async () => {
+    const server = await startTestServer({
+      live: { limits: { bytesPerSecond: 2000, bytesBurst: 2000 } },
+    });
+    try {
+      const greedy = await RawClient.connect(server.url);
+      const other = await RawClient.connect(server.url);
+      let greedyAnswers = 0;
+      greedy.watch = (m) => {
+        if (m.type === "ok") greedyAnswers += 1;
+        return m.type === "ok";
+      };
+      // Four reads of about 1.5 KB each: the first two fit the share, the others must wait.
+      const path = `subjects/${"x".repeat(1400)}`;
+      for (let id = 1; id <= 4; id++) greedy.send({ type: "get", id, path });
+      expect(await other.request({ type: "ping", id: 1 })).toMatchObject({ type: "ok" });
+      expect(greedyAnswers).toBeLessThanOrEqual(2);
+      await vi.waitFor(() => expect(greedyAnswers).toBe(4), { timeout: 20_000 });
+      await Promise.all([greedy.close(), other.close()]);
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe("kill -9 during a stream of writes", () => {

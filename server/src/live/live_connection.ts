@@ -35,6 +35,14 @@ export interface LiveLimits {
   closeGraceMs: number;
   /** Listens one connection may hold open at once. */
   maxListens: number;
+  /** Bytes per second of frames and of answers to them one connection may sustain. */
+  bytesPerSecond: number;
+  /** Bytes of frames and answers one connection may use at once before that rate applies. */
+  bytesBurst: number;
+  /** Milliseconds of the server's time per second one connection's requests may sustain. */
+  workMsPerSecond: number;
+  /** Milliseconds of the server's time one connection may use at once before that rate applies. */
+  workBurstMs: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -44,6 +52,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   closeGraceMs: 5000,
   maxListens: 1000,
+  bytesPerSecond: 1024 * 1024,
+  bytesBurst: 8 * 1024 * 1024,
+  workMsPerSecond: 100,
+  workBurstMs: 1000,
 };
 
 export interface LiveServices {
@@ -74,13 +86,25 @@ class Listen implements QuerySubscriber {
 type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
 
 /** Why the connection's frames are not read for now. */
-type Hold = "behind";
+type Hold = "behind" | "over-budget";
+
+function byteLength(data: Frame["data"]): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+}
+
+function asBytes(data: Frame["data"]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
 
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
   private sessionToken: string | null = null;
   private readonly listens = new Map<number, Listen>();
   private readonly limiter: RateLimiter;
+  private readonly bytesBudget: RateLimiter;
+  private readonly workBudget: RateLimiter;
+  private budgetTimer: NodeJS.Timeout | null = null;
   private readonly outbox: Outbox;
   private readonly holds = new Set<Hold>();
   /** Frames received while held (the socket may hand over a few after it is paused), in order. */
@@ -93,7 +117,10 @@ export class LiveConnection {
     private readonly socket: WebSocket,
     private readonly services: LiveServices,
   ) {
-    this.limiter = new RateLimiter(services.limits.messagesPerSecond, services.limits.burst);
+    const { limits } = services;
+    this.limiter = new RateLimiter(limits.messagesPerSecond, limits.burst);
+    this.bytesBudget = new RateLimiter(limits.bytesPerSecond, limits.bytesBurst);
+    this.workBudget = new RateLimiter(limits.workMsPerSecond, limits.workBurstMs);
     this.outbox = services.sendBudget.outbox(socket, () => this.release("behind"));
   }
 
@@ -120,12 +147,26 @@ export class LiveConnection {
   }
 
   /**
-   * A client far behind on reading its answers sends no more requests until it catches up, so
-   * that its own requests never pile up unsent data.
+   * Handles a frame and charges the connection for it: the bytes it sent and was answered with,
+   * and the server's time it took. A connection that used up its share, or that is far behind on
+   * reading its answers, is not read from until it has its share again or has caught up; the
+   * other connections are served meanwhile.
    */
   private handle(frame: Frame): void {
+    const started = performance.now();
+    const sentBefore = this.outbox.sent;
     this.handleFrame(frame.data, frame.isBinary);
+    this.workBudget.charge(performance.now() - started);
+    this.bytesBudget.charge(byteLength(frame.data) + this.outbox.sent - sentBefore);
     if (this.outbox.behind) this.hold("behind");
+    const wait = Math.max(this.workBudget.msUntilClear(), this.bytesBudget.msUntilClear());
+    if (wait > 0 && !this.closed) {
+      this.hold("over-budget");
+      this.budgetTimer = setTimeout(() => {
+        this.budgetTimer = null;
+        this.release("over-budget");
+      }, wait);
+    }
   }
 
   private hold(reason: Hold): void {
@@ -155,10 +196,7 @@ export class LiveConnection {
       });
       return;
     }
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString("utf8")
-      : Buffer.from(data as ArrayBuffer).toString("utf8");
-    const parsed = parseClientFrame(text);
+    const parsed = parseClientFrame(asBytes(data));
     if (!parsed.ok) {
       this.send({
         type: "error",
@@ -181,6 +219,7 @@ export class LiveConnection {
     this.closed = true;
     this.outbox.closed();
     this.waiting.length = 0;
+    if (this.budgetTimer) clearTimeout(this.budgetTimer);
     for (const listen of this.listens.values())
       this.services.registry.unsubscribe(listen.query, listen);
     this.listens.clear();

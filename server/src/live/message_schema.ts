@@ -7,6 +7,11 @@ import type { WireValue } from "../../../protocol/values.ts";
 
 /** Deeper than any document the store accepts, shallow enough that validation cannot overflow. */
 const MAX_JSON_DEPTH = 64;
+/**
+ * Far more than a real request holds (a commit of one course is about fifty), few enough that
+ * parsing and checking a frame stays within milliseconds.
+ */
+export const MAX_FRAME_VALUES = 10_000;
 
 const wireValue: z.ZodType<WireValue> = z.lazy(() =>
   z.union([
@@ -96,15 +101,66 @@ const KNOWN_TYPES = new Set([
 export type ParsedFrame =
   { ok: true; message: ClientMessage } | { ok: false; id?: number; message: string };
 
-function tooDeep(root: unknown): boolean {
-  const stack: [unknown, number][] = [[root, 0]];
-  while (stack.length > 0) {
-    const [value, depth] = stack.pop()!;
-    if (value === null || typeof value !== "object") continue;
-    if (depth >= MAX_JSON_DEPTH) return true;
-    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const isOpening = (c: number) => c === 0x7b || c === 0x5b;
+const isClosing = (c: number) => c === 0x7d || c === 0x5d;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/**
+ * What is wrong with a frame's size, seen from its raw bytes before it is parsed: parsing and
+ * checking cost time in proportion to the values a frame holds, so one holding far more than any
+ * real request (a list of 90,000 elements) is refused after a scan that stops at the limit.
+ * Values are counted as objects, lists and the commas between members.
+ */
+function oversized(bytes: Uint8Array): string | null {
+  let depth = 0;
+  let values = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i]!;
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (isOpening(c)) {
+      if (++depth > MAX_JSON_DEPTH) return `The message nests deeper than ${MAX_JSON_DEPTH} levels`;
+      values += 1;
+    } else if (isClosing(c)) {
+      depth -= 1;
+    } else if (c === COMMA) {
+      values += 1;
+    }
+    if (values > MAX_FRAME_VALUES) {
+      return `The message holds more than ${MAX_FRAME_VALUES.toLocaleString("en-US")} values; no request needs that many`;
+    }
   }
-  return false;
+  return null;
+}
+
+const ID_KEY = Buffer.from('"id":');
+
+/**
+ * The request id of a frame refused unparsed, so that the client can match the answer. Every
+ * value inside a request is an object, so `"id":` followed by a digit is the message's own id;
+ * clients write it last, hence the search from the end.
+ */
+function unparsedId(bytes: Uint8Array): number | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = buffer.lastIndexOf(ID_KEY); at >= 0; at = buffer.lastIndexOf(ID_KEY, at - 1)) {
+    let i = at + ID_KEY.length;
+    while (i < buffer.length && isBlank(buffer[i]!)) i++;
+    let id = 0;
+    const start = i;
+    while (i < buffer.length && isDigit(buffer[i]!) && i - start < 15)
+      id = id * 10 + buffer[i++]! - 0x30;
+    if (i > start && buffer[at - 1] !== BACKSLASH) return id;
+    if (at === 0) break;
+  }
+  return undefined;
 }
 
 function describeIssue(issue: z.core.$ZodIssue): string {
@@ -113,10 +169,14 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 }
 
 /** Parses one text frame; the raw JSON object is kept so that keys survive exactly as sent. */
-export function parseClientFrame(text: string): ParsedFrame {
+export function parseClientFrame(bytes: Uint8Array): ParsedFrame {
+  const refusal = oversized(bytes);
+  if (refusal !== null) return { ok: false, id: unparsedId(bytes), message: refusal };
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    raw = JSON.parse(
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"),
+    );
   } catch {
     return { ok: false, message: "The message is not valid JSON" };
   }
@@ -130,13 +190,6 @@ export function parseClientFrame(text: string): ParsedFrame {
       ok: false,
       id: maybeId,
       message: `Unknown message type ${JSON.stringify(record.type ?? null)}`,
-    };
-  }
-  if (tooDeep(raw)) {
-    return {
-      ok: false,
-      id: maybeId,
-      message: `The message nests deeper than ${MAX_JSON_DEPTH} levels`,
     };
   }
   const parsed = clientMessage.safeParse(raw);

@@ -89,6 +89,8 @@ export class SendBudget {
 export class Outbox {
   /** Unsent bytes, shared ones in full: what this connection keeps in memory. */
   queued = 0;
+  /** Bytes handed to the socket since it opened. */
+  sent = 0;
   private closing = false;
   private graceTimer: NodeJS.Timeout | null = null;
   /** What this outbox holds in the budget, so that closing can give all of it back at once. */
@@ -174,6 +176,7 @@ export class Outbox {
 
   private hold(bytes: number, body: Buffer | null): void {
     this.queued += bytes;
+    this.sent += bytes;
     if (body === null) this.privateHeld += bytes;
     else this.sharedHeld.set(body, (this.sharedHeld.get(body) ?? 0) + 1);
     this.budget.hold(bytes, body);
