@@ -5,14 +5,23 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import sharp from "sharp";
+import type { Page } from "@playwright/test";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeFields, Timestamp } from "../protocol/values.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
-import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
+import {
+  chooseCourseLocation,
+  dateTimeFromNow,
+  newCourseTexts,
+  newPhone,
+  openTraining,
+  pickPoster,
+  posterOfWidth,
+  THREE_DAYS_MS,
+} from "./support/training.ts";
 
 const SUDAN = "Sudan (SD) [+249]";
 const EGYPT = "Egypt (EG) [+20]";
@@ -22,39 +31,12 @@ const KENYA = "Kenya (KE) [+254]";
 const COURSE = "BLS Instructor Course";
 const GROUP_LINK = "https://t.me/joinchat/bls_e2e";
 
-/** Map tiles and every other address off this machine are answered here, never fetched. */
-async function keepOffline(context: BrowserContext): Promise<void> {
-  const blankTile = await sharp({
-    create: { width: 1, height: 1, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
-  })
-    .png()
-    .toBuffer();
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
-    route.request().resourceType() === "image"
-      ? route.fulfill({ status: 200, contentType: "image/png", body: blankTile })
-      : route.abort(),
-  );
-}
-
-async function newPhone(browser: Browser): Promise<Page> {
-  const context = await newPhoneContext(browser, { acceptDownloads: true });
-  await keepOffline(context);
-  return context.newPage();
-}
-
 async function signUpAndIn(page: Page, app: AppServer, email: string, country: string) {
   await page.goto(app.url);
   await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
   await signUpInForm(page, email, { country });
   await submitSignIn(page, email);
   await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
-}
-
-async function openTraining(page: Page) {
-  await page.getByRole("button", { name: "Workshops & Training" }).click();
-  const screen = page.getByRole("main", { name: "Workshops & Training" });
-  await expect(screen.getByRole("heading", { name: "Practice," })).toBeVisible();
-  return screen;
 }
 
 /**
@@ -66,13 +48,6 @@ async function setRole(app: AppServer, email: string, role: string): Promise<voi
     cwd: REPO_ROOT,
     env: { ...process.env, DATA_DIR: app.server.context.dataDir },
   });
-}
-
-/** A local date and time three days ahead, as a date-and-time input takes it. */
-function inThreeDays(): string {
-  const date = new Date(Date.now() + 3 * 24 * 3_600_000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 function pngWidth(file: Buffer): number {
@@ -112,41 +87,20 @@ test("a provider publishes, shows, edits and deletes a course that learners of i
   await sheet.getByLabel("Search").fill("Sudan");
   await sheet.getByRole("button", { name: SUDAN }).click();
   await expect(form.getByRole("button", { name: `Country: ${SUDAN}` })).toBeVisible();
-  const texts: [string, string][] = [
-    ["Training Name", COURSE],
-    ["Catch Phrase", "limited seats"],
-    ["About the Course", "Basic life support for health workers"],
-    ["Address Discription", "north- street -building"],
-    ["Course Period", "3 days"],
-    ["Facebokk Link", "https://facebook.com/bls"],
-    ["Instgram Link", "https://instagram.com/bls"],
-    ["Telegram Link", "https://t.me/bls"],
-    ["Twitter Link", "https://x.com/bls"],
-    ["Group Link", GROUP_LINK],
-    ["Phone", "249912345678"],
-    ["Total Fees", "3500"],
-    ["Fees Details", "Paid at the first session"],
-    ["Provider", "Orbilo"],
-  ];
-  for (const [label, text] of texts) await form.getByLabel(label, { exact: true }).fill(text);
-  await form.getByLabel("Starting Day").fill(inThreeDays());
+  for (const [label, text] of newCourseTexts(COURSE, GROUP_LINK)) {
+    await form.getByLabel(label, { exact: true }).fill(text);
+  }
+  await form.getByLabel("Starting Day").fill(dateTimeFromNow(THREE_DAYS_MS));
 
-  const picture = await sharp({
-    create: { width: 600, height: 300, channels: 3, background: "#73544C" },
-  })
-    .jpeg()
-    .toBuffer();
-  const chooser = provider.waitForEvent("filechooser");
-  await form.getByRole("button", { name: "Upload Poster" }).click();
-  await (await chooser).setFiles({ name: "poster.jpg", mimeType: "image/jpeg", buffer: picture });
+  await pickPoster(
+    provider,
+    form.getByRole("button", { name: "Upload Poster" }),
+    await posterOfWidth(600),
+  );
   await expect(form.getByRole("img", { name: "The picked poster" })).toBeVisible();
   await expect(form.getByText("لم تحدد صورة")).toHaveCount(0);
 
-  await form.getByRole("textbox", { name: "Course Location" }).click();
-  const map = provider.getByRole("dialog", { name: "Course Location" });
-  await map.getByRole("application", { name: /^Map/ }).click({ position: { x: 150, y: 120 } });
-  await map.getByRole("button", { name: "Choose" }).click();
-  await expect(map).toHaveCount(0);
+  await chooseCourseLocation(provider, form);
   await expect(form.getByRole("textbox", { name: "Course Location" })).toHaveValue(
     /^-?\d+\.\d{5}, -?\d+\.\d{5}$/,
   );

@@ -11,7 +11,8 @@
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among what it encodes
 const RESERVED = /[\u0000-\u001f\u007f%#?/\\]/g;
 
-function percentEncode(character: string): string {
+/** One character as its percent escape ("#" as "%23"); for characters below U+0100. */
+export function percentEncode(character: string): string {
   return `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
 }
 

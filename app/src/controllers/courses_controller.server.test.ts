@@ -13,7 +13,7 @@ import {
   Timestamp,
 } from "../cloud/types.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
-import { courseDocumentId } from "../model/data/courses_model.ts";
+import { courseDocumentId, coursePosterAddress } from "../model/data/courses_model.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
@@ -28,6 +28,7 @@ import {
   COURSES_STORAGE,
   CoursesController,
   decodeReplyBody,
+  PAST_STARTING_DAY,
   type PosterFile,
   parseUploadReply,
   posterUploadAddress,
@@ -113,6 +114,8 @@ interface DeviceOptions {
   country?: string;
   firestore?: (real: Firestore) => Firestore;
   courses?: Record<string, unknown>;
+  /** The device's clock; NOW, standing still, by default. */
+  now?: () => number;
 }
 
 /** A signed-in device with its profile and courses controllers registered, as the home does. */
@@ -126,7 +129,7 @@ async function device(options: DeviceOptions = {}): Promise<CoursesController> {
   const firestore = options.firestore ? options.firestore(cloud.firestore) : cloud.firestore;
   controller = put(
     new CoursesController(
-      { firestore, auth: cloud.auth, assetBase: backend.url, now: () => NOW },
+      { firestore, auth: cloud.auth, assetBase: backend.url, now: options.now ?? (() => NOW) },
       memoryStorage(COURSES_STORAGE, options.courses ?? {}),
     ),
   );
@@ -371,7 +374,7 @@ describe("updating (upateCourse)", () => {
     storeCourse(backend, stored);
     fill(controller, { ...EDITS, feesDetailsController: "ignored", nameController: "ignored" });
     controller.chosenCountry = NO_COUNTRY;
-    await controller.upateCourse(String(stored.group_link));
+    await controller.upateCourse(courseDocumentId(String(stored.group_link)));
     expect(storedCourse(backend, String(stored.group_link))).toEqual({
       ...stored,
       about: EDITS.aboutController,
@@ -402,7 +405,7 @@ describe("updating (upateCourse)", () => {
     const stored = courseDocument({ sign: account.email, ...overrides });
     if (overrides) storeCourse(backend, stored);
     fill(controller, EDITS, missing);
-    await controller.upateCourse(String(stored.group_link));
+    await controller.upateCourse(courseDocumentId(String(stored.group_link)));
     expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
     expect(isLoadingShown()).toBe(false);
     expect(storedCourse(backend, String(stored.group_link))).toEqual(overrides ? stored : null);
@@ -415,7 +418,7 @@ describe("replacing the poster (updatePoster)", () => {
     const stored = courseDocument({ name: "ACLS Course", sign: account.email });
     storeCourse(backend, stored);
     controller.poster = poster();
-    await controller.updatePoster(String(stored.group_link), "ACLS Course");
+    await controller.updatePoster(courseDocumentId(String(stored.group_link)), "ACLS Course");
     expect(storedCourse(backend, String(stored.group_link))).toEqual({
       ...stored,
       logo: `ACLS Course${STAMP}`,
@@ -430,7 +433,7 @@ describe("replacing the poster (updatePoster)", () => {
     await device();
     const stored = courseDocument({ sign: account.email });
     storeCourse(backend, stored);
-    await controller.updatePoster(String(stored.group_link), String(stored.name));
+    await controller.updatePoster(courseDocumentId(String(stored.group_link)), String(stored.name));
     expect(storedCourse(backend, String(stored.group_link))?.logo).toBe(`${stored.name}${STAMP}`);
     expect(uploads()).toEqual([]);
     expect(snackbars()).toEqual([]);
@@ -440,7 +443,7 @@ describe("replacing the poster (updatePoster)", () => {
   it("uploads nothing when the course is missing", async () => {
     await device();
     controller.poster = poster();
-    await controller.updatePoster("https://t.me/gone", "Gone");
+    await controller.updatePoster(courseDocumentId("https://t.me/gone"), "Gone");
     expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
     expect(uploads()).toEqual([]);
     expect(isLoadingShown()).toBe(false);
@@ -451,7 +454,7 @@ describe("replacing the poster (updatePoster)", () => {
     const stored = courseDocument({ sign: account.email });
     storeCourse(backend, stored);
     controller.poster = poster(new TextEncoder().encode("not a picture"));
-    await controller.updatePoster(String(stored.group_link), String(stored.name));
+    await controller.updatePoster(courseDocumentId(String(stored.group_link)), String(stored.name));
     expect(logs).toContain("Error during connection to server");
     expect(snackbars()).toEqual([]);
     expect(isLoadingShown()).toBe(false);
@@ -463,7 +466,7 @@ describe("deleting (deleteCourse)", () => {
     await device();
     const stored = courseDocument({ sign: account.email });
     storeCourse(backend, stored);
-    await controller.deleteCourse(String(stored.group_link));
+    await controller.deleteCourse(courseDocumentId(String(stored.group_link)));
     expect(courseIds()).toEqual([]);
     expect(snackbars()).toEqual([["The course has been deleted", "Done"]]);
     expect(isLoadingShown()).toBe(false);
@@ -471,7 +474,7 @@ describe("deleting (deleteCourse)", () => {
 
   it("confirms the deletion of an id that has no course", async () => {
     await device();
-    await controller.deleteCourse("https://t.me/never-published");
+    await controller.deleteCourse(courseDocumentId("https://t.me/never-published"));
     expect(snackbars()).toEqual([["The course has been deleted", "Done"]]);
   });
 
@@ -482,7 +485,7 @@ describe("deleting (deleteCourse)", () => {
     await device({ role });
     const stored = courseDocument({ sign });
     storeCourse(backend, stored);
-    await controller.deleteCourse(String(stored.group_link));
+    await controller.deleteCourse(courseDocumentId(String(stored.group_link)));
     expect(snackbars()).toEqual([["Failed attempt", "Try again"]]);
     expect(storedCourse(backend, String(stored.group_link))).toEqual(stored);
   });
@@ -591,7 +594,9 @@ describe("poster upload protocol", () => {
     ["BLS Provider2031-01-10 09:00:00.123", "?Name=BLS%20Provider2031-01-10%2009:00:00.123"],
     ["دورة", "?Name=%D8%AF%D9%88%D8%B1%D8%A9"],
     ["A&B=C+D", "?Name=A&B=C+D"],
-    ["Part #2", "?Name=Part%20#2"],
+    ["Part #2", "?Name=Part%20%232"],
+    ["50% Off", "?Name=50%25%20Off"],
+    ["A/B? Yes", "?Name=A%2FB%3F%20Yes"],
   ])("joins %j into the address as a URL parser would", (name, tail) => {
     expect(posterUploadAddress("https://assets.example.com", name)).toBe(
       `https://assets.example.com/orbilo_assets/courses/upload1.php${tail}`,
@@ -627,4 +632,94 @@ describe("poster upload protocol", () => {
       expect(() => parseUploadReply(body)).toThrow();
     },
   );
+});
+
+describe("the documents behind the list", () => {
+  it("acts on the document a listed course was read from, for a course imported under an id of its own", async () => {
+    await device();
+    const imported = courseDocument({ name: "Imported Course", sign: account.email }, NOW);
+    backend.set("courses/operator-chosen-7", imported);
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+    const id = controller.documentIdOf(controller.workshops[0]!);
+    expect(id).toBe("operator-chosen-7");
+    const stored = () => backend.server.context.store.get(`courses/${id}`)?.fields;
+
+    fill(controller, { aboutController: "A new syllabus" });
+    await controller.upateCourse(id);
+    expect(stored()?.about).toEqual({ s: "A new syllabus" });
+
+    controller.poster = poster();
+    await controller.updatePoster(id, "Imported Course");
+    expect(stored()?.logo).toEqual({ s: `Imported Course${STAMP}` });
+    expect((await posterOnServer("Imported Course")).status).toBe(200);
+
+    await controller.deleteCourse(id);
+    expect(courseIds()).toEqual([]);
+    expect(snackbars()).toEqual([
+      ["The course data has been updated successfuly", "Done"],
+      ["The course data has been updated successfuly", "Done"],
+      ["The course has been deleted", "Done"],
+    ]);
+  });
+
+  it("rewrites the poster's version once the poster has arrived, so open views ask for it again", async () => {
+    let clock = NOW;
+    await device({ now: () => (clock += 7) });
+    const id = storeCourse(
+      backend,
+      courseDocument({ name: "ACLS Course", sign: account.email }, NOW),
+    );
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+    const before = controller.posterVersionOf(id);
+    controller.poster = poster();
+    await controller.updatePoster(id, "ACLS Course");
+    const [upload] = uploads();
+    const uploadedAs = decodeURIComponent(new URL(upload!).search.slice("?Name=".length));
+    const logo = storedCourse(backend, "https://t.me/bls_group")?.logo;
+    expect(logo).toEqual(expect.stringMatching(/^ACLS Course\d{4}-/));
+    expect(logo).not.toBe(uploadedAs);
+    await vi.waitFor(() => expect(controller.posterVersionOf(id)).toBe(logo));
+    expect(before).not.toBe(logo);
+    expect(controller.isPosterPending(id)).toBe(false);
+  });
+});
+
+describe("course names that mean something in an address", () => {
+  it.each(["C# & Co", "50% Off BLS", "A/B Testing", "What? Why", "100%41 off", "C++ & Java = fun"])(
+    "gives the course %j its poster, where its card asks for it",
+    async (name) => {
+      await device();
+      controller.poster = poster();
+      fill(controller, {
+        nameController: name,
+        groupLinkController: `https://t.me/${encodeURIComponent(name)}`,
+      });
+      await controller.addToCourse();
+      expect(logs).toContainEqual(expect.stringMatching(/"error":\s*false/));
+      const served = await fetch(coursePosterAddress(name, backend.url));
+      expect(served.status).toBe(200);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+    },
+  );
+});
+
+describe("the starting day of a new course", () => {
+  it.each([
+    ["a minute ago", -60_000, false],
+    ["now", 0, false],
+    ["in 59 seconds", 59_000, false],
+    ["in a minute", 60_000, true],
+  ])("publishes a course that starts %s: %s", async (_, offset, published) => {
+    await device();
+    fill(controller);
+    controller.time = Timestamp.fromMillis(NOW + offset);
+    await controller.addToCourse();
+    expect(courseIds()).toHaveLength(published ? 1 : 0);
+    expect(controller.startingDayError).toBe(published ? null : PAST_STARTING_DAY);
+    if (!published) {
+      expect(snackbars()).toEqual([]);
+      expect(isLoadingShown()).toBe(false);
+      expect(controller.nameController.text).toBe(FORM.nameController);
+    }
+  });
 });

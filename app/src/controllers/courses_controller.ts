@@ -2,6 +2,8 @@
 // publishing, updating, replacing a poster and deleting. The forms' inputs live here too, so
 // that they survive closing and reopening a form.
 
+import { action, observable, runInAction } from "mobx";
+import { encodeAssetName } from "../../../protocol/asset_names.ts";
 import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { runNewContentAlert } from "../helpers/new_content_alert.ts";
@@ -12,6 +14,7 @@ import {
   type CourseData,
   courseDocumentId,
   localTimestampText,
+  minutesUntil,
 } from "../model/data/courses_model.ts";
 import { Controller, find } from "../platform/locator.ts";
 import { showNotification } from "../platform/notifications.ts";
@@ -19,7 +22,7 @@ import { rx, TextEditingController } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
 import { type Country, NO_COUNTRY } from "../screens/authentication/countries.ts";
-import { WorkshopDatabase } from "../services/worshops_service.ts";
+import { type ListedCourse, WorkshopDatabase } from "../services/worshops_service.ts";
 import { CVController } from "./cvController.ts";
 
 export const COURSES_COLLECTION = "courses";
@@ -54,12 +57,25 @@ function registeredProfile(): CourseProfile {
 /** Thrown when an operation needs an input that the forms have not given yet. */
 export class MissingInputError extends Error {}
 
+/** The new-course form's message for a starting day that is not ahead of now. */
+export const PAST_STARTING_DAY = "The starting day must be in the future";
+
 export class CoursesController extends Controller {
   static get instance(): CoursesController {
     return find(CoursesController);
   }
 
   private readonly courses = rx<CourseData[]>([]);
+  /** Each delivered record's document id and poster version, which the record does not hold. */
+  private listings = new WeakMap<CourseData, ListedCourse>();
+  /** The poster version of each listed document, so that an open view follows a new poster. */
+  private readonly posterVersions = observable.map<string, string | null>({}, { deep: false });
+  /** Documents whose poster this device is uploading. */
+  private readonly postersInFlight = observable.set<string>();
+  private readonly setPosterPending = action((id: string, pending: boolean) => {
+    if (pending) this.postersInFlight.add(id);
+    else this.postersInFlight.delete(id);
+  });
 
   readonly searchController = new TextEditingController();
   readonly nameController = new TextEditingController();
@@ -81,6 +97,7 @@ export class CoursesController extends Controller {
   private readonly mapPoint = rx<GeoPoint | null>(null);
   private readonly country = rx<Country>(NO_COUNTRY);
   private readonly pickedPoster = rx<PosterFile | null>(null);
+  private readonly startingDayProblem = rx<string | null>(null);
 
   readonly storage: KeyValueStorage;
 
@@ -124,6 +141,23 @@ export class CoursesController extends Controller {
 
   set time(time: Timestamp) {
     this.startingDay.value = time;
+    this.startingDayProblem.value = null;
+  }
+
+  /** Why the form's starting day cannot be published, once it has been checked; else null. */
+  get startingDayError(): string | null {
+    return this.startingDayProblem.value;
+  }
+
+  /**
+   * Whether the starting day, when one is set, lies at least a minute ahead, as every listed course
+   * does (a course that starts earlier would never be shown); sets the form's message otherwise.
+   */
+  checkStartingDay(): boolean {
+    const time = this.startingDay.peek();
+    const ahead = time === null || minutesUntil(time, this.now()) > 0;
+    this.startingDayProblem.value = ahead ? null : PAST_STARTING_DAY;
+    return ahead;
   }
 
   /** The starting day for a view to show, or null while unset. */
@@ -188,10 +222,42 @@ export class CoursesController extends Controller {
     });
     this.subscription = database
       .fetchCourses(this.searchController.text)
-      .listen((courses) => this.deliver(courses));
+      .listen((courses, listed) => this.deliver(courses, listed));
   }
 
-  private deliver(courses: CourseData[]): void {
+  /**
+   * The id of the document the record was read from. A record the list never delivered is taken
+   * for one the app published, whose id comes from its group link.
+   */
+  documentIdOf(course: CourseData): string {
+    return this.listings.get(course)?.id ?? courseDocumentId(course.groupLink);
+  }
+
+  /** The poster version of a listed document, or null when it has none or is not listed. */
+  posterVersionOf(id: string): string | null {
+    return this.posterVersions.get(id) ?? null;
+  }
+
+  /** Whether this device is uploading a poster for the document. */
+  isPosterPending(id: string): boolean {
+    return this.postersInFlight.has(id);
+  }
+
+  private deliver(courses: CourseData[], listed: ListedCourse[] = []): void {
+    const listings = new WeakMap<CourseData, ListedCourse>();
+    for (const entry of listed) listings.set(entry.course, entry);
+    this.listings = listings;
+    runInAction(() => {
+      const ids = new Set(listed.map((entry) => entry.id));
+      for (const id of [...this.posterVersions.keys()]) {
+        if (!ids.has(id)) this.posterVersions.delete(id);
+      }
+      for (const entry of listed) {
+        if (this.posterVersions.get(entry.id) !== entry.posterVersion) {
+          this.posterVersions.set(entry.id, entry.posterVersion);
+        }
+      }
+    });
     this.courses.value = courses;
     runNewContentAlert("courses", courses, this.storage, showNotification);
   }
@@ -207,13 +273,17 @@ export class CoursesController extends Controller {
       showSnackbar("Fill all fields", "Error");
       return;
     }
+    if (!this.checkStartingDay()) return;
     showLoading();
     const name = this.nameController.text;
+    const id = courseDocumentId(this.groupLinkController.text);
+    const poster = this.poster;
+    if (poster) this.setPosterPending(id, true);
     try {
       const publisher = this.profile();
       await this.cloud.firestore
         .collection(COURSES_COLLECTION)
-        .doc(courseDocumentId(this.groupLinkController.text))
+        .doc(id)
         .set({
           logo: name + stamp,
           ...this.editableFields(),
@@ -225,26 +295,34 @@ export class CoursesController extends Controller {
           country: publisher.country,
         });
     } catch (error) {
+      this.setPosterPending(id, false);
       this.fail(error);
       return;
     }
-    const poster = this.poster;
-    if (poster) await this.uploadNewPoster(poster, name + stamp);
+    if (poster) {
+      try {
+        if (await this.uploadNewPoster(poster, name + stamp)) {
+          await this.announcePoster(id, name, name + stamp);
+        }
+      } finally {
+        this.setPosterPending(id, false);
+      }
+    }
     for (const input of this.newCourseInputs()) input.clear();
     // The loading dialog stays up: the new-course popup closes it.
     showSnackbar("The new course has been added successfuly", "Done");
   }
 
   /**
-   * Writes the edit popup's inputs to the course with this group link. The country and the fees
-   * details are left alone: the edit popup neither shows nor loads them.
+   * Writes the edit popup's inputs to course document `id`. The country and the fees details are
+   * left alone: the edit popup neither shows nor loads them.
    */
-  async upateCourse(groupLink: string): Promise<void> {
+  async upateCourse(id: string): Promise<void> {
     showLoading();
     try {
       await this.cloud.firestore
         .collection(COURSES_COLLECTION)
-        .doc(courseDocumentId(groupLink))
+        .doc(id)
         .update(this.editableFields());
     } catch (error) {
       this.fail(error);
@@ -298,22 +376,33 @@ export class CoursesController extends Controller {
   }
 
   /**
-   * Records a new poster for the course with this group link and uploads the picked picture,
-   * named by the course's name so that the cards find it.
+   * Records a new poster for course document `id` and uploads the picked picture, named by the
+   * course's name so that the cards find it.
    */
-  async updatePoster(groupLink: string, name: string): Promise<void> {
+  async updatePoster(id: string, name: string): Promise<void> {
     showLoading();
     const fileName = name + localTimestampText(new Date(this.now()));
+    const poster = this.poster;
+    if (poster) this.setPosterPending(id, true);
     try {
-      await this.cloud.firestore
-        .collection(COURSES_COLLECTION)
-        .doc(courseDocumentId(groupLink))
-        .update({ logo: fileName });
+      await this.replacePoster(id, name, fileName, poster);
+    } finally {
+      this.setPosterPending(id, false);
+    }
+  }
+
+  private async replacePoster(
+    id: string,
+    name: string,
+    fileName: string,
+    poster: PosterFile | null,
+  ): Promise<void> {
+    try {
+      await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).update({ logo: fileName });
     } catch (error) {
       this.fail(error);
       return;
     }
-    const poster = this.poster;
     if (!poster) {
       dismissLoadingWidget();
       return;
@@ -331,21 +420,37 @@ export class CoursesController extends Controller {
       if (reply.error) {
         dismissLoadingWidget();
         console.log(reply.msg);
+        return;
       }
     } catch {
       dismissLoadingWidget();
       console.log("Error during converting to Base64");
+      return;
+    }
+    await this.announcePoster(id, name, fileName);
+  }
+
+  /**
+   * Tells every open view that the poster has arrived: the document's "logo" was rewritten before
+   * the upload, so views that asked for the new poster then may have got the old one, or none.
+   * Rewriting it once more, now that the file is there, makes them ask again. Its outcome goes to
+   * the console only, as an upload's does.
+   */
+  private async announcePoster(id: string, name: string, uploadedAs: string): Promise<void> {
+    const logo = name + localTimestampText(new Date(this.now()));
+    if (logo === uploadedAs) return;
+    try {
+      await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).update({ logo });
+    } catch (error) {
+      console.log(String(error));
     }
   }
 
-  /** Deletes the course with this group link; its poster stays on the asset server. */
-  async deleteCourse(groupLink: string): Promise<void> {
+  /** Deletes course document `id`; its poster stays on the asset server. */
+  async deleteCourse(id: string): Promise<void> {
     showLoading();
     try {
-      await this.cloud.firestore
-        .collection(COURSES_COLLECTION)
-        .doc(courseDocumentId(groupLink))
-        .delete();
+      await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).delete();
     } catch (error) {
       this.fail(error);
       return;
@@ -354,20 +459,25 @@ export class CoursesController extends Controller {
     showSnackbar("The course has been deleted", "Done");
   }
 
-  /** A publish succeeds whatever becomes of its poster: the outcome goes to the console only. */
-  private async uploadNewPoster(poster: PosterFile, fileName: string): Promise<void> {
+  /**
+   * A publish succeeds whatever becomes of its poster: the outcome goes to the console only.
+   * Returns whether the asset server stored it.
+   */
+  private async uploadNewPoster(poster: PosterFile, fileName: string): Promise<boolean> {
     try {
       const response = await this.sendPosterFile(poster, fileName);
       if (response.status !== 200) {
         console.log("Error during connection to server");
-        return;
+        return false;
       }
       const body = await readReplyBody(response);
       console.log(body);
       const reply = parseUploadReply(body);
       if (reply.error) console.log(reply.msg);
+      return !reply.error;
     } catch {
       console.log("Error during converting to Base64");
+      return false;
     }
   }
 
@@ -396,11 +506,12 @@ export interface PosterFile {
 export const UPLOAD_PATH = "/orbilo_assets/courses/upload1.php?Name=";
 
 /**
- * The upload address. It is joined as plain text and then parsed, so blanks and non-ASCII letters
- * are percent-encoded while "&", "=", "+" and "#" keep their meaning in the address.
+ * The upload address. The file name is encoded as every picture address encodes a name, so "#",
+ * "%", "?" and "/" reach the asset server as typed; then the address is parsed, which
+ * percent-encodes blanks and non-ASCII letters, while "&", "=" and "+" stay as they are.
  */
 export function posterUploadAddress(assetBase: string, fileName: string): string {
-  return new URL(`${assetBase}${UPLOAD_PATH}${fileName}`).href;
+  return new URL(`${assetBase}${UPLOAD_PATH}${encodeAssetName(fileName)}`).href;
 }
 
 export function base64(bytes: Uint8Array): string {

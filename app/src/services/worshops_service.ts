@@ -5,9 +5,40 @@ import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/typ
 import { CourseData, minutesUntil, readText, readTimestamp } from "../model/data/courses_model.ts";
 import { RecordCache } from "./record_cache.ts";
 
-/** A live list: `listen` delivers the current list at once and a complete new one on every change. */
+/**
+ * One listed course with what its record does not hold: the id of the document it was read from,
+ * which the card's actions address, and the version of its poster ("logo", which the app rewrites
+ * whenever it stores a new poster; null when the document has none).
+ */
+export interface ListedCourse {
+  readonly id: string;
+  readonly course: CourseData;
+  readonly posterVersion: string | null;
+}
+
+/**
+ * A live list: `listen` delivers the current list at once and a complete new one on every change,
+ * each course also as a `ListedCourse`, in the same order.
+ */
 export interface CourseSource {
-  listen(next: (courses: CourseData[]) => void, error?: (e: unknown) => void): Unsubscribe;
+  listen(
+    next: (courses: CourseData[], listed: ListedCourse[]) => void,
+    error?: (e: unknown) => void,
+  ): Unsubscribe;
+}
+
+function posterVersion(doc: QueryDocumentSnapshot): string | null {
+  let logo: unknown;
+  try {
+    logo = doc.get("logo");
+  } catch {
+    return null;
+  }
+  return typeof logo === "string" ? logo : null;
+}
+
+function listedCourse(doc: QueryDocumentSnapshot): ListedCourse {
+  return { id: doc.id, course: CourseData.fromSnapshot(doc), posterVersion: posterVersion(doc) };
 }
 
 export interface WorkshopDatabaseOptions {
@@ -30,20 +61,23 @@ export class WorkshopDatabase {
     const query = this.options.firestore
       .collection(this.collection)
       .orderBy("starting_day", "desc");
-    const records = new RecordCache(CourseData.fromSnapshot);
+    const records = new RecordCache(listedCourse);
     return {
       listen: (next, error) =>
         query.onSnapshot(
           (snapshot) => {
-            let courses: CourseData[];
+            let listed: ListedCourse[];
             try {
-              courses = this.visible(snapshot.docs, search, records);
+              listed = this.visible(snapshot.docs, search, records);
             } catch (e) {
               if (error) error(e);
               else reportUnhandled(e);
               return;
             }
-            next(courses);
+            next(
+              listed.map((entry) => entry.course),
+              listed,
+            );
           },
           (e) => (error ? error(e) : reportUnhandled(e)),
         ),
@@ -57,9 +91,9 @@ export class WorkshopDatabase {
   private visible(
     docs: QueryDocumentSnapshot[],
     search: string,
-    records: RecordCache<CourseData>,
-  ): CourseData[] {
-    const courses: CourseData[] = [];
+    records: RecordCache<ListedCourse>,
+  ): ListedCourse[] {
+    const courses: ListedCourse[] = [];
     for (const doc of docs) {
       if (search !== "" && !readText(doc, "name").includes(search)) continue;
       if (doc.get("country") !== this.options.profileCountry()) continue;

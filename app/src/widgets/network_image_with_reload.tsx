@@ -2,7 +2,7 @@
 // picture that loads it again on a tap. The catalogue pictures use the app's loading and failure
 // pictures with the reload prompt written over them; other rows bring their own pictures.
 
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 
 const IMAGES = `${import.meta.env.BASE_URL}images/`;
 export const LOADING_IMAGE = `${IMAGES}loading.gif`;
@@ -34,6 +34,24 @@ export interface NetworkImageWithReloadProps {
   pictureStyle?: CSSProperties;
   /** How the loading picture fits into that shape. */
   loadingFit?: CSSProperties["objectFit"];
+  /**
+   * The picture is on its way to the server (this device is uploading it): a failure meanwhile
+   * shows as loading, and the picture is asked for again once it has arrived.
+   */
+  pending?: boolean;
+}
+
+/** Asks for the picture again when an upload it waited for has ended in a failed load. */
+function useReloadAfterPending(pending: boolean, failed: boolean, reload: () => void): void {
+  const wasPending = useRef(pending);
+  const failedNow = useRef(failed);
+  failedNow.current = failed;
+  const reloadNow = useRef(reload);
+  reloadNow.current = reload;
+  useEffect(() => {
+    if (wasPending.current && !pending && failedNow.current) reloadNow.current();
+    wasPending.current = pending;
+  }, [pending]);
 }
 
 /** Fills its parent, which must be positioned. */
@@ -46,26 +64,36 @@ export function NetworkImageWithReload({
   reloadLabel = `${alt}: ${failedText ?? RELOAD_TEXT}`,
   pictureStyle,
   loadingFit = "cover",
+  pending = false,
 }: NetworkImageWithReloadProps) {
-  const [state, setState] = useState<LoadState>("loading");
-  // A new key mounts a new <img>, which asks for the picture again.
+  // A new key mounts a new <img>, which asks for the picture again; a new address is a new key.
   const [attempt, setAttempt] = useState(0);
-  const reload = () => {
-    setState("loading");
-    setAttempt((n) => n + 1);
-  };
+  const key = `${src}#${attempt}`;
+  const [outcome, setOutcome] = useState<{ key: string; state: LoadState } | null>(null);
+  // The last address that loaded stays on screen while a new one loads (a replaced poster).
+  const [lastLoaded, setLastLoaded] = useState<string | null>(null);
+  const loaded = outcome?.key === key ? outcome.state : "loading";
+  const state: LoadState = loaded === "failed" && pending ? "loading" : loaded;
+  const reload = () => setAttempt((n) => n + 1);
+  useReloadAfterPending(pending, loaded === "failed", reload);
+  const previous =
+    state === "loading" && lastLoaded !== null && lastLoaded !== src ? lastLoaded : null;
   const picture: CSSProperties = { ...fill, ...pictureStyle };
   return (
     <>
+      {previous !== null && <img src={previous} alt="" aria-hidden style={picture} />}
       <img
-        key={`${src}#${attempt}`}
+        key={key}
         src={src}
         alt={alt}
-        onLoad={() => setState("loaded")}
-        onError={() => setState("failed")}
+        onLoad={() => {
+          setOutcome({ key, state: "loaded" });
+          setLastLoaded(src);
+        }}
+        onError={() => setOutcome({ key, state: "failed" })}
         style={{ ...picture, opacity: state === "loaded" ? 1 : 0 }}
       />
-      {state === "loading" && (
+      {state === "loading" && previous === null && (
         <img src={loadingImage} alt="" aria-hidden style={{ ...picture, objectFit: loadingFit }} />
       )}
       {state === "failed" && (

@@ -2,6 +2,8 @@
 // non-ASCII letters, punctuation, even "/". A name is mapped to its file so that it can never
 // leave its folder; only names that cannot name a file at all are refused.
 
+import { percentEncode } from "../../../protocol/asset_names.ts";
+
 export const ASSET_FOLDERS = ["courses", "teachers", "classes", "about"] as const;
 export type AssetFolder = (typeof ASSET_FOLDERS)[number];
 
@@ -24,13 +26,9 @@ export function isAssetFolder(value: string): value is AssetFolder {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
 const ESCAPED_IN_FILES = /[/\\\u0000-\u001f\u007f]|%(?=[0-9A-Fa-f]{2})/g;
 
-function escapeForFile(character: string): string {
-  return `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
-}
-
 /** The file name (with ".jpg") of picture `name` inside its folder. */
 export function assetFileName(name: string): string {
-  return name.replace(ESCAPED_IN_FILES, escapeForFile) + ASSET_EXTENSION;
+  return name.replace(ESCAPED_IN_FILES, percentEncode) + ASSET_EXTENSION;
 }
 
 /** Why picture `name` cannot be stored or served, or null when it can. */

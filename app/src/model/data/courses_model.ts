@@ -1,6 +1,7 @@
 // A course or workshop as the "courses" collection stores it, and the small text forms that the
 // Training screens and the poster uploads share.
 
+import { encodeAssetName } from "../../../../protocol/asset_names.ts";
 import { type DocumentSnapshot, GeoPoint, Timestamp, type Value } from "../../cloud/types.ts";
 
 export interface CourseFields {
@@ -250,7 +251,17 @@ export function assetBaseUrl(env: Record<string, string | undefined> = import.me
   return base.replace(/\/+$/, "");
 }
 
-/** Where the cards find a course's poster: named by the course's name, joined in unchanged. */
-export function coursePosterAddress(name: string, base = assetBaseUrl()): string {
-  return `${base}/orbilo_assets/courses/${name}.jpg`;
+/**
+ * Where the cards find a course's poster: named by the course's name, in the encoding that the
+ * upload uses too, so a name holding "#", "?", "/" or "%" finds the poster it was given. A
+ * version (the document's "logo", which changes with every new poster) makes a new poster a new
+ * address, so no view keeps showing the picture it fetched before.
+ */
+export function coursePosterAddress(
+  name: string,
+  base = assetBaseUrl(),
+  version: string | null = null,
+): string {
+  const address = `${base}/orbilo_assets/courses/${encodeAssetName(name)}.jpg`;
+  return version === null ? address : `${address}?v=${encodeURIComponent(version)}`;
 }

@@ -18,7 +18,11 @@ import { Timestamp } from "../../../cloud/types.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { CVController } from "../../../controllers/cvController.ts";
 import { courseFields } from "../../../model/data/course_fields_fixture.ts";
-import { CourseData, type CourseFields } from "../../../model/data/courses_model.ts";
+import {
+  CourseData,
+  type CourseFields,
+  courseDocumentId,
+} from "../../../model/data/courses_model.ts";
 import { UserCV } from "../../../model/data/user_cv_model.ts";
 import { deleteAll, put } from "../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../platform/navigation/index.ts";
@@ -156,7 +160,7 @@ describe("CourseCard", () => {
     ]);
     const card = renderCard(course(), 0);
     await userEvent.click(card.getByRole("button", { name: "Delete BLS Provider Course" }));
-    expect(remove).toHaveBeenCalledExactlyOnceWith("https://t.me/bls_group");
+    expect(remove).toHaveBeenCalledExactlyOnceWith(courseDocumentId("https://t.me/bls_group"));
   });
 
   it("edits its own course in the edit popup", async () => {

@@ -9,16 +9,12 @@ import type { ReactNode } from "react";
 import { active, light, lightGrey } from "../../../constants/style.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { CVController } from "../../../controllers/cvController.ts";
-import {
-  type CourseData,
-  coursePosterAddress,
-  timestampText,
-} from "../../../model/data/courses_model.ts";
+import { type CourseData, timestampText } from "../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../platform/locator.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
-import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
 import { CourseDetails, FeeText, RED } from "./course_details.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
+import { CoursePoster } from "./course_poster.tsx";
 import { showEditWorkshopPopup } from "./edit_workshop_card.tsx";
 
 export const COURSE_PROVIDER = "course provider";
@@ -35,7 +31,7 @@ export function _launchInWebViewWithJavaScript(address: string): Promise<boolean
   return launchWebPage(address);
 }
 
-function _showCourse(course: CourseData): void {
+function _showCourse(course: CourseData, documentId: string): void {
   void showCoursePopup(
     () => (
       <div
@@ -47,15 +43,15 @@ function _showCourse(course: CourseData): void {
           margin: 10,
         }}
       >
-        <CourseDetails course={course} />
+        <CourseDetails course={course} documentId={documentId} />
       </div>
     ),
     { label: `Course details: ${course.name}`, framed: false },
   );
 }
 
-function _editCourse(course: CourseData): void {
-  void showEditWorkshopPopup(course);
+function _editCourse(course: CourseData, documentId: string): void {
+  void showEditWorkshopPopup(course, documentId);
 }
 
 function Action({
@@ -99,6 +95,8 @@ export interface CourseCardProps {
 
 export const CourseCard = observer(function CourseCard({ course, index }: CourseCardProps) {
   const owner = ownsCourse(course);
+  // The card acts on the document it was listed from, whatever its id.
+  const documentId = CoursesController.instance.documentIdOf(course);
   return (
     <article
       aria-label={course.name}
@@ -106,10 +104,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
       style={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
-        <NetworkImageWithReload
-          src={coursePosterAddress(course.name)}
-          alt={`Poster of ${course.name}`}
-        />
+        <CoursePoster course={course} documentId={documentId} />
         <div
           style={{
             position: "absolute",
@@ -170,7 +165,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
           label={`details of ${course.name}`}
           color={active}
           background={light}
-          onClick={() => _showCourse(course)}
+          onClick={() => _showCourse(course, documentId)}
         >
           details
         </Action>
@@ -179,7 +174,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
             <Action
               label={`Edit ${course.name}`}
               color={active}
-              onClick={() => _editCourse(course)}
+              onClick={() => _editCourse(course, documentId)}
             >
               <EditIcon sx={{ fontSize: 14, color: lightGrey }} />
               Edit
@@ -187,7 +182,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
             <Action
               label={`Delete ${course.name}`}
               color={active}
-              onClick={() => void CoursesController.instance.deleteCourse(course.groupLink)}
+              onClick={() => void CoursesController.instance.deleteCourse(documentId)}
             >
               <DeleteIcon sx={{ fontSize: 14, color: RED }} />
               Delete

@@ -15,14 +15,10 @@ import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } 
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
-import {
-  type CourseData,
-  coursePosterAddress,
-  minutesUntil,
-} from "../../../model/data/courses_model.ts";
+import { type CourseData, minutesUntil } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
-import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
+import { CoursePoster } from "./course_poster.tsx";
 
 const BLUE = "#2196F3";
 const GREEN = "#4CAF50";
@@ -106,8 +102,11 @@ function LinkIcon({
   );
 }
 
-/** The course as it was when the details were opened; it does not follow later changes. */
-export function CourseDetails({ course }: { course: CourseData }) {
+/**
+ * The course as it was when the details were opened; it does not follow later changes, except
+ * for its poster, which shows a new one as soon as it has arrived.
+ */
+export function CourseDetails({ course, documentId }: { course: CourseData; documentId?: string }) {
   const area = useRef<HTMLElement>(null);
   const [startsIn] = useState(() => dif(course.startingDay));
   const open = (address: string) => {
@@ -126,10 +125,7 @@ export function CourseDetails({ course }: { course: CourseData }) {
       }}
     >
       <div style={{ position: "relative", height: "28dvh", minHeight: 160 }}>
-        <NetworkImageWithReload
-          src={coursePosterAddress(course.name)}
-          alt={`Poster of ${course.name}`}
-        />
+        <CoursePoster course={course} documentId={documentId} />
         <div
           style={{
             position: "absolute",

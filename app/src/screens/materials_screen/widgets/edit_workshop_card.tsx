@@ -41,23 +41,26 @@ const Caption = ({ text }: { text: string }) => (
 
 export const EditWorkshopCard = observer(function EditWorkshopCard({
   course,
+  documentId,
   close,
 }: {
   course: CourseData;
+  /** The document the course was listed from: the one its update and poster address. */
+  documentId: string;
   close: () => void;
 }) {
   const courses = CoursesController.instance;
   const uploadPoster = async () => {
     try {
       courses.poster = await pickPosterFile();
-      await courses.updatePoster(course.groupLink, course.name);
+      await courses.updatePoster(documentId, course.name);
     } finally {
       close();
     }
   };
   const update = async () => {
     try {
-      await courses.upateCourse(course.groupLink);
+      await courses.upateCourse(documentId);
     } finally {
       close();
       dismissLoadingWidget();
@@ -103,10 +106,16 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
   );
 });
 
-/** Loads the course into the controller and opens its edit popup. */
-export function showEditWorkshopPopup(course: CourseData): Promise<unknown> {
+/** Loads the course into the controller and opens its edit popup for its document. */
+export function showEditWorkshopPopup(
+  course: CourseData,
+  documentId = CoursesController.instance.documentIdOf(course),
+): Promise<unknown> {
   oldValue(CoursesController.instance, course);
-  return showCoursePopup((close) => <EditWorkshopCard course={course} close={close} />, {
-    label: `Edit Training Card: ${course.name}`,
-  });
+  return showCoursePopup(
+    (close) => <EditWorkshopCard course={course} documentId={documentId} close={close} />,
+    {
+      label: `Edit Training Card: ${course.name}`,
+    },
+  );
 }

@@ -7,7 +7,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GeoPoint, Timestamp } from "../../../cloud/types.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
-import { CourseData } from "../../../model/data/courses_model.ts";
+import { CourseData, courseDocumentId } from "../../../model/data/courses_model.ts";
 import { deleteAll, put } from "../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../platform/navigation/index.ts";
 import { clearSnackbars } from "../../../platform/snackbar.tsx";
@@ -231,7 +231,7 @@ describe("edit popup", () => {
       await screen.findByRole("dialog", { name: "Edit Training Card: ACLS Course" }),
     );
     await userEvent.click(popup.getByRole("button", { name: "Update" }));
-    expect(update).toHaveBeenCalledWith("https://t.me/acls");
+    expect(update).toHaveBeenCalledWith(courseDocumentId("https://t.me/acls"));
     await waitFor(() =>
       expect(screen.queryByRole("dialog", { name: /Edit Training Card/ })).toBeNull(),
     );

@@ -34,6 +34,7 @@ export function timestampFromInput(value: string): Timestamp | null {
 
 export const StartingDayField = observer(function StartingDayField() {
   const courses = CoursesController.instance;
+  const problem = courses.startingDayError;
   return (
     <TextField
       type="datetime-local"
@@ -41,8 +42,12 @@ export const StartingDayField = observer(function StartingDayField() {
       value={dateTimeInputValue(courses.timeOrNull)}
       onChange={(event) => {
         const time = timestampFromInput(event.target.value);
-        if (time) courses.time = time;
+        if (!time) return;
+        courses.time = time;
+        courses.checkStartingDay();
       }}
+      error={problem !== null}
+      helperText={problem ?? undefined}
       fullWidth
       sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px" } }}
       slotProps={{ inputLabel: { shrink: true } }}
@@ -148,10 +153,12 @@ export function showNewWorkshopPopup(): Promise<unknown> {
         <CustomBtn
           text="Publish"
           onClick={async () => {
+            const courses = CoursesController.instance;
             try {
-              await CoursesController.instance.addToCourse();
+              await courses.addToCourse();
             } finally {
-              close();
+              // A starting day that has passed keeps the form open beside its message.
+              if (courses.startingDayError === null) close();
               dismissLoadingWidget();
             }
           }}
