@@ -213,10 +213,12 @@ test("the time to the start reads in the singular for one hour and one day", asy
   await submitSignIn(page, email);
   const training = await openTraining(page);
   for (const [name, , text] of starts) {
+    // From the keyboard: the header that comes back as the list scrolls up moves the cards
+    // under a pointer.
     await training
       .getByRole("article", { name })
       .getByRole("button", { name: `details of ${name}` })
-      .click();
+      .press("Enter");
     const details = page.getByRole("region", { name: `Course details: ${name}` });
     await expect(details.getByText(text, { exact: true })).toBeVisible();
     await page.keyboard.press("Escape");
