@@ -157,4 +157,37 @@ describe("NetworkImageWithReload", () => {
     );
     expect(shown(container)).toEqual(["images/icon.png"]);
   });
+
+  const frame = (props: { src: string; pending?: boolean }) => (
+    <div style={{ position: "relative" }}>
+      <NetworkImageWithReload alt="Poster" {...props} />
+    </div>
+  );
+
+  it("keeps the picture it shows while a new address loads, then shows the new one", () => {
+    const { container, rerender } = render(frame({ src: "https://assets.example/p.jpg?v=1" }));
+    fireEvent.load(picture());
+    rerender(frame({ src: "https://assets.example/p.jpg?v=2" }));
+    expect(picture()).toHaveAttribute("src", "https://assets.example/p.jpg?v=2");
+    expect(picture()).toHaveStyle({ opacity: "0" });
+    expect(shown(container)).toEqual(["https://assets.example/p.jpg?v=1"]);
+    fireEvent.load(picture());
+    expect(shown(container)).toEqual([]);
+    expect(picture()).toHaveStyle({ opacity: "1" });
+  });
+
+  it("shows a picture that fails while it is being uploaded as loading, and asks again after", () => {
+    const { container, rerender } = render(
+      frame({ src: "https://assets.example/new.jpg", pending: true }),
+    );
+    const first = picture();
+    fireEvent.error(first);
+    expect(shown(container)).toEqual([LOADING_IMAGE]);
+    expect(screen.queryByText(RELOAD_TEXT)).toBeNull();
+    rerender(frame({ src: "https://assets.example/new.jpg", pending: false }));
+    expect(picture()).not.toBe(first);
+    expect(shown(container)).toEqual([LOADING_IMAGE]);
+    fireEvent.error(picture());
+    expect(screen.getByText(RELOAD_TEXT)).toBeInTheDocument();
+  });
 });

@@ -203,6 +203,8 @@ describe("pictures", () => {
     const res = await app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ error: true });
+    // A poster may arrive a moment later: no cache may keep the miss.
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 
   it("answers HEAD without a body", async () => {

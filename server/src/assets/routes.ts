@@ -85,6 +85,7 @@ function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
     allowAnyOrigin(reply);
     const target = pictureTarget(ctx.assetsDir, rawPathAndQuery(request).path);
     if (target.kind === "refused") {
+      if (target.status === 404) return noSuchPicture(reply);
       return reply.code(target.status).send({ error: true, msg: target.msg });
     }
     const entry = await reader.entry(target.file);
