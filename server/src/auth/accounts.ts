@@ -68,6 +68,7 @@ export class Accounts implements AccountService {
   /** Checked against when the address is unknown, so both refusals take the same time. */
   private readonly decoyHash: string;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly db: Database.Database,
@@ -149,7 +150,18 @@ export class Accounts implements AccountService {
   }
 
   signOut(token: string): void {
+    const account = this.verify(token);
     this.sql.deleteSession.run(hashSessionToken(token));
+    if (account) this.tellSessionsEnded(account.uid);
+  }
+
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionsEndedListeners.add(listener);
+    return () => this.sessionsEndedListeners.delete(listener);
+  }
+
+  sessionExpiresAt(token: string): number | null {
+    return this.sql.sessionExpiry.get(hashSessionToken(token), this.now())?.expires_at ?? null;
   }
 
   verify(token: string): AuthUserReply | null {
@@ -173,6 +185,7 @@ export class Accounts implements AccountService {
       this.sql.setPassword.run(hash, user.uid);
       this.sql.deleteOtherSessions.run(user.uid, tokenHash);
     })();
+    this.tellSessionsEnded(user.uid);
   }
 
   list(): AccountSummary[] {
@@ -193,6 +206,10 @@ export class Accounts implements AccountService {
   /** Removes sessions whose lifetime has passed; returns how many. */
   purgeExpiredSessions(): number {
     return this.sql.deleteExpired.run(this.now()).changes;
+  }
+
+  private tellSessionsEnded(uid: string): void {
+    for (const listener of [...this.sessionsEndedListeners]) listener(uid);
   }
 
   private openSession(uid: string, email: string): AuthSessionReply {
@@ -237,6 +254,9 @@ function prepareStatements(db: Database.Database) {
     sessionUser: db.prepare<[Buffer, number], { uid: string; email: string }>(
       `SELECT u.uid, u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    sessionExpiry: db.prepare<[Buffer, number], { expires_at: number }>(
+      "SELECT expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?",
     ),
     deleteSession: db.prepare<[Buffer]>("DELETE FROM auth_sessions WHERE token_hash = ?"),
     deleteOtherSessions: db.prepare<[string, Buffer]>(

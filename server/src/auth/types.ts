@@ -18,6 +18,14 @@ export interface AccountService {
   verify(token: string): AuthUserReply | null;
   /** Changes the password of the session's account and ends its other sessions. */
   changePassword(token: string, newPassword: string): Promise<void>;
+  /**
+   * Tells `listener` the uid of an account some of whose sessions were ended before their time
+   * (a sign-out, a password change elsewhere), so that open connections can re-check theirs at
+   * once. Returns the function that stops telling it.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
+  /** When a live session expires (epoch milliseconds), or null for an unknown or expired one. */
+  sessionExpiresAt(token: string): number | null;
   list(): AccountSummary[];
   findByEmail(email: string): AccountSummary | null;
 }

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocChange, ServerMessage, WireDoc } from "../../../protocol/messages.ts";
+import { AUTH_ROUTES } from "../../../protocol/messages.ts";
 import { compareDocsByField } from "../../../protocol/order.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
+import { signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
 import { RawClient } from "./test_client.ts";
 import { startTestServer, type TestServer } from "./test_server.ts";
 
@@ -302,6 +304,74 @@ describe("access rules on the live connection", () => {
     expect(reply).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
     expect(await client.next((m) => m.type === "error" && m.id === undefined)).toMatchObject({
       code: "unauthenticated",
+    });
+  });
+
+  describe("ends a session's private listens the moment it ends, with no request from the client", () => {
+    /** Binds a new connection to the session and listens to the account's own document. */
+    async function privateListener(on: TestServer, token: string, uid: string) {
+      const client = await RawClient.connect(on.url);
+      clients.push(client);
+      await client.request({ type: "auth", id: 1, token });
+      client.send({ type: "listen", id: 2, target: { kind: "doc", path: `users_data/${uid}` } });
+      await snapshotOf(client, 2);
+      return client;
+    }
+
+    async function expectEnded(on: TestServer, client: RawClient, uid: string): Promise<void> {
+      expect(await client.next((m) => m.type === "listen-error" && m.listen === 2)).toMatchObject({
+        code: "permission-denied",
+      });
+      expect(await client.next((m) => m.type === "error" && m.id === undefined)).toMatchObject({
+        code: "unauthenticated",
+      });
+      // The account's document changes and nothing of it reaches the connection.
+      on.context.store.commit([
+        { op: "set", path: `users_data/${uid}`, fields: encodeFields({ name: "changed" }) },
+      ]);
+      expect(await client.request({ type: "ping", id: 3 })).toMatchObject({ type: "ok" });
+      expect(client.pending().filter((m) => m.type === "changes")).toEqual([]);
+    }
+
+    const post = (path: string, token: string, body?: object) =>
+      fetch(`${server.url}${path}`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body ? { "content-type": "application/json" } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+
+    it("signed out over HTTP", async () => {
+      const { uid, token } = await signUpWithProfile(server.context, "out@example.com");
+      const client = await privateListener(server, token, uid);
+      expect((await post(AUTH_ROUTES.signOut, token)).status).toBe(200);
+      await expectEnded(server, client, uid);
+    });
+
+    it("ended by a password change on another device", async () => {
+      const { uid, token } = await signUpWithProfile(server.context, "moved@example.com");
+      const client = await privateListener(server, token, uid);
+      const other = await server.context.accounts.signIn("moved@example.com", TEST_PASSWORD);
+      const changed = await post(AUTH_ROUTES.changePassword, other.token, {
+        password: "another-password",
+      });
+      expect(changed.status).toBe(200);
+      await expectEnded(server, client, uid);
+    });
+
+    it("expired", async () => {
+      const shortLived = await startTestServer({
+        accounts: { scryptCost: 10, sessionTtlMs: 1500 },
+      });
+      try {
+        const { uid, token } = await signUpWithProfile(shortLived.context, "brief@example.com");
+        const client = await privateListener(shortLived, token, uid);
+        await expectEnded(shortLived, client, uid);
+      } finally {
+        await shortLived.dispose();
+      }
     });
   });
 

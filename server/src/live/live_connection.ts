@@ -69,6 +69,8 @@ export interface LiveServices {
 }
 
 const ANONYMOUS: Caller = { kind: "anonymous" };
+/** The longest delay a timer takes (about 24.8 days); sessions may last longer. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 class Listen implements QuerySubscriber {
   query!: ActiveQuery;
@@ -105,6 +107,7 @@ export class LiveConnection {
   private readonly bytesBudget: RateLimiter;
   private readonly workBudget: RateLimiter;
   private budgetTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private readonly outbox: Outbox;
   private readonly holds = new Set<Hold>();
   /** Frames received while held (the socket may hand over a few after it is paused), in order. */
@@ -220,6 +223,7 @@ export class LiveConnection {
     this.outbox.closed();
     this.waiting.length = 0;
     if (this.budgetTimer) clearTimeout(this.budgetTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values())
       this.services.registry.unsubscribe(listen.query, listen);
     this.listens.clear();
@@ -298,11 +302,18 @@ export class LiveConnection {
     this.send({ type: "ok", id, uid: account?.uid ?? null });
   }
 
+  /** The signed-in account's uid, or null. */
+  get uid(): string | null {
+    return this.caller.kind === "user" ? this.caller.uid : null;
+  }
+
   /**
-   * A session can end elsewhere (sign-out, a password change on another device); the connection
-   * then stops acting for it and tells the client.
+   * A session can end elsewhere (sign-out, a password change on another device) or expire; the
+   * connection then stops acting for it, ends the listens it no longer may hold and tells the
+   * client. Run on every request, when the accounts say a session of this account ended, and
+   * when the session's time is up.
    */
-  private refreshSession(): void {
+  refreshSession(): void {
     if (this.sessionToken === null) return;
     if (this.services.accounts.verify(this.sessionToken) !== null) return;
     this.setCaller(ANONYMOUS, null);
@@ -317,7 +328,29 @@ export class LiveConnection {
     const changed = !sameCaller(caller, this.caller);
     this.caller = caller;
     this.sessionToken = token;
+    this.watchExpiry(0);
     if (changed) this.recheckListens();
+  }
+
+  /**
+   * Re-checks the session when it expires. A session still valid then (the accounts keep their
+   * own clock) is looked at again no sooner than a second later.
+   */
+  private watchExpiry(minimumMs: number): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const endsAt =
+      this.sessionToken === null
+        ? null
+        : this.services.accounts.sessionExpiresAt(this.sessionToken);
+    if (endsAt === null || this.closed) return;
+    const wait = Math.min(Math.max(endsAt - Date.now(), minimumMs), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      this.refreshSession();
+      if (this.sessionToken !== null) this.watchExpiry(1000);
+    }, wait);
+    this.expiryTimer.unref();
   }
 
   private recheckListens(): void {

@@ -77,6 +77,13 @@ export async function registerLiveRoutes(
     socket.on("error", () => connection.close());
   });
 
+  // A session ended elsewhere ends that account's private listens at once on every connection.
+  const stopWatchingSessions = deps.accounts.onSessionsEnded((uid) => {
+    for (const connection of open.keys()) {
+      if (connection.uid === uid) connection.refreshSession();
+    }
+  });
+
   const heartbeat = setInterval(() => {
     for (const [connection, socket] of open) {
       if (!connection.alive) {
@@ -91,6 +98,7 @@ export async function registerLiveRoutes(
 
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
+    stopWatchingSessions();
     registry.close();
   });
 
