@@ -165,7 +165,7 @@ test("a long class list scrolls to its last class", async ({ page, app }) => {
     await scrollToEnd(page, 'section[aria-label="Classes"]');
     const last = classes.getByRole("button", { name: `Open ${name(ENTRIES - 1)}` });
     await expect(last).toBeVisible();
-    await expect(last).toContainText("12 hrs");
+    await expect(classes.getByRole("article", { name: name(ENTRIES - 1) })).toContainText("12 hrs");
     // The quotation's block has given all its room to the list.
     await expect
       .poll(() =>

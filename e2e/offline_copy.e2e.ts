@@ -29,7 +29,7 @@ test("a start without the live connection shows the classes as last changed, one
     await signUpInForm(page, email, { name: "Offline Copy" });
     await submitSignIn(page, email);
     await page.getByRole("button", { name: "Stream" }).click();
-    const card = (name: string) => page.getByRole("button", { name: `Open ${name}` });
+    const card = (name: string) => page.getByRole("article", { name, exact: true });
     await expect(card(CLASSES[0]!)).toBeVisible();
 
     set(CLASSES[1]!, "30");
