@@ -8,6 +8,7 @@ import {
   appBuildSettings,
   applySettingsFile,
   checkAppBuildSettings,
+  portSetting,
 } from "../server/src/settings.ts";
 import { precompress } from "./build/precompress.ts";
 
@@ -40,10 +41,11 @@ export default defineConfig(() => {
   applySettingsFile();
   const settings = appBuildSettings(process.env);
   checkAppBuildSettings(settings);
-  return config(settings);
+  // `npm run dev` finds the embedded backend on this machine, at the server's PORT setting.
+  return config(settings, `http://127.0.0.1:${portSetting(process.env.PORT)}`);
 });
 
-function config(settings: Record<string, string>) {
+function config(settings: Record<string, string>, backend: string) {
   return {
     root,
     envDir: false as const,
@@ -104,8 +106,8 @@ function config(settings: Record<string, string>) {
     server: {
       host: "127.0.0.1",
       proxy: {
-        "/v1": { target: "http://127.0.0.1:8080", ws: true },
-        "/orbilo_assets": "http://127.0.0.1:8080",
+        "/v1": { target: backend, ws: true },
+        "/orbilo_assets": backend,
       },
     },
   };

@@ -71,10 +71,13 @@ export const routes: RouteTable = {
 
 /** The first screen: the splash, leading to the drawer shell or to the sign-in screen. */
 export const HomeView = observer(function HomeView(): ReactNode {
-  // The lookup of the `drawerItemsController` handle: the handles' module reaches the catalogue
-  // controllers, whose code the first screen does not load.
-  DrawerItemsController.instance.onHover("Materials");
   const isLoggedIn = authController().isLoggedIn.value;
+  useEffect(() => {
+    // Once per build of this view, after it is drawn. The lookup of the `drawerItemsController`
+    // handle: the handles' module reaches the catalogue controllers, whose code the first screen
+    // does not load.
+    DrawerItemsController.instance.onHover("Materials");
+  });
   useEffect(() => {
     // The drawer shell's code arrives while the splash shows.
     if (isLoggedIn) void Base.preload();
@@ -83,9 +86,11 @@ export const HomeView = observer(function HomeView(): ReactNode {
   return <SplashScreen target={target} />;
 });
 
+/** The root navigator's first page; each navigator state made for the root gets its own. */
+const homePage = () => page(<HomeView />, { transition: "none" });
+
 export function MyApp(): ReactNode {
   const [theme] = useState(() => createTheme(createAppTheme(textThemeForWindow()), enUS));
-  const [home] = useState(() => page(<HomeView />, { transition: "none" }));
 
   useEffect(
     () =>
@@ -100,7 +105,7 @@ export function MyApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div style={{ height: "100dvh", width: "100%", overflow: "hidden" }}>
-        <RootNavigator home={home} routes={routes} />
+        <RootNavigator home={homePage} routes={routes} />
       </div>
     </ThemeProvider>
   );

@@ -5,7 +5,7 @@ import { decodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
 import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
-import { deleteAll, put } from "../platform/locator.ts";
+import { deleteAll, isRegistered, put } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
@@ -13,7 +13,13 @@ import { showSnackbar } from "../platform/snackbar.tsx";
 import { KeyValueStorage, type StorageDriver } from "../platform/storage.ts";
 import { memoryDriver } from "../platform/storage_test_support.ts";
 import { COUNTRIES } from "../screens/authentication/countries.ts";
-import { AuthController, USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
+import {
+  AuthController,
+  sessionControllers,
+  USER_ID_KEY,
+  USER_STORAGE,
+} from "./authentication_controller.ts";
+import { CVController } from "./cvController.ts";
 import { DrawerItemsController } from "./drawer_items_controller.ts";
 
 vi.mock("../platform/snackbar.tsx", async (importOriginal) => {
@@ -252,6 +258,23 @@ describe("sign-in", () => {
       expect(vi.mocked(console.log).mock.calls.flat().join("\n")).toContain(bareUid),
     );
     expect(controller.userModel.value.id).toBe(uid);
+  });
+});
+
+describe("sign-out", () => {
+  it("ends the session's controllers and their live queries before the account is signed out", async () => {
+    const uid = await signUpAs(newAddress());
+    const profile = put(new CVController(cloud, controller.storage), sessionControllers);
+    await vi.waitFor(() => expect(profile.user.name).toBe("Mona"));
+    const heldForUser = () => backend.server.live.listens().filter((l) => l.uid === uid);
+    expect(heldForUser()).toHaveLength(2);
+    const failures = vi.spyOn(console, "error");
+
+    // The server's answer to the sign-out comes after any listen it ended for it.
+    await controller.signOut();
+    expect(failures).not.toHaveBeenCalled();
+    expect(isRegistered(CVController)).toBe(false);
+    await vi.waitFor(() => expect(heldForUser()).toEqual([]));
   });
 });
 

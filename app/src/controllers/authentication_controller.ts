@@ -7,7 +7,7 @@ import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
 import { USERS_COLLECTION, UserModel } from "../model/data/user_data_model.ts";
-import { Controller, find, isRegistered } from "../platform/locator.ts";
+import { Controller, ControllerScope, find, isRegistered } from "../platform/locator.ts";
 import { rootNavigator } from "../platform/navigation/root.tsx";
 import { type Disposer, ever, type Rx, rx, TextEditingController } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
@@ -17,6 +17,13 @@ import { DrawerItemsController } from "./drawer_items_controller.ts";
 
 export const USER_STORAGE = "MyStorage";
 export const USER_ID_KEY = "userID";
+
+/**
+ * The controllers of one signed-in session (the catalogue controllers the first materials home
+ * registers). Sign-out deletes them before it tells the account service, so that none of their
+ * live queries outlives the session.
+ */
+export const sessionControllers = new ControllerScope();
 
 /** What the controller needs of the cloud; resolved at first use. */
 export interface AuthServices {
@@ -155,6 +162,8 @@ export class AuthController extends Controller {
   }
 
   async signOut(): Promise<void> {
+    // While the account may still read what they listen to: their queries end quietly.
+    sessionControllers.release();
     try {
       await this.auth.signOut();
     } catch (error) {

@@ -2,7 +2,7 @@
 // publishing, updating, replacing a poster and deleting. The forms' inputs live here too, so
 // that they survive closing and reopening a form.
 
-import { action, observable, runInAction } from "mobx";
+import { action, observable, reaction, runInAction } from "mobx";
 import { encodeAssetName } from "../../../protocol/asset_names.ts";
 import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
@@ -16,7 +16,7 @@ import {
   localTimestampText,
   minutesUntil,
 } from "../model/data/courses_model.ts";
-import { Controller, find } from "../platform/locator.ts";
+import { Controller, find, isRegistered } from "../platform/locator.ts";
 import { showNotification } from "../platform/notifications.ts";
 import { rx, TextEditingController } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
@@ -103,6 +103,7 @@ export class CoursesController extends Controller {
 
   private readonly services: () => CourseServices;
   private subscription: Unsubscribe | null = null;
+  private stopCountryWatch: (() => void) | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
   private bindings = 0;
   private closed = false;
@@ -194,16 +195,41 @@ export class CoursesController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    this.bind().catch((error: unknown) => {
-      console.log(`The courses could not be bound: ${String(error)}`);
-    });
+    this.rebind();
+  }
+
+  /**
+   * The country filter is applied to deliveries only: a profile that arrives after the first
+   * delivery (a new session's) would otherwise leave the list on the empty country until a course
+   * changes. By now the materials home has registered the profile controller too.
+   */
+  override onReady(): void {
+    super.onReady();
+    if (this.closed) return;
+    this.stopCountryWatch = reaction(
+      () => this.watchedCountry(),
+      () => this.rebind(),
+    );
   }
 
   override onClose(): void {
     this.closed = true;
+    this.stopCountryWatch?.();
+    this.stopCountryWatch = null;
     this.subscription?.();
     this.subscription = null;
     super.onClose();
+  }
+
+  private watchedCountry(): string {
+    if (!this.cloud.profile && !isRegistered(CVController)) return "";
+    return this.profile().country;
+  }
+
+  private rebind(): void {
+    this.bind().catch((error: unknown) => {
+      console.log(`The courses could not be bound: ${String(error)}`);
+    });
   }
 
   /**

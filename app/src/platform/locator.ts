@@ -41,6 +41,34 @@ export interface ControllerOwner {
   adopt(controller: Controller): void;
 }
 
+/**
+ * An owner for a lifetime that is not a route's (a signed-in session): it keeps the controllers
+ * registered for it until `release`, which deletes them newest first. Only the instances it
+ * adopted go; a newer registration of the same class, made by someone else, stays.
+ */
+export class ControllerScope implements ControllerOwner {
+  private owned: Controller[] = [];
+
+  adopt(controller: Controller): void {
+    // Those another owner has deleted meanwhile are let go, so the list stays short.
+    this.owned = this.owned.filter(isRegisteredInstance);
+    this.owned.push(controller);
+  }
+
+  release(): void {
+    for (const controller of this.owned.splice(0).reverse()) removeInstance(controller);
+  }
+}
+
+/** An owner that gives each controller to every one of `owners`: the first to release it deletes it. */
+export function jointOwner(...owners: ControllerOwner[]): ControllerOwner {
+  return {
+    adopt(controller) {
+      for (const owner of owners) owner.adopt(controller);
+    },
+  };
+}
+
 interface Registration {
   readonly controller: Controller;
   closed: boolean;
@@ -103,9 +131,12 @@ export { remove as delete };
  * someone else since, is left alone.
  */
 export function removeInstance(controller: Controller): boolean {
-  const controllerClass = controller.constructor as ControllerClass;
-  if (registry.get(controllerClass)?.controller !== controller) return false;
-  return remove(controllerClass);
+  if (!isRegisteredInstance(controller)) return false;
+  return remove(controller.constructor as ControllerClass);
+}
+
+function isRegisteredInstance(controller: Controller): boolean {
+  return registry.get(controller.constructor as ControllerClass)?.controller === controller;
 }
 
 /** Deletes every registered controller, newest first. For tests and a full restart. */

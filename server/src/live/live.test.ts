@@ -268,8 +268,16 @@ describe("access rules on the live connection", () => {
     expect(await client.request({ type: "auth", id: 2, token })).toMatchObject({ type: "ok", uid });
     client.send({ type: "listen", id: 3, target: { kind: "collection", path: "courses" } });
     client.send({ type: "listen", id: 4, target: { kind: "doc", path: `users_data/${uid}` } });
+    client.send({ type: "listen", id: 6, target: { kind: "collection", path: "Private" } });
     await snapshotOf(client, 3);
     await snapshotOf(client, 4);
+    await snapshotOf(client, 6);
+    const held = () =>
+      server.live
+        .listens()
+        .filter((listen) => listen.uid === uid)
+        .map((listen) => `${listen.target.path} ${listen.uid}`);
+    expect(held()).toEqual([`courses ${uid}`, `users_data/${uid} ${uid}`, `Private ${uid}`]);
 
     expect(await client.request({ type: "auth", id: 5, token: null })).toMatchObject({
       type: "ok",
@@ -282,6 +290,11 @@ describe("access rules on the live connection", () => {
       "permission-denied",
       "permission-denied",
     ]);
+    // A listen anyone may make stays, still named after the account that opened it.
+    expect(held()).toEqual([`Private ${uid}`]);
+    client.send({ type: "unlisten", id: 6 });
+    await client.request({ type: "ping", id: 7 });
+    expect(held()).toEqual([]);
   });
 
   it("checks every write of a commit and answers refusals with the request's id", async () => {

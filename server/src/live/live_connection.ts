@@ -72,12 +72,20 @@ const ANONYMOUS: Caller = { kind: "anonymous" };
 /** The longest delay a timer takes (about 24.8 days); sessions may last longer. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** One listen held for a client, as diagnostics and tests see it. */
+export interface OpenListen {
+  readonly target: ListenTarget;
+  /** The account the connection acted for when the listen was opened; null when signed out. */
+  readonly uid: string | null;
+}
+
 class Listen implements QuerySubscriber {
   query!: ActiveQuery;
 
   constructor(
     readonly id: number,
     private readonly connection: LiveConnection,
+    readonly uid: string | null,
   ) {}
 
   onChanges(_query: ActiveQuery, changes: DocChange[], body: Buffer, seq: number): void {
@@ -129,6 +137,14 @@ export class LiveConnection {
 
   get listenCount(): number {
     return this.listens.size;
+  }
+
+  /** The listens this connection holds now. */
+  openListens(): OpenListen[] {
+    return [...this.listens.values()].map((listen) => ({
+      target: listen.query.target,
+      uid: listen.uid,
+    }));
   }
 
   receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -396,7 +412,7 @@ export class LiveConnection {
       return;
     }
     const { store, registry } = this.services;
-    const listen = new Listen(id, this);
+    const listen = new Listen(id, this, this.caller.kind === "user" ? this.caller.uid : null);
     listen.query = registry.subscribe(target, listen);
     this.listens.set(id, listen);
 

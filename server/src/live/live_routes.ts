@@ -7,7 +7,12 @@ import { LIVE_PATH, MAX_FRAME_BYTES } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { DEFAULT_LIVE_LIMITS, LiveConnection, type LiveLimits } from "./live_connection.ts";
+import {
+  DEFAULT_LIVE_LIMITS,
+  LiveConnection,
+  type LiveLimits,
+  type OpenListen,
+} from "./live_connection.ts";
 import { SendBudget } from "./outbox.ts";
 import { QueryRegistry } from "./query_registry.ts";
 
@@ -26,6 +31,11 @@ export interface LiveEndpoint {
   readonly queries: number;
   /** Bytes handed to sockets and not yet written, shared ones counted once. */
   readonly unsentBytes: number;
+  /**
+   * Every listen held now, on every connection. Only code in this process can ask (tests and
+   * diagnostics): no route serves it.
+   */
+  listens(): OpenListen[];
   /** Drops every client (they reconnect and resume); used by fault tests. */
   dropAll(): void;
 }
@@ -114,6 +124,9 @@ export async function registerLiveRoutes(
     },
     get unsentBytes() {
       return sendBudget.bytes;
+    },
+    listens() {
+      return [...open.keys()].flatMap((connection) => connection.openListens());
     },
     dropAll() {
       for (const socket of open.values()) socket.terminate();

@@ -1,5 +1,5 @@
-import { createContext, useContext, useState } from "react";
-import { type Controller, put } from "../locator.ts";
+import { createContext, useContext, useEffect, useState } from "react";
+import { type Controller, type ControllerClass, find, isRegistered, put } from "../locator.ts";
 import type { NavigatorState } from "./navigator_state.ts";
 import type { Route } from "./route.ts";
 
@@ -28,14 +28,27 @@ export function useRouteArguments<T = unknown>(): T | undefined {
 }
 
 /**
- * Registers the controller made by `create` once, when the view is first built, and returns the
- * registered instance. A controller this call registers belongs to the current route and is
- * deleted when that route leaves its navigator.
+ * Registers the controller made by `create` once the view is on screen, and returns the
+ * registered instance: the one already registered when there is one, else the new one (shown
+ * from the first build, registered right after it). A controller this call registers belongs to
+ * the current route and is deleted when that route leaves its navigator. Building the view
+ * registers nothing, so a build that React throws away leaves nothing behind; `create` must only
+ * construct.
  */
 export function usePut<T extends Controller>(create: () => T): T {
   const route = useRoute();
-  const [controller] = useState(() => put(create(), route ?? undefined));
-  return controller;
+  const [made] = useState(create);
+  const [shown, setShown] = useState(() => registeredOr(made));
+  useEffect(() => {
+    setShown(put(made, route ?? undefined));
+  }, [made, route]);
+  return shown;
+}
+
+/** The registered instance of `controller`'s class, or `controller` itself while none is. */
+function registeredOr<T extends Controller>(controller: T): T {
+  const controllerClass = controller.constructor as ControllerClass<T>;
+  return isRegistered(controllerClass) ? find(controllerClass) : controller;
 }
 
 /** Closes the route whose view is being drawn (a dialog's own "Cancel"), with an optional result. */

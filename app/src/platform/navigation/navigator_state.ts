@@ -11,8 +11,12 @@ export interface NavigatorOptions {
   /** Shown in logs, e.g. "root" or "drawer". */
   name?: string;
   onGenerateRoute?: RouteFactory;
-  /** The first route, by name (through onGenerateRoute) or as a route. */
-  initialRoute?: string | Route;
+  /**
+   * The first route: by name (through onGenerateRoute), as a route, or made by a function. A view
+   * that may build more than one navigator state for one navigator (React may render twice and
+   * keep one) gives a name or a function, so that each state gets a route of its own.
+   */
+  initialRoute?: string | Route | (() => Route);
 }
 
 export class NavigatorState {
@@ -30,10 +34,7 @@ export class NavigatorState {
       entries: observableRef,
       setEntries: action,
     });
-    const initial =
-      typeof options.initialRoute === "string"
-        ? this.routeNamed(options.initialRoute)
-        : options.initialRoute;
+    const initial = this.initialRouteOf(options.initialRoute);
     if (initial) this.enter(initial, 0);
   }
 
@@ -122,6 +123,11 @@ export class NavigatorState {
       route.complete(undefined);
       if (route.phase !== "disposed") route.dispose();
     }
+  }
+
+  private initialRouteOf(initial: NavigatorOptions["initialRoute"]): Route | null | undefined {
+    if (typeof initial === "string") return this.routeNamed(initial);
+    return typeof initial === "function" ? initial() : initial;
   }
 
   private routeNamed(name: string, args?: unknown): Route | null {

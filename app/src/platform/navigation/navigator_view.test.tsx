@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller, deleteAll, isRegistered } from "../locator.ts";
+import { Controller, deleteAll, find, isRegistered } from "../locator.ts";
 import { usePut, useRouteArguments } from "./context.ts";
 import { ModalRoute } from "./modal_route.ts";
 import { NavigatorKey } from "./navigator_key.ts";
@@ -27,6 +27,17 @@ class PageController extends Controller {}
 function Owned(): ReactNode {
   usePut(() => new PageController());
   return <p>owned</p>;
+}
+
+const initialised: Controller[] = [];
+class CountedController extends Controller {
+  override onInit(): void {
+    initialised.push(this);
+  }
+}
+function Counted(): ReactNode {
+  usePut(() => new CountedController());
+  return <p>counted</p>;
 }
 
 const routes = {
@@ -99,6 +110,19 @@ describe("navigator views", () => {
     expect(rootNavigator().top?.settings.name).toBe("/Settings");
     act(() => history.back());
     await waitFor(() => expect(rootNavigator().history).toHaveLength(1));
+  });
+
+  it("survives StrictMode's double builds and effects: one stack, one registration", async () => {
+    render(
+      <StrictMode>
+        <RootNavigator home={page(<Counted />)} routes={routes} />
+      </StrictMode>,
+    );
+    expect(screen.getByText("counted")).toBeInTheDocument();
+    expect(rootNavigator().history).toHaveLength(1);
+    expect(initialised).toEqual([find(CountedController)]);
+    act(() => void rootNavigator().pushNamed("/Settings"));
+    expect(await screen.findByRole("button", { name: "settings 0" })).toBeInTheDocument();
   });
 
   it("starts a new stack for each view of a nested navigator and disposes the old one", async () => {

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { RouteContext } from "./context.ts";
 import { ModalRoute } from "./modal_route.ts";
 import type { NavigatorKey } from "./navigator_key.ts";
@@ -26,19 +26,20 @@ export interface NavigatorProps extends NavigatorOptions {
 
 /**
  * A navigator: creates its stack when first shown (from `initialRoute`) and disposes it, with
- * every route's controllers, when it goes away. Each new view starts a new stack.
+ * every route's controllers, when it goes away. Each new view starts a new stack. Its key points
+ * at the stack from the moment the view is on screen.
  */
 export function Navigator(props: NavigatorProps): ReactNode {
   const { navigatorKey } = props;
-  const [state] = useState(
-    () =>
-      new NavigatorState({
-        name: props.name ?? navigatorKey?.debugLabel,
-        onGenerateRoute: props.onGenerateRoute,
-        initialRoute: props.initialRoute,
-      }),
-  );
-  if (navigatorKey) navigatorKey.currentState = state;
+  // Made once per view: a state initialiser may run twice (StrictMode), and a second stack made
+  // from the same initial route would push that route twice.
+  const made = useRef<NavigatorState | null>(null);
+  made.current ??= new NavigatorState({
+    name: props.name ?? navigatorKey?.debugLabel,
+    onGenerateRoute: props.onGenerateRoute,
+    initialRoute: props.initialRoute,
+  });
+  const state = made.current;
   const mounted = useRef(false);
 
   useEffect(() => {

@@ -17,8 +17,8 @@ export function rootNavigator(): NavigatorState {
 }
 
 export interface RootNavigatorProps {
-  /** The first route: the home view's page. */
-  home: Route;
+  /** The first route: the home view's page, or a function that makes it. */
+  home: Route | (() => Route);
   /** The named-route table, matched exactly. */
   routes: RouteTable;
 }

@@ -3,7 +3,7 @@
 
 import { action, makeObservable, observable } from "mobx";
 import type { ReactNode } from "react";
-import { type Controller, type ControllerOwner, removeInstance } from "../locator.ts";
+import { type Controller, type ControllerOwner, ControllerScope } from "../locator.ts";
 
 export interface RouteSettings {
   /** The route name it was opened by, when it was opened by name. */
@@ -27,7 +27,7 @@ export abstract class Route<T = unknown> implements ControllerOwner {
   /** How long the route takes to appear and to disappear. */
   abstract readonly transitionMs: number;
 
-  private readonly owned: Controller[] = [];
+  private readonly owned = new ControllerScope();
   private resolveResult!: (value: unknown) => void;
   /** Settles with the value the route was popped with (undefined when removed without one). */
   readonly popped: Promise<T | undefined>;
@@ -44,7 +44,7 @@ export abstract class Route<T = unknown> implements ControllerOwner {
   abstract build(): ReactNode;
 
   adopt(controller: Controller): void {
-    this.owned.push(controller);
+    this.owned.adopt(controller);
   }
 
   setPhase(phase: RoutePhase): void {
@@ -69,7 +69,7 @@ export abstract class Route<T = unknown> implements ControllerOwner {
    * Only the instances this route registered go; a newer registration of the class stays.
    */
   releaseControllers(): void {
-    for (const controller of this.owned.splice(0).reverse()) removeInstance(controller);
+    this.owned.release();
   }
 
   /** @internal Called by the navigator once the route is gone from the screen. */

@@ -1,19 +1,21 @@
-// The materials home: the greeting and the three section tabs. Its first creation after a
-// sign-in registers the catalogue controllers, which belong to it and so go away with the drawer
-// shell at log-out; later homes find them registered and keep them.
+// The materials home: the greeting and the three section tabs. The first home shown after a
+// sign-in registers the catalogue controllers for the session: sign-out deletes them, and so does
+// the home's page when it goes (with the drawer shell); later homes find them registered and keep
+// them.
 
 import { keyframes } from "@emotion/react";
 import { Box, Card } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { firebaseMessaging } from "../../constants/config.ts";
 import { active, lightGrey } from "../../constants/style.ts";
+import { sessionControllers } from "../../controllers/authentication_controller.ts";
 import { BasicDataController } from "../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../controllers/courses_controller.ts";
 import { CVController } from "../../controllers/cvController.ts";
 import { PrivateController } from "../../controllers/private_controller.ts";
 import { StreamController } from "../../controllers/stream_controller.ts";
 import { attachMaterialsListeners } from "../../helpers/push_handlers.ts";
-import { type ControllerOwner, put } from "../../platform/locator.ts";
+import { type ControllerOwner, jointOwner, put } from "../../platform/locator.ts";
 import { useRoute } from "../../platform/navigation/index.ts";
 import { materialItems } from "../../routes/routes.ts";
 import { MaterialItems } from "./material_items.tsx";
@@ -27,10 +29,11 @@ const slideIn = keyframes`
 `;
 
 /**
- * What a new materials home does once, as it is created. Each step stands alone: a controller or
- * a messaging service that fails to start is logged, and the tabs still show.
+ * What a new materials home does once, when it is first on screen. Each step stands alone: a
+ * controller or a messaging service that fails to start is logged, and the tabs still show.
+ * Running it again changes nothing: registered controllers stay, listeners are attached once.
  */
-function createMaterialsHome(owner: ControllerOwner | undefined): void {
+function createMaterialsHome(owner: ControllerOwner): void {
   attempt("PrivateController", () => put(new PrivateController(), owner));
   attempt("CoursesController", () => put(new CoursesController(), owner));
   attempt("StreamController", () => put(new StreamController(), owner));
@@ -54,7 +57,9 @@ function attempt(what: string, step: () => unknown): void {
 
 export function MaterialsBase(): ReactNode {
   const route = useRoute();
-  useState(() => createMaterialsHome(route ?? undefined));
+  useEffect(() => {
+    createMaterialsHome(route ? jointOwner(route, sessionControllers) : sessionControllers);
+  }, [route]);
   return (
     <main
       aria-label="Materials"

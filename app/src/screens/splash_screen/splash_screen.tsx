@@ -42,7 +42,9 @@ export function SplashScreen({
   durationMs = splashDuration(import.meta.env.VITE_SPLASH_MS),
 }: SplashScreenProps): ReactNode {
   const latestTarget = useRef(target);
-  latestTarget.current = target;
+  useEffect(() => {
+    latestTarget.current = target;
+  }, [target]);
 
   useEffect(() => {
     const timer = setTimeout(() => {
