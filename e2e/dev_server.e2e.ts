@@ -6,7 +6,7 @@ import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";
 import { startDevServer } from "./support/dev_server.ts";
 
-test("the development server's app signs in and out with no page error or warning", async ({
+test("the development server's app signs in, opens each section and signs out with no page error or warning", async ({
   page,
   app,
 }) => {
@@ -40,6 +40,13 @@ test("the development server's app signs in and out with no page error or warnin
 
     await submitSignIn(page, account.email);
     await expectShown(page.getByRole("main", { name: "Materials" }));
+    // Each tab opens a page of the same name.
+    for (const section of ["Teaching", "Workshops & Training", "Stream"]) {
+      await page.getByRole("button", { name: section }).click();
+      await expectShown(page.getByRole("main", { name: section }));
+      await page.goBack();
+      await expectShown(page.getByRole("main", { name: "Materials" }));
+    }
     await chooseInMenu("Settings");
     await expectShown(page.getByRole("main", { name: "Settings" }).getByText("Dina Dev"));
     await chooseInMenu("Log Out");

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from "react";
+import { createContext, useContext, useLayoutEffect, useState } from "react";
 import { type Controller, type ControllerClass, find, isRegistered, put } from "../locator.ts";
 import type { NavigatorState } from "./navigator_state.ts";
 import type { Route } from "./route.ts";
@@ -39,7 +39,8 @@ export function usePut<T extends Controller>(create: () => T): T {
   const route = useRoute();
   const [made] = useState(create);
   const [shown, setShown] = useState(() => registeredOr(made));
-  useEffect(() => {
+  // In the commit that first shows the view: nothing can read the locator in between.
+  useLayoutEffect(() => {
     setShown(put(made, route ?? undefined));
   }, [made, route]);
   return shown;

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { RouteContext } from "./context.ts";
 import { ModalRoute } from "./modal_route.ts";
 import type { NavigatorKey } from "./navigator_key.ts";
@@ -42,7 +42,8 @@ export function Navigator(props: NavigatorProps): ReactNode {
   const state = made.current;
   const mounted = useRef(false);
 
-  useEffect(() => {
+  // In the commit that first shows the stack, so the key is set whenever its pages are on screen.
+  useLayoutEffect(() => {
     mounted.current = true;
     if (navigatorKey) navigatorKey.currentState = state;
     return () => {

@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -36,7 +37,9 @@ export interface YoutubePlayerProps {
 /** Keeps the latest callback without re-subscribing on every render. */
 function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 

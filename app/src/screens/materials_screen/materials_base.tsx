@@ -5,7 +5,7 @@
 
 import { keyframes } from "@emotion/react";
 import { Box, Card } from "@mui/material";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { firebaseMessaging } from "../../constants/config.ts";
 import { active, lightGrey } from "../../constants/style.ts";
 import { sessionControllers } from "../../controllers/authentication_controller.ts";
@@ -57,7 +57,8 @@ function attempt(what: string, step: () => unknown): void {
 
 export function MaterialsBase(): ReactNode {
   const route = useRoute();
-  useEffect(() => {
+  // In the commit that first shows the home, before anything on it can be tapped.
+  useLayoutEffect(() => {
     createMaterialsHome(route ? jointOwner(route, sessionControllers) : sessionControllers);
   }, [route]);
   return (

@@ -204,7 +204,7 @@ const VideoList = observer(function VideoList({
   onTap: (video: StreamData) => void;
 }) {
   const controller = usePut(() => new VideoController(route.settings.arguments));
-  onController(controller);
+  useEffect(() => onController(controller), [controller, onController]);
   const onKey = (event: KeyboardEvent<HTMLElement>, video: StreamData) => {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();

@@ -14,7 +14,7 @@ import { PrivateController } from "../../../../controllers/private_controller.ts
 import { displayedRating, ratingText } from "../../../../helpers/calculate_rate.ts";
 import type { PrivateData } from "../../../../model/data/private_model.ts";
 import { showPopup } from "../../../../platform/dialogs.tsx";
-import { isRegistered, put } from "../../../../platform/locator.ts";
+import { usePut } from "../../../../platform/navigation/index.ts";
 import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
 import { ALL_SUBJECTS } from "../../../../services/teachers_service.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
@@ -44,13 +44,11 @@ export function headerProgress(scrollTop: number): number {
 }
 
 /**
- * The names the drop-down offers: "all", then the subjects delivered by now. The controllers the
- * screen reads are registered unless they already are (the registered ones stay in use).
+ * The names the drop-down offers: "all", then the subjects delivered by now. The screen registers
+ * the controllers it reads (the registered ones stay in use) once it is shown.
  */
-export function getD(): string[] {
-  if (!isRegistered(BasicDataController)) put(new BasicDataController());
-  if (!isRegistered(PrivateController)) put(new PrivateController());
-  const subjects = untracked(() => PrivateController.instance.subjects);
+export function getD(controller: PrivateController = PrivateController.instance): string[] {
+  const subjects = untracked(() => controller.subjects);
   return [ALL_SUBJECTS, ...subjects.map((subject) => subject.name)];
 }
 
@@ -120,8 +118,14 @@ const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: Pr
  * The strip scrolls sideways and its entries take no keyboard focus, so the strip itself does:
  * keyboard users reach it with Tab and scroll it with the arrow keys (not while it is hidden).
  */
-const FeaturedStrip = observer(function FeaturedStrip({ hidden }: { hidden: boolean }) {
-  const featured = PrivateController.instance.rating();
+const FeaturedStrip = observer(function FeaturedStrip({
+  controller,
+  hidden,
+}: {
+  controller: PrivateController;
+  hidden: boolean;
+}) {
+  const featured = controller.rating();
   return (
     <ul
       aria-label="Featured teachers"
@@ -176,13 +180,15 @@ const TeacherCell = memo(function TeacherCell({
 
 /** The grid draws the rows on screen; the space of the others stays above and below them. */
 const TeacherGrid = observer(function TeacherGrid({
+  controller,
   width,
   scroller,
 }: {
+  controller: PrivateController;
   width: number;
   scroller: HTMLElement | null;
 }) {
-  const teachers = PrivateController.instance.teachers;
+  const teachers = controller.teachers;
   const columns = gridColumns(width);
   const list = useRef<HTMLUListElement>(null);
   const rows = useWindowedList({
@@ -258,7 +264,9 @@ function ScrollFloor() {
 }
 
 export function Private() {
-  const [subjectNames] = useState(getD);
+  usePut(() => new BasicDataController());
+  const controller = usePut(() => new PrivateController());
+  const [subjectNames] = useState(() => getD(controller));
   const [chosen, setChosen] = useState("");
   const [progress, setProgress] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -276,7 +284,6 @@ export function Private() {
 
   const choose = (subject: string) => {
     setChosen(subject);
-    const controller = PrivateController.instance;
     controller.selectedSubject = subject;
     void controller.bind();
   };
@@ -323,7 +330,7 @@ export function Private() {
             Featured
           </Typography>
           <Divider sx={{ width: 60, mx: 1.25 }} />
-          <FeaturedStrip hidden={progress >= 1} />
+          <FeaturedStrip controller={controller} hidden={progress >= 1} />
           <Divider />
           {addVerticalSpace()}
         </section>
@@ -347,7 +354,7 @@ export function Private() {
             ))}
           </Select>
         </div>
-        <TeacherGrid width={width} scroller={scrollElement} />
+        <TeacherGrid controller={controller} width={width} scroller={scrollElement} />
         <div style={{ height: 88 }} />
         <ScrollFloor />
       </div>

@@ -6,7 +6,7 @@ import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
-import { memo, type UIEvent, useRef, useState } from "react";
+import { memo, type UIEvent, useLayoutEffect, useRef, useState } from "react";
 import { active, light } from "../../../../constants/style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../../../controllers/courses_controller.ts";
@@ -149,9 +149,10 @@ const CourseList = observer(function CourseList({
 export const Training = observer(function Training() {
   const courses = usePut(() => new CoursesController());
   const profile = usePut(() => new CVController());
-  useState(() => {
+  // A new screen starts with an empty search field; the list keeps the last search's result.
+  useLayoutEffect(() => {
     courses.searchController.text = "";
-  });
+  }, [courses]);
   const { hidden, onScroll } = useHideOnScroll();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const provider = profile.user.role === COURSE_PROVIDER;
