@@ -114,22 +114,32 @@ describe("npm start", () => {
   });
 
   describe("stopping, while a client never answers the close handshake", () => {
-    /** A server with an acknowledged write and a silent client; `stop` signals it; then restarts. */
-    async function stopAndRestart(stop: (server: CommandProcess) => Promise<void>) {
+    /**
+     * A server with an acknowledged write and a silent client; `stop` signals it (given the
+     * server's own process id); then it starts again and the write is there.
+     */
+    async function stopAndRestart(
+      stop: (server: CommandProcess, serverPid: number) => Promise<void>,
+    ) {
       const place = workplace();
-      const env = place.env({ DATA_DIR: join(place.dir, "data") });
+      const dataDir = join(place.dir, "data");
+      const env = place.env({ DATA_DIR: dataDir });
       const { process: server, url } = await startServer(env);
+      const { pid } = JSON.parse(readFileSync(join(dataDir, SERVER_INFO_FILE), "utf8"));
       expect((await account(url, AUTH_ROUTES.signUp, "kept@example.com")).status).toBe(200);
       const silent = await silentWebSocket(url);
       cleanups.push(() => silent.destroy());
-      await stop(server);
+      await stop(server, pid);
       const again = await startServer(env);
       expect((await account(again.url, AUTH_ROUTES.signIn, "kept@example.com")).status).toBe(200);
     }
 
     it("ends within the grace period with a clear last line, keeping every acknowledged write", async () => {
-      await stopAndRestart(async (server) => {
+      await stopAndRestart(async (server, serverPid) => {
         server.signal("SIGINT");
+        // Where npm's shell runs the script in its own place, npm's passing on of the Ctrl-C
+        // reaches the server too: it hears the one Ctrl-C twice.
+        process.kill(serverPid, "SIGINT");
         // Well below the 30 s a client that never answers would hold it. npm, which the
         // terminal's Ctrl-C reaches too, reports the interrupt in its own exit code.
         expect([0, 130]).toContain(await server.exit(15_000));
@@ -141,8 +151,10 @@ describe("npm start", () => {
       await stopAndRestart(async (server) => {
         server.signal("SIGINT");
         await server.waitFor(/press Ctrl-C again to stop at once/);
-        server.signal("SIGINT");
-        expect(await server.exit(15_000)).toBe(130);
+        // Ctrl-C again and again, as an impatient operator does, until the process has ended.
+        const again = setInterval(() => server.signal("SIGINT"), 100);
+        const code = await server.exit(15_000).finally(() => clearInterval(again));
+        expect(code).toBe(130);
         expect(server.output()).toContain("SIGINT again: stopped at once.");
         expect(server.output()).not.toContain("Orbilo has stopped.");
       });

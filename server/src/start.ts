@@ -51,15 +51,23 @@ async function main(): Promise<void> {
   stopOnSignals(server);
 }
 
+/**
+ * One Ctrl-C in a terminal reaches this process more than once: from the terminal, and again
+ * from npm, which passes it on to the script it runs. Repeats this soon after the first are that
+ * same Ctrl-C; a later one is the operator's second.
+ */
+const SAME_CTRL_C_MS = 500;
+
 function stopOnSignals(server: RunningServer): void {
-  let stopping = false;
+  let stoppingSince: number | null = null;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== null) {
+      if (Date.now() - stoppingSince < SAME_CTRL_C_MS) return;
       // Every acknowledged write is already on disk: ending now loses none of them.
       console.log(`${signal} again: stopped at once.`);
       process.exit(130);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     console.log(
       `${signal}: stopping (at most ${CLOSE_GRACE_MS / 1000} s; press Ctrl-C again to stop at once)…`,
     );
