@@ -655,29 +655,33 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       const { cloud } = await signedIn("omar-rater@example.com");
       const stranger = await backend.newCloud();
       const ref = cloud.firestore.doc("Private/Omar");
-      const refusals = [
-        stranger.firestore.doc("Private/Omar").update({
-          rate: FieldValue.increment(4),
-          deviceID: FieldValue.arrayUnion("d2"),
-        }),
-        ref.update({
-          rate: FieldValue.increment(4),
-          deviceID: FieldValue.arrayUnion("d2"),
-          comments: FieldValue.arrayUnion("x".repeat(1001)),
-        }),
-        ref.update({
-          name: "Renamed",
-          rate: FieldValue.increment(1),
-          deviceID: FieldValue.arrayUnion("d2"),
-        }),
-        ref.update({ rate: FieldValue.increment(6), deviceID: FieldValue.arrayUnion("d2") }),
-        ref.update({ rate: FieldValue.increment(1) }),
-        ref.update({ rate: FieldValue.increment(1), deviceID: FieldValue.arrayUnion("d1") }),
-        ref.delete(),
-        cloud.firestore.doc("Private/New").set(teacher("New", 0)),
+      // Each attempt starts only when its turn comes, so no refusal is left unawaited.
+      const refusals: (() => Promise<unknown>)[] = [
+        () =>
+          stranger.firestore.doc("Private/Omar").update({
+            rate: FieldValue.increment(4),
+            deviceID: FieldValue.arrayUnion("d2"),
+          }),
+        () =>
+          ref.update({
+            rate: FieldValue.increment(4),
+            deviceID: FieldValue.arrayUnion("d2"),
+            comments: FieldValue.arrayUnion("x".repeat(1001)),
+          }),
+        () =>
+          ref.update({
+            name: "Renamed",
+            rate: FieldValue.increment(1),
+            deviceID: FieldValue.arrayUnion("d2"),
+          }),
+        () => ref.update({ rate: FieldValue.increment(6), deviceID: FieldValue.arrayUnion("d2") }),
+        () => ref.update({ rate: FieldValue.increment(1) }),
+        () => ref.update({ rate: FieldValue.increment(1), deviceID: FieldValue.arrayUnion("d1") }),
+        () => ref.delete(),
+        () => cloud.firestore.doc("Private/New").set(teacher("New", 0)),
       ];
       for (const attempt of refusals)
-        expect((await failure(attempt)).code).toBe("permission-denied");
+        expect((await failure(attempt())).code).toBe("permission-denied");
       await ref.update({
         rate: FieldValue.increment(4),
         deviceID: FieldValue.arrayUnion("d2"),
