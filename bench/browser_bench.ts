@@ -5,10 +5,17 @@
 // receiving page's main-thread time and memory come from the browser's own counters (DevTools
 // protocol), which add no work to the page.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, devices, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type CDPSession,
+  chromium,
+  devices,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { courseDocument, EGYPT } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
@@ -30,6 +37,12 @@ const SETTLE_MS = 400;
 /** Work the page does later on its own (the offline copy): watched this long after a change. */
 const DEFERRED_WINDOW_MS = 1500;
 const TIMEOUT_MS = 60_000;
+/** Before a change, the receiving page is given this long to become idle … */
+const QUIET_WAIT_MS = 5_000;
+/** … which it is once it spends less than this in the main thread … */
+const QUIET_BUSY_MS = 1;
+/** … over this long. */
+const QUIET_STEP_MS = 200;
 
 const TARGETS = {
   latencyP95: 50,
@@ -124,7 +137,10 @@ function markNextClick(page: Page): Promise<void> {
   });
 }
 
-function clickedAt(page: Page): Promise<number> {
+/** Clicks `target`; returns when the click landed in the page, on the machine's clock. */
+async function timedClick(page: Page, target: Locator): Promise<number> {
+  await markNextClick(page);
+  await target.click();
   return page.evaluate(() => {
     const at = (window as unknown as { benchClickAt?: number }).benchClickAt;
     if (at === undefined) throw new Error("the click was not seen");
@@ -196,6 +212,18 @@ async function pageMemory(phone: Phone): Promise<{ heap: number; nodes: number }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The page's main thread has been idle a while, done with what came before (a scroll, pictures). */
+async function quiet(phone: Phone): Promise<void> {
+  const deadline = Date.now() + QUIET_WAIT_MS;
+  let last = await taskTime(phone);
+  while (Date.now() < deadline) {
+    await pause(QUIET_STEP_MS);
+    const now = await taskTime(phone);
+    if (now - last < QUIET_BUSY_MS) return;
+    last = now;
+  }
+}
+
 interface Change {
   /** Gets both pages ready for change `k` (e.g. scrolls its record into view). */
   prepare(k: number): Promise<void>;
@@ -212,17 +240,44 @@ interface ChangeFigures {
   deferred: number[];
 }
 
-async function measureChanges(receiver: Phone, change: Change): Promise<ChangeFigures> {
+/**
+ * With BENCH_PROFILE_DIR set, the receiving page's CPU profile of each change (from just before
+ * it is made until it has settled) is written there, for DevTools' Performance panel.
+ */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
+async function startProfile(phone: Phone): Promise<void> {
+  if (!PROFILE_DIR) return;
+  await phone.cdp.send("Profiler.enable");
+  await phone.cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await phone.cdp.send("Profiler.start");
+}
+
+async function saveProfile(phone: Phone, name: string): Promise<void> {
+  if (!PROFILE_DIR) return;
+  const { profile } = await phone.cdp.send("Profiler.stop");
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
+async function measureChanges(
+  name: string,
+  receiver: Phone,
+  change: Change,
+): Promise<ChangeFigures> {
   const figures: ChangeFigures = { latency: [], frame: [], mainThread: [], deferred: [] };
   for (let k = 0; k < CHANGES; k++) {
     await change.prepare(k);
     const { selector, text } = change.expected(k);
     await watchFor(receiver.page, selector, text);
+    await quiet(receiver);
+    await startProfile(receiver);
     const before = await taskTime(receiver);
     const started = await change.make(k);
     const shown = await seen(receiver.page);
     await pause(SETTLE_MS);
     const settled = await taskTime(receiver);
+    await saveProfile(receiver, `${name}-${k}`);
     await pause(DEFERRED_WINDOW_MS);
     const later = await taskTime(receiver);
     figures.latency.push(shown.dom - started);
@@ -264,10 +319,11 @@ function report(label: string, figures: ChangeFigures): void {
 /** Taps a materials tab and times it until the screen's first entry is in the document. */
 async function firstShow(phone: Phone, tab: string, selector: string): Promise<number> {
   await watchFor(phone.page, selector, "");
-  await markNextClick(phone.page);
-  await phone.page.getByRole("button", { name: tab, exact: true }).click();
-  const shown = await seen(phone.page);
-  return shown.frame - (await clickedAt(phone.page));
+  const tapped = await timedClick(
+    phone.page,
+    phone.page.getByRole("button", { name: tab, exact: true }),
+  );
+  return (await seen(phone.page)).frame - tapped;
 }
 
 async function reportScreen(label: string, phone: Phone, shownAfter: number): Promise<void> {
@@ -342,7 +398,7 @@ async function teachingSection(browser: Browser, appDir: string, count: number):
     await a.page.getByRole("button", { name: "Teaching", exact: true }).click();
     await a.page.locator(`${TEACHERS_GRID} li`).first().waitFor();
     const rated = (k: number) => teacherName(Math.floor((k * (count - 1)) / (CHANGES - 1)));
-    const figures = await measureChanges(b, {
+    const figures = await measureChanges(`${count}-teachers`, b, {
       async prepare(k) {
         await showTeacher(a.page, rated(k));
         await showTeacher(b.page, rated(k));
@@ -360,9 +416,7 @@ async function teachingSection(browser: Browser, appDir: string, count: number):
           .click();
         const dialog = page.getByRole("dialog", { name: `Rate ${rated(k)}` });
         await dialog.locator("label", { hasText: "5 Stars" }).click();
-        await markNextClick(page);
-        await dialog.getByRole("button", { name: "Submit" }).click();
-        return clickedAt(page);
+        return timedClick(page, dialog.getByRole("button", { name: "Submit" }));
       },
     });
     report(`${count} teachers: rating on A → B's grid`, figures);
@@ -405,7 +459,7 @@ async function trainingSection(browser: Browser, appDir: string, count: number):
     await a.page.getByRole("button", { name: "Workshops & Training", exact: true }).click();
     await a.page.locator(card).waitFor();
     const fees = (k: number) => String(5000 + k);
-    const figures = await measureChanges(b, {
+    const figures = await measureChanges(`${count}-courses`, b, {
       async prepare() {
         await a.page.getByRole("dialog").waitFor({ state: "detached" });
       },
@@ -415,9 +469,7 @@ async function trainingSection(browser: Browser, appDir: string, count: number):
         await page.getByRole("button", { name: `Edit ${latest}`, exact: true }).click();
         const edit = page.getByRole("dialog", { name: `Edit Training Card: ${latest}` });
         await edit.getByLabel("Total Fees").fill(fees(k));
-        await markNextClick(page);
-        await edit.getByRole("button", { name: "Update" }).click();
-        return clickedAt(page);
+        return timedClick(page, edit.getByRole("button", { name: "Update" }));
       },
     });
     report(`${count} courses: edit on A → B's card`, figures);
@@ -447,7 +499,7 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
     const card = `section[aria-label="Classes"] [aria-label="Open ${first}"]`;
     const shownAfter = await firstShow(b, "Stream", card);
     const hours = (k: number) => String(100 + k);
-    const figures = await measureChanges(b, {
+    const figures = await measureChanges(`${count}-classes`, b, {
       async prepare() {},
       expected: (k) => ({ selector: card, text: `${hours(k)} hrs` }),
       async make(k) {

@@ -59,22 +59,41 @@ export function compareBestFirst(a: RatedRecord, b: RatedRecord): number {
   return compareReals(displayedRating(b), displayedRating(a));
 }
 
+// Records are immutable: the rating of each one is worked out once.
+const ratings = new WeakMap<RatedRecord, number>();
+
+function cachedRating(record: RatedRecord): number {
+  let rating = ratings.get(record);
+  if (rating === undefined) {
+    rating = displayedRating(record);
+    ratings.set(record, rating);
+  }
+  return rating;
+}
+
 /**
- * Sorts `list` in place in the order of `compareBestFirst`, with each record's rating worked out
- * once rather than at every comparison (the sort is stable either way, so the order is the same).
+ * Sorts `list` in place in the order of `compareBestFirst`. Ratings take few distinct values (whole
+ * and half stars), so the records are gathered by rating in list order and the groups laid out
+ * best first: the order of a stable sort, in time that grows with the list only linearly.
  */
 export function sortBestFirst<T extends RatedRecord>(list: T[]): void {
-  const keyed = list.map((record) => {
-    const rated = hasRaters(record);
-    return { record, rated, rating: rated ? displayedRating(record) : 0 };
-  });
-  keyed.sort((a, b) => {
-    if (a.rated !== b.rated) return a.rated ? -1 : 1;
-    return a.rated ? compareReals(b.rating, a.rating) : 0;
-  });
-  keyed.forEach((entry, i) => {
-    list[i] = entry.record;
-  });
+  const rated = new Map<number, T[]>();
+  const unrated: T[] = [];
+  for (const record of list) {
+    if (!hasRaters(record)) {
+      unrated.push(record);
+      continue;
+    }
+    const rating = cachedRating(record);
+    const group = rated.get(rating);
+    if (group) group.push(record);
+    else rated.set(rating, [record]);
+  }
+  let i = 0;
+  for (const rating of [...rated.keys()].sort((a, b) => compareReals(b, a))) {
+    for (const record of rated.get(rating)!) list[i++] = record;
+  }
+  for (const record of unrated) list[i++] = record;
 }
 
 function compareReals(x: number, y: number): number {

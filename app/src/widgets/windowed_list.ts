@@ -41,17 +41,23 @@ export interface WindowedRange {
 /** Entries drawn beyond each edge of the screen, so a quick scroll finds them drawn already. */
 const OVERSCAN = 3;
 
-/** Where the list starts inside the scroller's content, so that only the list is windowed. */
+/**
+ * Where the list starts inside the scroller's content, so that only the list is windowed. What
+ * lies above it keeps its height, so it is measured once, not at every delivery (a measurement
+ * right after a change makes the browser lay the page out at once).
+ */
 function useOffsetInScroller(options: WindowedListOptions, enabled: boolean): number {
   const [offset, setOffset] = useState(0);
+  const { scroller, list } = options;
   useLayoutEffect(() => {
-    const scroller = options.scroller;
-    const list = options.list.current;
-    if (!enabled || !scroller || !list) return;
+    const element = list.current;
+    if (!enabled || !scroller || !element) return;
     const top =
-      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setOffset((held) => (Math.abs(held - top) < 0.5 ? held : top));
-  });
+      element.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop;
+    setOffset(top);
+  }, [enabled, scroller, list]);
   return offset;
 }
 
