@@ -8,8 +8,9 @@ import { encodeFields } from "../protocol/values.ts";
 import { signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 
-const EGYPT = "Egypt (EG) [+20]";
-const SUDAN = "Sudan (SD) [+249]";
+// Countries of this test's own: other tests on the worker's server publish courses too.
+const MALI = "Mali (ML) [+223]";
+const CHAD = "Chad (TD) [+235]";
 
 function storeCourse(app: AppServer, name: string, country: string): void {
   const fields = courseDocument({ name, country, group_link: `https://t.me/${name}` });
@@ -56,9 +57,9 @@ test("after a log-out the next user sees only their own profile, courses and rig
   page,
   app,
 }) => {
-  storeCourse(app, "Cairo Workshop", EGYPT);
-  storeCourse(app, "Khartoum Course", SUDAN);
-  const first = await storedAccount(app, "first", "Amal Adel", { country: EGYPT });
+  storeCourse(app, "Bamako Workshop", MALI);
+  storeCourse(app, "Ndjamena Course", CHAD);
+  const first = await storedAccount(app, "first", "Amal Adel", { country: MALI });
   app.server.context.store.commit([
     {
       op: "update",
@@ -79,8 +80,8 @@ test("after a log-out the next user sees only their own profile, courses and rig
 
   await page.goto(app.url);
   await signIn(page, first.email);
-  await expectProfile(page, ["Amal Adel", first.email, EGYPT]);
-  await expectTraining(page, ["Cairo Workshop"], "Add New Course");
+  await expectProfile(page, ["Amal Adel", first.email, MALI]);
+  await expectTraining(page, ["Bamako Workshop"], "Add New Course");
   expect(heldForFirst().length).toBeGreaterThan(0);
 
   await chooseInMenu(page, "Log Out");
@@ -88,10 +89,10 @@ test("after a log-out the next user sees only their own profile, courses and rig
   await expect.poll(heldForFirst).toEqual([]);
 
   const second = uniqueEmail("second");
-  await signUpInForm(page, second, { name: "Badr Bashir", country: SUDAN });
+  await signUpInForm(page, second, { name: "Badr Bashir", country: CHAD });
   await signIn(page, second);
-  await expectProfile(page, ["Badr Bashir", second, SUDAN]);
-  await expectTraining(page, ["Khartoum Course"], "Upgrade to Provider");
+  await expectProfile(page, ["Badr Bashir", second, CHAD]);
+  await expectTraining(page, ["Ndjamena Course"], "Upgrade to Provider");
   expect(heldForFirst()).toEqual([]);
   expect(failures).toEqual([]);
 });
