@@ -15,6 +15,7 @@ import { DISK_FULL_MESSAGE } from "./data_folder.ts";
 import { RawClient } from "./live/test_client.ts";
 import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 import {
+  COMMAND_TEST_MS,
   canMountPrivately,
   endCommands,
   makeWorkplace,
@@ -58,7 +59,7 @@ function admin(place: Workplace, args: string[], extra: Record<string, string> =
   return runCommand(["run", "--silent", "admin", "--", ...args], place.env(extra));
 }
 
-describe("npm run admin", () => {
+describe("npm run admin", { timeout: COMMAND_TEST_MS }, () => {
   it("answers an unknown command with one line and the usage once", async () => {
     const run = admin(workplace(), ["launch"]);
     expect(await run.exit()).toBe(1);
@@ -114,7 +115,7 @@ describe("npm run admin", () => {
   );
 });
 
-describe("npm start on a full disk", () => {
+describe("npm start on a full disk", { timeout: COMMAND_TEST_MS }, () => {
   it.skipIf(!canMountPrivately)(
     "answers writes, sign-up and sign-in with a clear error while the disk is full",
     async () => {
@@ -201,7 +202,7 @@ describe("npm start on a full disk", () => {
   );
 });
 
-describe("npm run assets", () => {
+describe("npm run assets", { timeout: COMMAND_TEST_MS }, () => {
   it.each([
     ["without a project", {}, "Set FIREBASE_PROJECT_ID"],
     [
@@ -243,7 +244,7 @@ describe("npm run assets", () => {
   });
 });
 
-describe("npm run deploy:firebase", () => {
+describe("npm run deploy:firebase", { timeout: COMMAND_TEST_MS }, () => {
   it("refuses to deploy an app built for the embedded backend", async () => {
     const run = runCommand(["run", "--silent", "deploy:firebase"], workplace().env());
     expect(await run.exit()).toBe(1);
@@ -263,7 +264,7 @@ describe("npm run deploy:firebase", () => {
   });
 });
 
-describe("npm run cap:sync", () => {
+describe("npm run cap:sync", { timeout: COMMAND_TEST_MS }, () => {
   const hasShell = ["android", "ios"].some((shell) => existsSync(join(REPO_ROOT, shell)));
   it.skipIf(hasShell)("says that nothing was synced when there is no native shell", async () => {
     const run = runCommand(["run", "--silent", "cap:sync"], workplace().env());

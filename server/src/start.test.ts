@@ -9,6 +9,7 @@ import { AUTH_ROUTES } from "../../protocol/messages.ts";
 import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./admin/server_info.ts";
 import { DATABASE_FILE } from "./main.ts";
 import {
+  COMMAND_TEST_MS,
   type CommandProcess,
   endCommands,
   makeWorkplace,
@@ -53,7 +54,7 @@ async function exported(env: Record<string, string>): Promise<Record<string, unk
   return JSON.parse(admin.stdout());
 }
 
-describe("npm start", () => {
+describe("npm start", { timeout: COMMAND_TEST_MS }, () => {
   it.each([
     ["a busy port", async () => ({ PORT: String(await busyPort()) }), /Set PORT to a free port/],
     ["a HOST of another machine", async () => ({ HOST: "192.0.2.1" }), /Set HOST to 127\.0\.0\.1/],

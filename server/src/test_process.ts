@@ -11,6 +11,9 @@ import { join } from "node:path";
 import { recordBuildSettings } from "./app_build.ts";
 import { appBuildSettings, type Env, loadSettings, REPO_ROOT } from "./settings.ts";
 
+/** A bound for a test that runs a few commands, each a Node process of its own (slow when loaded). */
+export const COMMAND_TEST_MS = 90_000;
+
 export interface CommandProcess {
   readonly child: ChildProcess;
   /** Standard output and standard error so far, interleaved. */
