@@ -18,7 +18,7 @@ import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
 import type { Caller, DocumentStore } from "../store/types.ts";
 import { checkCollectionPath, parseDocPath } from "../store/validate.ts";
 import { parseClientFrame } from "./message_schema.ts";
-import type { Outbox, SendBudget } from "./outbox.ts";
+import type { Outbox, SendBudget, SharedBody } from "./outbox.ts";
 import type { ActiveQuery, QueryRegistry, QuerySubscriber } from "./query_registry.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
@@ -88,7 +88,7 @@ class Listen implements QuerySubscriber {
     readonly uid: string | null,
   ) {}
 
-  onChanges(_query: ActiveQuery, changes: DocChange[], body: Buffer, seq: number): void {
+  onChanges(_query: ActiveQuery, changes: DocChange[], body: SharedBody, seq: number): void {
     this.connection.deliverChanges(this, changes, body, seq);
   }
 }
@@ -247,7 +247,7 @@ export class LiveConnection {
     this.detachPush = null;
   }
 
-  deliverChanges(listen: Listen, changes: DocChange[], body: Buffer, seq: number): void {
+  deliverChanges(listen: Listen, changes: DocChange[], body: SharedBody, seq: number): void {
     if (this.closed) return;
     try {
       if (listen.query.target.kind === "doc") {

@@ -13,6 +13,18 @@ export const BEHIND_CLOSE_CODE = 1013;
 /** Below this size a shared body is copied into its message; above, it is handed over as is. */
 const SHARED_BODY_BYTES = 16 * 1024;
 
+/** JSON encoded once and sent to many connections: as bytes when large, as text when small. */
+export class SharedBody {
+  private textForm: string | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  get text(): string {
+    this.textForm ??= this.bytes.toString("utf8");
+    return this.textForm;
+  }
+}
+
 export interface OutboxLimits {
   /** Unsent bytes one connection may have; a connection over it is closed. */
   perConnection: number;
@@ -120,19 +132,27 @@ export class Outbox {
     this.budget.enforceTotal();
   }
 
-  /** Sends prefix + body + suffix as one message; a large body is handed over, not copied. */
-  sendShared(prefix: string, body: Buffer, suffix: string): void {
-    if (body.length < SHARED_BODY_BYTES) {
-      this.sendText(prefix + body.toString("utf8") + suffix);
-      return;
-    }
+  /**
+   * Sends prefix + body + suffix as one message; a large body is handed over, not copied. The
+   * prefix and suffix are ASCII (ids and numbers), so their lengths are their byte counts.
+   */
+  sendShared(prefix: string, body: SharedBody, suffix: string): void {
     if (!this.admit()) return;
-    const ends = Buffer.byteLength(prefix) + Buffer.byteLength(suffix);
-    this.hold(ends, null);
-    this.hold(body.length, body);
-    this.socket.send(prefix, { fin: false });
-    this.socket.send(body, { fin: false, binary: false }, () => this.release(body.length, body));
-    this.socket.send(suffix, { fin: true }, () => this.release(ends, null));
+    const ends = prefix.length + suffix.length;
+    const { bytes } = body;
+    if (bytes.length < SHARED_BODY_BYTES) {
+      const total = ends + bytes.length;
+      this.hold(total, null);
+      this.socket.send(prefix + body.text + suffix, () => this.release(total, null));
+    } else {
+      this.hold(ends, null);
+      this.hold(bytes.length, bytes);
+      this.socket.send(prefix, { fin: false });
+      this.socket.send(bytes, { fin: false, binary: false }, () =>
+        this.release(bytes.length, bytes),
+      );
+      this.socket.send(suffix, { fin: true }, () => this.release(ends, null));
+    }
     this.budget.enforceTotal();
   }
 

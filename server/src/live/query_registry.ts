@@ -13,10 +13,11 @@ import {
 import type { WireFields } from "../../../protocol/values.ts";
 import type { CommitResult, DocumentStore, StoredChange } from "../store/types.ts";
 import { parseDocPath } from "../store/validate.ts";
+import { SharedBody } from "./outbox.ts";
 
 export interface QuerySubscriber {
-  /** `body` is the JSON text of `changes`, shared by every subscriber of the query. */
-  onChanges(query: ActiveQuery, changes: DocChange[], body: Buffer, seq: number): void;
+  /** `body` is the JSON of `changes`, shared by every subscriber of the query. */
+  onChanges(query: ActiveQuery, changes: DocChange[], body: SharedBody, seq: number): void;
 }
 
 export interface IdleQueryLimits {
@@ -82,7 +83,7 @@ export class ActiveQuery {
   /** `held` in the query's order, until a change moves a document. */
   private sorted: HeldDoc[] | null = null;
   /** The encoded snapshot, until a change. */
-  private snapshot: Buffer | null = null;
+  private snapshot: SharedBody | null = null;
   private heldBytes = 0;
 
   constructor(
@@ -95,7 +96,7 @@ export class ActiveQuery {
 
   /** Bytes of encoded documents the query keeps. */
   get cachedBytes(): number {
-    return this.heldBytes + (this.snapshot?.length ?? 0);
+    return this.heldBytes + (this.snapshot?.bytes.length ?? 0);
   }
 
   /** Whether the query holds this document (an ordered query leaves out documents lacking the field). */
@@ -114,16 +115,16 @@ export class ActiveQuery {
   }
 
   /** JSON array of the current documents, shared by every listener that subscribes meanwhile. */
-  snapshotBody(): Buffer {
+  snapshotBody(): SharedBody {
     if (this.snapshot) return this.snapshot;
     if (this.target.kind === "doc") {
       const doc = this.store.get(this.target.path);
-      this.snapshot = jsonArray(doc ? [encodeDoc(doc)] : []);
+      this.snapshot = new SharedBody(jsonArray(doc ? [encodeDoc(doc)] : []));
       return this.snapshot;
     }
     this.held ??= this.load();
     this.sorted ??= this.sortHeld();
-    this.snapshot = jsonArray(this.sorted.map((doc) => doc.json));
+    this.snapshot = new SharedBody(jsonArray(this.sorted.map((doc) => doc.json)));
     return this.snapshot;
   }
 
@@ -329,8 +330,8 @@ export class QueryRegistry {
     }
     for (const [query, changes] of touched) {
       if (query.subscribers.size === 0) continue;
-      const body = jsonArray(
-        changes.map((c) => encodeChange(c, c.kind === "removed" ? null : json(c.doc))),
+      const body = new SharedBody(
+        jsonArray(changes.map((c) => encodeChange(c, c.kind === "removed" ? null : json(c.doc)))),
       );
       for (const subscriber of [...query.subscribers]) {
         subscriber.onChanges(query, changes, body, result.seq);
