@@ -93,7 +93,8 @@ export function courseDoc(i: number, sign = PROVIDER): Fields {
 
 /**
  * A server for in-process figures. The per-connection limits on messages, bytes and server time
- * are lifted: one benchmark client sends far more than any app does, which is what is measured.
+ * are lifted: one benchmark client sends far more than any app does, which is what is measured;
+ * so is the cap on connections per address, as every simulated device comes from this machine.
  */
 export async function startBenchBackend(): Promise<BenchBackend> {
   const dataDir = benchDataDir();
@@ -112,6 +113,7 @@ export async function startBenchBackend(): Promise<BenchBackend> {
         workBurstMs: 1e9,
       },
     },
+    connections: { perClient: 1_000_000 },
   });
   const { accounts, store } = server.context;
   const { uid } = await accounts.signUp(PROVIDER, PASSWORD);

@@ -26,9 +26,13 @@ interface Listener {
   onChange: ((at: number) => void) | null;
 }
 
-/** A listener that only looks at the start of each frame, as 1,000 snapshots are large. */
-function listen(url: string, ready: () => void): Listener {
-  const socket = new WebSocket(url);
+/**
+ * A listener that only looks at the start of each frame, as 1,000 snapshots are large. Each comes
+ * from a loopback address of its own (50 to an address), as listeners on many devices would.
+ */
+function listen(url: string, index: number, ready: () => void): Listener {
+  const localAddress = `127.0.${1 + Math.floor(index / 50)}.${(index % 50) + 1}`;
+  const socket = new WebSocket(url, { localAddress });
   const listener: Listener = { socket, onChange: null };
   socket.on("open", () =>
     socket.send(
@@ -69,7 +73,7 @@ export const fanoutSection: BenchSection = {
         let ready = 0;
         for (let i = 0; i < LISTENERS; i++) {
           listeners.push(
-            listen(url.toString(), () => {
+            listen(url.toString(), i, () => {
               ready += 1;
               if (ready === LISTENERS) resolve();
             }),

@@ -10,6 +10,12 @@ import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  timeoutOptions,
+} from "./connection_limits.ts";
 import type { ServerContext } from "./context.ts";
 import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
@@ -36,6 +42,8 @@ export interface ServerOptions {
   accounts?: AccountsOptions;
   authLimits?: AuthRouteOptions;
   live?: LiveOptions;
+  /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
+  connections?: Partial<ConnectionLimits>;
   /**
    * Runs once the data folder is open and before the server listens, so that what it writes is
    * there whether or not the listen succeeds (`npm start` fills a new folder here).
@@ -169,11 +177,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await options.prepare?.(context);
     stopPruning = pruneRemovalsPeriodically(store);
 
+    const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
     app = Fastify({
       logger: loggerOptions(options.log ?? false, options.logStream),
       // The upload endpoint sets its own larger limit; everything else is small.
       bodyLimit: 1024 * 1024,
+      ...timeoutOptions(connectionLimits),
     });
+    limitConnections(app, connectionLimits);
     registerAuthRoutes(app, accounts, options.authLimits);
     registerAssetRoutes(app, context);
     registerOperatorRoutes(app, context);
