@@ -11,7 +11,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   type App,
   applicationDefault,
@@ -30,6 +30,7 @@ import {
 } from "./assets/poster_access.ts";
 import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
+import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import { loggerOptions, serveApp } from "./main.ts";
 import {
   applySettingsFile,
@@ -55,6 +56,8 @@ export interface AssetsOnlyOptions {
   log?: boolean;
   /** The per-provider bound on stored posters; the asset routes' default otherwise. */
   posterQuota?: PosterQuota;
+  /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningAssetsServer {
@@ -124,10 +127,10 @@ export async function createAssetsOnlyServer(
   const assetsDir = join(resolve(options.dataDir), "assets");
   mkdirSync(assetsDir, { recursive: true });
   const db = openDatabase(join(resolve(options.dataDir), "assets.sqlite"));
-  const app: FastifyInstance = Fastify({
-    logger: loggerOptions(options.log ?? false),
-    bodyLimit: 1024 * 1024,
-  });
+  const app: FastifyInstance = createLimitedServer(
+    { logger: loggerOptions(options.log ?? false), bodyLimit: 1024 * 1024 },
+    options.connections,
+  );
   app.addHook("onClose", async () => {
     db.close();
   });

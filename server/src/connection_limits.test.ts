@@ -1,12 +1,15 @@
 // Connection limits on the real server: how many connections one client may hold, and how long a
 // slow or idle HTTP connection may hold a socket.
 
+import { once } from "node:events";
+import { rmSync } from "node:fs";
 import http from "node:http";
 import { connect } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
+import { createAssetsOnlyServer } from "./assets_only.ts";
 import { RawClient } from "./live/test_client.ts";
-import { startTestServer } from "./live/test_server.ts";
+import { startTestServer, tempDataDir } from "./live/test_server.ts";
 import type { ServerOptions } from "./main.ts";
 
 async function withServer(
@@ -72,6 +75,38 @@ describe("connections per client", () => {
       expect(await again.request({ type: "ping", id: 1 })).toMatchObject({ type: "ok" });
       await Promise.all([...held.slice(1), elsewhere, again].map((client) => client.close()));
     });
+  });
+});
+
+describe("the assets-only server", () => {
+  it("holds a client to the same share of connections", async () => {
+    const dataDir = tempDataDir();
+    const server = await createAssetsOnlyServer({
+      dataDir,
+      checkUploader: {
+        caller: async () => ({ kind: "no-session" }),
+        publishers: async () => new Map(),
+      },
+      connections: { perClient: 1 },
+    });
+    const held = connect({ host: "127.0.0.1", port: server.port });
+    try {
+      await once(held, "connect");
+      const refused = await getFrom(
+        `${server.url}/orbilo_assets/teachers/Someone.jpg`,
+        "127.0.0.1",
+      );
+      expect(refused.status).toBe(503);
+      const elsewhere = await getFrom(
+        `${server.url}/orbilo_assets/teachers/Someone.jpg`,
+        "127.0.0.2",
+      );
+      expect(elsewhere.status).toBe(404);
+    } finally {
+      held.destroy();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // counts against its client's share like any other; the HTTP timeouts end with its upgrade.
 
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 
 export interface ConnectionLimits {
   /** Open connections one client address may have; more are answered 503 and closed. */
@@ -34,8 +34,19 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 /** How often Node looks for requests past their header or request time (its default is 30 s). */
 const CHECK_EVERY_MS = 1000;
 
+/** A Fastify server holding its connections to the limits (the defaults, unless given). */
+export function createLimitedServer(
+  options: FastifyServerOptions,
+  limits: Partial<ConnectionLimits> = {},
+): FastifyInstance {
+  const all = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  const app = Fastify({ ...options, ...timeoutOptions(all) });
+  limitConnections(app, all);
+  return app;
+}
+
 /** The Fastify server options that set the timeouts. */
-export function timeoutOptions(limits: ConnectionLimits) {
+function timeoutOptions(limits: ConnectionLimits) {
   return {
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -52,7 +63,7 @@ export function timeoutOptions(limits: ConnectionLimits) {
  * its first request and closed; one beyond twice the share or beyond the total is closed at once,
  * as a client that opens that many is not waiting for answers.
  */
-export function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   const perClient = new Map<string, number>();
   let total = 0;
   const overShare = new WeakSet<Socket>();

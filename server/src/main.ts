@@ -4,18 +4,13 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerOperatorRoutes } from "./admin/operator_routes.ts";
 import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
-import {
-  type ConnectionLimits,
-  DEFAULT_CONNECTION_LIMITS,
-  limitConnections,
-  timeoutOptions,
-} from "./connection_limits.ts";
+import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import type { ServerContext } from "./context.ts";
 import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
@@ -177,14 +172,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await options.prepare?.(context);
     stopPruning = pruneRemovalsPeriodically(store);
 
-    const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
-    app = Fastify({
-      logger: loggerOptions(options.log ?? false, options.logStream),
-      // The upload endpoint sets its own larger limit; everything else is small.
-      bodyLimit: 1024 * 1024,
-      ...timeoutOptions(connectionLimits),
-    });
-    limitConnections(app, connectionLimits);
+    app = createLimitedServer(
+      {
+        logger: loggerOptions(options.log ?? false, options.logStream),
+        // The upload endpoint sets its own larger limit; everything else is small.
+        bodyLimit: 1024 * 1024,
+      },
+      options.connections,
+    );
     registerAuthRoutes(app, accounts, options.authLimits);
     registerAssetRoutes(app, context);
     registerOperatorRoutes(app, context);
