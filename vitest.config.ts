@@ -13,6 +13,7 @@ export default defineConfig({
             "protocol/**/*.test.ts",
             "app/src/cloud/**/*.test.ts",
             "app/src/**/*.server.test.{ts,tsx}",
+            "app/console/**/*.test.ts",
           ],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -32,6 +32,27 @@ function recordSettings(settings: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The console is not the installable app: its page carries neither the manifest nor the service
+ * worker's registration, which the PWA plugin adds to every page.
+ */
+function consoleWithoutPwa(): Plugin {
+  return {
+    name: "orbilo-console-without-pwa",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["console/index.html"];
+        if (page?.type !== "asset" || typeof page.source !== "string") return;
+        page.source = page.source
+          .replace(/<link rel="manifest"[^>]*>/g, "")
+          .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, "");
+      },
+    },
+  };
+}
+
 /** The light green of the app bar, also the colour of the phone's status bar. */
 const THEME_COLOR = "#8BC34A";
 
@@ -90,18 +111,28 @@ function config(settings: Record<string, string>, backend: string) {
           rollupFormat: "iife",
           // The app shell and the app's own pictures; catalogue pictures are kept as they are shown.
           globPatterns: ["**/*.{js,css,html,woff,woff2,png,jpg,gif,svg,ico,webmanifest}"],
+          // The operators' console is a page of its own; phones never keep it.
+          globIgnores: ["console/**", "assets/console-*"],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
         devOptions: { enabled: false },
         // The worker is written before the build's files are compressed, so it is compressed too.
         integration: { closeBundleOrder: "pre" },
       }),
+      consoleWithoutPwa(),
       precompress(),
       recordSettings(settings),
     ],
     build: {
       outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
       emptyOutDir: true,
+      rolldownOptions: {
+        // The phone app, and the operators' console at /console/ with a bundle of its own.
+        input: {
+          index: resolve(root, "index.html"),
+          console: resolve(root, "console/index.html"),
+        },
+      },
     },
     server: {
       host: "127.0.0.1",

@@ -81,10 +81,10 @@ export function startAppShell(worker: WorkerScope, manifest: PrecacheManifest): 
   precacheAndRoute(manifest);
   cleanupOutdatedCaches();
 
-  // Every page of the app is the one page of the app.
+  // Every page of the app is the one page of the app; the operators' console is not the app.
   registerRoute(
     new NavigationRoute(createHandlerBoundToURL("index.html"), {
-      denylist: [/^\/v1\//, /^\/orbilo_assets\//],
+      denylist: [/^\/v1\//, /^\/orbilo_assets\//, /^\/console(\/|$)/],
     }),
   );
 

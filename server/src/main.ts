@@ -118,6 +118,12 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 const API_PREFIXES = ["/v1/", "/orbilo_assets/"];
+/** The operators' console: a page of its own beside the phone app. */
+export const CONSOLE_PATH = "/console";
+
+function isConsolePage(path: string): boolean {
+  return path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+}
 
 /** The built app with its single-page fallback; also used by the assets-only server. */
 export function serveApp(app: FastifyInstance, appDir: string): void {
@@ -142,10 +148,11 @@ export function serveApp(app: FastifyInstance, appDir: string): void {
         .code(404)
         .send({ error: { code: "not-found", message: `Nothing at ${request.method} ${path}` } });
     }
-    if (!existsSync(join(appDir, "index.html"))) {
+    const page = isConsolePage(path) ? "console/index.html" : "index.html";
+    if (!existsSync(join(appDir, page))) {
       return reply.code(200).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
     }
-    return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.header("cache-control", "no-cache").sendFile(page);
   });
 }
 

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { FormatError } from "../../../protocol/record_formats.ts";
 import { seedDemo } from "../../demo/seed.ts";
 import { writeAssetFile } from "../assets/files.ts";
 import { checkImage } from "../assets/images.ts";
@@ -30,7 +31,6 @@ import { dataDirSetting, SettingsError } from "../settings.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { FormatError } from "./formats.ts";
 import { JsonSyntaxError } from "./json_text.ts";
 import {
   exportDocuments,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, RECORD_FORMATS } from "./formats.ts";
+import { FormatError, RECORD_FORMATS } from "../../../protocol/record_formats.ts";
 import { readTransferFile } from "./transfer.ts";
 
 type Doc = Record<string, unknown>;

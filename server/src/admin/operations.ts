@@ -116,4 +116,4 @@ export function setRole(
 }
 
 /** Roles the app knows; others are stored but grant nothing. */
-export const KNOWN_ROLES = ["user", "course provider"] as const;
+export const KNOWN_ROLES = ["user", "course provider", "operator"] as const;

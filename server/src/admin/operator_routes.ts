@@ -5,9 +5,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { FormatError } from "../../../protocol/record_formats.ts";
 import { seedDemo } from "../../demo/seed.ts";
 import type { ServerContext } from "../context.ts";
-import { FormatError } from "./formats.ts";
 import { JsonSyntaxError } from "./json_text.ts";
 import {
   exportDocuments,

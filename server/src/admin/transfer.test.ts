@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WireDoc } from "../../../protocol/messages.ts";
-import { FormatError } from "./formats.ts";
+import { FormatError } from "../../../protocol/record_formats.ts";
 import { JsonSyntaxError, parseJson } from "./json_text.ts";
 import { parseTimestamp, readTransferFile, writeTransferFile } from "./transfer.ts";
 

@@ -5,8 +5,8 @@
 // "$" is wrapped as {"$map": {...}} so that it is not read as one of these.
 
 import type { WireDoc } from "../../../protocol/messages.ts";
+import { checkDocument, FormatError } from "../../../protocol/record_formats.ts";
 import { realValue, setOwn, type WireFields, type WireValue } from "../../../protocol/values.ts";
-import { checkDocument, FormatError } from "./formats.ts";
 import { type JsonNode, parseJson } from "./json_text.ts";
 
 export interface TransferDocument {

@@ -10,17 +10,21 @@
 //   courses                                      signed-in users read; course providers write
 //                                                their own courses ("sign" = their e-mail)
 //
-// Every document a write leaves behind keeps its record format (admin/formats.ts, the format the
-// import checks): every key present with its type, no other key.
+// Every document a write leaves behind keeps its record format (protocol/record_formats.ts, the
+// format the import checks): every key present with its type, no other key.
 //   users_data/{uid}                             the owner reads and creates it once
 //   users_data/{uid}/userExperience/{id}         the owner reads; nobody writes
 //   anything else                                nobody
+//
+// A signed-in account whose users document holds the role "operator" runs the console: it also
+// creates, replaces and deletes catalogue, teacher and course documents (each left in its record
+// format), reads every users document and changes a user's "role", and nothing more.
 
 import { CloudError } from "../../../protocol/errors.ts";
 import { type ListenTarget, MAX_COMMENT_LENGTH, type WireDoc } from "../../../protocol/messages.ts";
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
+import { checkDocument, FormatError } from "../../../protocol/record_formats.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
-import { checkDocument, FormatError } from "../admin/formats.ts";
 import type { Caller, PendingWrite } from "../store/types.ts";
 
 /** Reads a stored document as the commit or query sees it. */
@@ -32,6 +36,7 @@ export const COURSES = "courses";
 export const USERS = "users_data";
 export const EXPERIENCES = "userExperience";
 export const COURSE_PROVIDER_ROLE = "course provider";
+export const OPERATOR_ROLE = "operator";
 /** The only fields a rating may change in a teacher document. */
 export const RATING_FIELDS = ["rate", "deviceID", "comments"] as const;
 
@@ -77,7 +82,8 @@ function deny(message: string): never {
   throw new CloudError("permission-denied", `Permission denied: ${message}`);
 }
 
-function readRefusal(caller: Caller, place: Place, path: string): string | null {
+function readRefusal(caller: Caller, place: Place, path: string, read: DocReader): string | null {
+  if (place.kind === "user" && isConsoleOperator(caller, read)) return null;
   switch (place.kind) {
     case "catalogue":
     case "teacher":
@@ -100,15 +106,23 @@ function isOwner(caller: Caller, uid: string): boolean {
   return caller.kind === "user" && caller.uid === uid;
 }
 
+/** An account of the console: signed in, and its users document holds the role "operator". */
+function isConsoleOperator(caller: Caller, read: DocReader): boolean {
+  return (
+    caller.kind === "user" &&
+    valueIs(read(`${USERS}/${caller.uid}`)?.fields.role, { s: OPERATOR_ROLE })
+  );
+}
+
 /** One-time reads and listens to one document; `doc` is the document, null when missing. */
 export function checkRead(
   caller: Caller,
   path: string,
   _doc: WireDoc | null,
-  _read: DocReader,
+  read: DocReader,
 ): void {
   if (caller.kind === "operator") return;
-  const refusal = readRefusal(caller, placeOfDoc(path), path);
+  const refusal = readRefusal(caller, placeOfDoc(path), path, read);
   if (refusal) deny(refusal);
 }
 
@@ -122,7 +136,7 @@ export function checkListen(caller: Caller, target: ListenTarget, read: DocReade
     return;
   }
   if (caller.kind === "operator") return;
-  const refusal = readRefusal(caller, placeOfCollection(target.path), target.path);
+  const refusal = readRefusal(caller, placeOfCollection(target.path), target.path, read);
   if (refusal) deny(refusal);
 }
 
@@ -139,12 +153,56 @@ function updatesMissing({ write, before }: PendingWrite): boolean {
 export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
   if (caller.kind === "operator") return;
   const place = placeOfDoc(pending.path);
+  if (isConsoleOperator(caller, read) && checkConsoleWrite(pending, place)) return;
   if (place.kind === "teacher") checkRating(caller, pending);
   else if (place.kind === "course") checkCourseWrite(caller, pending, read);
   else if (place.kind === "user") checkUserDocument(caller, pending, place.uid);
   else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
   else if (place.kind === "experience") deny(`"${pending.path}" is read-only.`);
   else deny(`the app cannot write "${pending.path}".`);
+}
+
+// ---- the console ----
+
+/**
+ * True when the console's write is allowed; throws when it would leave a document outside its
+ * record format; false for places the console does not write, which the app's rules then judge.
+ */
+function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
+  if (updatesMissing(pending)) return place.kind !== "elsewhere" && place.kind !== "experience";
+  switch (place.kind) {
+    case "catalogue":
+      keepsRecordFormat(place.collection, pending);
+      return true;
+    case "teacher":
+      keepsRecordFormat(TEACHERS, pending);
+      return true;
+    case "course":
+      keepsRecordFormat(COURSES, pending);
+      return true;
+    case "user":
+      // A users document is made by its own account at sign-up, which the app's rules judge.
+      if (pending.before === null) return false;
+      checkRoleChange(pending);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The console changes a user's "role" and nothing else; accounts make and keep the rest. */
+function checkRoleChange(pending: PendingWrite): void {
+  const { path, before, after } = pending;
+  if (before === null || after === null) {
+    deny(`the console may change the role of "${path}" but not delete it.`);
+  }
+  const keys = new Set([...Object.keys(before.fields), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key !== "role" && !sameField(before.fields[key], after[key])) {
+      deny(`the console may change only "role" in "${path}", not "${key}".`);
+    }
+  }
+  keepsRecordFormat(USERS, pending);
 }
 
 // ---- users_data ----

@@ -4,6 +4,7 @@
 // both backends answer every row alike.
 
 import type { ListenTarget, WireWrite } from "../../../protocol/messages.ts";
+import { type FieldKind, formatOf } from "../../../protocol/record_formats.ts";
 import {
   encodeFields,
   encodeValue,
@@ -12,7 +13,6 @@ import {
   Timestamp,
   type Value,
 } from "../../../protocol/values.ts";
-import { type FieldKind, formatOf } from "../admin/formats.ts";
 import type { Caller } from "../store/types.ts";
 import { COURSES } from "./rules.ts";
 
@@ -27,6 +27,8 @@ export const newcomer: Caller = { kind: "user", uid: "newUid", email: "new@examp
 /** Two course providers. */
 export const bob: Caller = { kind: "user", uid: "bobUid", email: "bob@example.com" };
 export const carol: Caller = { kind: "user", uid: "carolUid", email: "carol@example.com" };
+/** The console's account: its users document holds the role "operator". */
+export const olga: Caller = { kind: "user", uid: "olgaUid", email: "olga@example.com" };
 
 // ---- what is stored ----
 
@@ -105,6 +107,7 @@ export const stored: Record<string, Fields> = {
   "users_data/linaUid/userExperience/e1": { name: "Intern", start: "2020", about: "", end: "2021" },
   "users_data/bobUid": user("bobUid", "bob@example.com", "course provider"),
   "users_data/carolUid": user("carolUid", "carol@example.com", "course provider"),
+  "users_data/olgaUid": user("olgaUid", "olga@example.com", "operator"),
   "courses/bob-bls": course("bob@example.com"),
   "courses/carol-acls": course("carol@example.com"),
   "courses/bob-old": without(course("bob@example.com"), "map"),
@@ -177,6 +180,37 @@ export const BOB_COURSE = "courses/bob-bls";
 export const CAROL_COURSE = "courses/carol-acls";
 export const NEW_COURSE = "courses/bob-new";
 const OLD_COURSE = "courses/bob-old";
+
+/** Catalogue documents in their record formats, as the console writes them. */
+const basicData: Fields = {
+  Tphone: "201000000000",
+  Cphone: "",
+  Nphone: "",
+  terms: "https://example.com/terms",
+  homeAds: ["https://example.com/ad.jpg"],
+  conditions: "https://example.com/privacy",
+  Cusphone: "",
+};
+const streamClass: Fields = {
+  class_name: "NEUROLOGY",
+  class_provider: "Nile",
+  hours: "12",
+  logo: "neuro",
+  numberOfVideos: "3",
+  first_video_id: "abcdefghijk",
+  type: "medical",
+};
+const video: Fields = {
+  class_name: "NEUROLOGY",
+  stream_provider: "Nile",
+  video_duration: "10:00",
+  logo: "neuro",
+  payment: false,
+  video_name: "01 Intro",
+  teacher: "Mona Adel",
+  video_id: "abcdefghijk",
+  type: "medical",
+};
 
 /** A value of another kind than the record format asks for. */
 const MISFIT: Record<FieldKind, Value> = {
@@ -336,6 +370,46 @@ export const table: Row[] = [
   ["other collections unreadable", lina, read("admin/settings"), "denied"],
   ["other collections unwritable", lina, set("notes/n1", { text: "hi" }), "denied"],
   ["course subcollections closed", bob, set(`${BOB_COURSE}/extra/x`, { a: 1 }), "denied"],
+
+  // The console's account writes the catalogues, teachers and courses, each in its record format.
+  ["console adds a subject", olga, set("subjects/physiology", { name: "Physiology", type: "medical" }), "allowed"],
+  ["console subject needs its type", olga, set("subjects/physiology", { name: "Physiology" }), "denied"],
+  ["console replaces the basic data", olga, set("basic_data/main", basicData), "allowed"],
+  ["console basic data keeps every key", olga, set("basic_data/main", without(basicData, "Cusphone")), "denied"],
+  ["console adds a class", olga, set("stream_class/neuro", streamClass), "allowed"],
+  ["console class counts videos as text", olga, set("stream_class/neuro", { ...streamClass, numberOfVideos: 3 }), "denied"],
+  ["console adds a video", olga, set("stream/v2", video), "allowed"],
+  ["console video payment is a truth value", olga, set("stream/v2", { ...video, payment: "false" }), "denied"],
+  ["console deletes a class", olga, remove("stream_class/cardio"), "allowed"],
+  ["console update of a missing subject", olga, update("subjects/none", { name: "x" }), "not-found"],
+  ["console adds a teacher", olga, set("Private/Nada Ali", { ...teacher, name: "Nada Ali" }), "allowed"],
+  ["console teacher id is the name", olga, set("Private/Someone", { ...teacher, name: "Nada Ali" }), "denied"],
+  ["console edits a teacher", olga, update(MONA, { phone: "+201111111111" }), "allowed"],
+  ["console removes a rater and a comment in one update", olga, update(MONA, { rate: 3, deviceID: ["device-a"], comments: [] }), "allowed"],
+  ["console teacher rate stays a number", olga, update(MONA, { rate: "3" }), "denied"],
+  ["console deletes a teacher", olga, remove(MONA), "allowed"],
+  ["console publishes a course for a provider", olga, set("courses/olga-new", course("bob@example.com")), "allowed"],
+  ["console edits another's course", olga, update(CAROL_COURSE, { about: "New syllabus" }), "allowed"],
+  ["console course keeps its format", olga, set("courses/olga-new", { ...course("bob@example.com"), featured: true }), "denied"],
+  ["console deletes a course", olga, remove(CAROL_COURSE), "allowed"],
+  // …reads every users document and changes a user's role, nothing else of it.
+  ["console lists the users", olga, listen("users_data"), "allowed"],
+  ["console reads a user", olga, read("users_data/linaUid"), "allowed"],
+  ["console changes a role", olga, update("users_data/linaUid", { role: "course provider" }), "allowed"],
+  ["console role stays text", olga, update("users_data/linaUid", { role: 1 }), "denied"],
+  ["console changes nothing else of a user", olga, update("users_data/linaUid", { purchased: true }), "denied"],
+  ["console deletes no user", olga, remove("users_data/linaUid"), "denied"],
+  ["console creates no user document", olga, set("users_data/otherUid", user("otherUid", "x@example.com", "user")), "denied"],
+  ["console reads no experience", olga, listen("users_data/linaUid/userExperience"), "denied"],
+  ["console writes no experience", olga, set("users_data/linaUid/userExperience/e2", { name: "x", start: "", about: "", end: "" }), "denied"],
+  ["console writes nowhere else", olga, set("notes/n1", { text: "hi" }), "denied"],
+  // Nobody else gains anything from the console's rules.
+  ["a provider adds no subject", bob, set("subjects/physiology", { name: "Physiology", type: "medical" }), "denied"],
+  ["a user lists no users", lina, listen("users_data"), "denied"],
+  ["a user makes nobody an operator", lina, update("users_data/linaUid", { role: "operator" }), "denied"],
+  ["a provider changes no role", bob, update("users_data/linaUid", { role: "course provider" }), "denied"],
+  ["a new user is no operator", newcomer, ownUser({ role: "operator" }), "denied"],
+  ["a user deletes no teacher", lina, remove(MONA), "denied"],
 
   // The operator tools are not bound by the rules.
   ["operator writes catalogues", operator, set("basic_data/main", { Tphone: "1" }), "allowed"],

@@ -1,8 +1,9 @@
 // The record formats the app reads. The app fails a whole list when one document lacks a key or
 // holds a value of another type, so operator imports are checked against these before anything
-// is written, and the access rules keep every document the app writes in its format.
+// is written, the access rules keep every document the app writes in its format, and the
+// operators' console checks its forms with them before it saves.
 
-import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import type { WireFields, WireValue } from "./values.ts";
 
 export type FieldKind =
   | "text"

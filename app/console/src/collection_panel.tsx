@@ -1,0 +1,150 @@
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useState } from "react";
+import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { ConsoleCollection } from "./collections.ts";
+import {
+  type ListedDoc,
+  type LiveList,
+  matching,
+  shownText,
+  useLiveCollection,
+} from "./live_list.ts";
+import { DeleteDialog, RecordDialog } from "./record_dialog.tsx";
+
+type Editing = { kind: "none" } | { kind: "add" } | { kind: "edit" | "delete"; doc: ListedDoc };
+
+/** A live list with search: what the server holds, whatever the search. */
+export function SearchableList({
+  list,
+  label,
+  children,
+  actions,
+}: {
+  list: LiveList;
+  label: string;
+  children: (docs: ListedDoc[]) => ReactNode;
+  actions?: ReactNode;
+}) {
+  const [search, setSearch] = useState("");
+  if (list.kind === "loading") return <CircularProgress aria-label={`Loading ${label}`} />;
+  if (list.kind === "failed") {
+    return (
+      <Alert severity="error" role="alert">
+        {list.message}
+      </Alert>
+    );
+  }
+  const shown = matching(list.docs, search);
+  return (
+    <Stack spacing={2}>
+      <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
+        <TextField
+          label={`Search ${label}`}
+          type="search"
+          size="small"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          sx={{ flex: 1 }}
+        />
+        {actions}
+      </Stack>
+      <Typography variant="body2" color="text.secondary">
+        {shown.length} of {list.docs.length}
+      </Typography>
+      {children(shown)}
+    </Stack>
+  );
+}
+
+export function CollectionPanel({
+  cloud,
+  collection,
+  extraActions,
+}: {
+  cloud: LocalCloud;
+  collection: ConsoleCollection;
+  /** More buttons for each record (pictures, reviews). */
+  extraActions?: (doc: ListedDoc) => ReactNode;
+}) {
+  const list = useLiveCollection(cloud, collection.path);
+  const [editing, setEditing] = useState<Editing>({ kind: "none" });
+  const close = () => setEditing({ kind: "none" });
+  const nameOf = (doc: ListedDoc) => shownText(doc.data[collection.nameField]) || doc.id;
+
+  return (
+    <Box>
+      <SearchableList
+        list={list}
+        label={collection.title.toLowerCase()}
+        actions={
+          <Button variant="contained" onClick={() => setEditing({ kind: "add" })}>
+            Add
+          </Button>
+        }
+      >
+        {(docs) => (
+          <List aria-label={collection.title}>
+            {docs.map((doc) => (
+              <ListItem
+                key={doc.id}
+                divider
+                aria-label={nameOf(doc)}
+                secondaryAction={
+                  <Stack direction="row" spacing={1}>
+                    {extraActions?.(doc)}
+                    <Button size="small" onClick={() => setEditing({ kind: "edit", doc })}>
+                      Edit
+                    </Button>
+                    <Button
+                      size="small"
+                      color="error"
+                      onClick={() => setEditing({ kind: "delete", doc })}
+                    >
+                      Delete
+                    </Button>
+                  </Stack>
+                }
+                sx={{ pr: { xs: 24, sm: 32 } }}
+              >
+                <ListItemText
+                  primary={nameOf(doc)}
+                  secondary={collection.detailFields
+                    .map((field) => shownText(doc.data[field]))
+                    .filter(Boolean)
+                    .join(" \u00b7 ")}
+                />
+              </ListItem>
+            ))}
+          </List>
+        )}
+      </SearchableList>
+      {(editing.kind === "add" || editing.kind === "edit") && (
+        <RecordDialog
+          cloud={cloud}
+          collection={collection}
+          doc={editing.kind === "edit" ? editing.doc : undefined}
+          onClose={close}
+        />
+      )}
+      {editing.kind === "delete" && (
+        <DeleteDialog
+          cloud={cloud}
+          path={`${collection.path}/${editing.doc.id}`}
+          name={nameOf(editing.doc)}
+          onClose={close}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+// The collections the app reads, as the console lists and edits them.
+
+import { formatOf, type RecordFormat } from "../../../protocol/record_formats.ts";
+
+export type PictureFolder = "teachers" | "courses" | "classes" | "about";
+
+export interface ConsoleCollection {
+  path: string;
+  title: string;
+  /** The field shown as a row's name. */
+  nameField: string;
+  /** Fields shown under the name. */
+  detailFields: string[];
+  /** The picture a record names: its folder, and the field holding the picture's name. */
+  picture?: { folder: PictureFolder; field: string };
+  /** Fields whose input is a YouTube link or id, stored as the id. */
+  videoFields?: string[];
+}
+
+export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
+  {
+    path: "Private",
+    title: "Teachers",
+    nameField: "name",
+    detailFields: ["subject", "country"],
+    picture: { folder: "teachers", field: "logo" },
+  },
+  { path: "subjects", title: "Subjects", nameField: "name", detailFields: ["type"] },
+  {
+    path: "courses",
+    title: "Courses",
+    nameField: "name",
+    detailFields: ["provider", "country", "sign"],
+    picture: { folder: "courses", field: "name" },
+  },
+  {
+    path: "stream_class",
+    title: "Stream classes",
+    nameField: "class_name",
+    detailFields: ["class_provider", "type"],
+    picture: { folder: "classes", field: "logo" },
+    videoFields: ["first_video_id"],
+  },
+  {
+    path: "stream",
+    title: "Videos",
+    nameField: "video_name",
+    detailFields: ["class_name", "teacher"],
+    videoFields: ["video_id"],
+  },
+  { path: "basic_data", title: "Basic data", nameField: "Tphone", detailFields: ["terms"] },
+];
+
+export const USERS_PATH = "users_data";
+
+export function formatFor(collection: ConsoleCollection): RecordFormat {
+  const format = formatOf(collection.path);
+  if (!format) throw new Error(`No record format for "${collection.path}"`);
+  return format;
+}

@@ -1,0 +1,91 @@
+// The operators' console: its own page (/console/), signed in as an account of role "operator".
+
+import "../../src/fonts.css";
+import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { User } from "../../src/cloud/types.ts";
+import { startConsoleCloud } from "./console_cloud.ts";
+import { ConsoleShell } from "./console_shell.tsx";
+import { consoleTheme } from "./console_theme.ts";
+import { checkOperator } from "./operator_session.ts";
+import { SignIn } from "./sign_in.tsx";
+import { texts } from "./texts.ts";
+
+type Access =
+  | { kind: "checking" }
+  | { kind: "signed-out"; notice: string | null }
+  | { kind: "operator"; user: User };
+
+/** Follows the account: every signed-in account is checked for the operator role first. */
+function useOperatorAccess(cloud: LocalCloud): Access {
+  const [access, setAccess] = useState<Access>({ kind: "checking" });
+  useEffect(() => {
+    let current: User | null = null;
+    const stop = cloud.auth.userChanges((user) => {
+      current = user;
+      if (!user) {
+        setAccess((previous) =>
+          previous.kind === "signed-out" ? previous : { kind: "signed-out", notice: null },
+        );
+        return;
+      }
+      setAccess({ kind: "checking" });
+      checkOperator(cloud, user).then(
+        () => current === user && setAccess({ kind: "operator", user }),
+        (error: Error) => setAccess({ kind: "signed-out", notice: error.message }),
+      );
+    });
+    return stop;
+  }, [cloud]);
+  return access;
+}
+
+function Waiting() {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", minHeight: "100dvh", gap: 2 }}>
+      <CircularProgress aria-label={texts.connecting} />
+      <Typography>{texts.connecting}</Typography>
+    </Box>
+  );
+}
+
+function ConsoleApp({ cloud }: { cloud: LocalCloud }) {
+  const access = useOperatorAccess(cloud);
+  if (access.kind === "checking") return <Waiting />;
+  if (access.kind === "signed-out") return <SignIn cloud={cloud} notice={access.notice} />;
+  return <ConsoleShell cloud={cloud} user={access.user} />;
+}
+
+function Root() {
+  const [cloud, setCloud] = useState<LocalCloud | null>(null);
+  useEffect(() => {
+    let started: LocalCloud | null = null;
+    let cancelled = false;
+    startConsoleCloud().then((made) => {
+      if (cancelled) {
+        void made.close();
+        return;
+      }
+      started = made;
+      setCloud(made);
+    });
+    return () => {
+      cancelled = true;
+      void started?.close();
+    };
+  }, []);
+  return (
+    <ThemeProvider theme={consoleTheme}>
+      <CssBaseline />
+      {cloud ? <ConsoleApp cloud={cloud} /> : <Waiting />}
+    </ThemeProvider>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -1,0 +1,32 @@
+// Who may use the console: a signed-in account whose users document holds the role "operator".
+// Anyone else is signed out of the console again at once, with the reason.
+
+import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import { CloudError, type User } from "../../src/cloud/types.ts";
+import { texts } from "./texts.ts";
+
+export const OPERATOR_ROLE = "operator";
+
+export class NotOperatorError extends Error {}
+
+/** Resolves when `user` is an operator; otherwise signs out and throws a NotOperatorError. */
+export async function checkOperator(cloud: LocalCloud, user: User): Promise<void> {
+  const email = user.email ?? user.uid;
+  const profile = await cloud.firestore.doc(`users_data/${user.uid}`).get();
+  const role = profile.exists ? profile.data()?.role : undefined;
+  if (role === OPERATOR_ROLE) return;
+  await cloud.auth.signOut();
+  throw new NotOperatorError(profile.exists ? texts.notOperator(email) : texts.noProfile(email));
+}
+
+/** Signs in (the role is checked when the account changes); the error says what went wrong. */
+export async function signIn(cloud: LocalCloud, email: string, password: string): Promise<void> {
+  try {
+    await cloud.auth.signInWithEmailAndPassword(email.trim(), password);
+  } catch (error) {
+    if (error instanceof CloudError && error.code === "invalid-credential") {
+      throw new Error(texts.signInFailed);
+    }
+    throw error;
+  }
+}
