@@ -44,8 +44,9 @@ function ofClass(
   records: RecordCache<StreamData>,
 ): StreamData[] {
   const videos: StreamData[] = [];
-  for (const doc of docs) {
-    if (readText(doc, "class_name") === className) videos.push(records.of(doc));
-  }
+  const recordAt = records.delivery(docs);
+  docs.forEach((doc, i) => {
+    if (readText(doc, "class_name") === className) videos.push(recordAt(i));
+  });
   return videos;
 }

@@ -98,7 +98,7 @@ function onlyRun<T>(source: LiveList<T>, run: string, name: (t: T) => string): L
 
 describe("a change of one document", () => {
   it.each(CATALOGUES.map((c, i) => [c.name, c, i] as const))(
-    "keeps the records of the others (%s)",
+    "keeps the records of the others, wherever they move (%s)",
     async (_, catalogue, i) => {
       vi.spyOn(console, "log").mockImplementation(() => {});
       const run = `KEEP${i}`;
@@ -116,6 +116,11 @@ describe("a change of one document", () => {
         expect(after[0]).toBe(before[0]);
         expect(after[1]).not.toBe(before[1]);
         expect(after[2]).toBe(before[2]);
+
+        // A removal moves the others along the list: they keep their records.
+        backend.remove(docs[0]![0]);
+        await vi.waitFor(() => expect(watched.latest).toHaveLength(2));
+        for (const record of watched.latest!) expect(after).toContain(record);
       } finally {
         watched.stop();
         vi.restoreAllMocks();

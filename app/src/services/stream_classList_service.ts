@@ -54,12 +54,13 @@ export class ClassDatabase {
     records: RecordCache<StreamClass>,
   ): StreamClass[] {
     const classes: StreamClass[] = [];
-    for (const doc of docs) {
+    const recordAt = records.delivery(docs);
+    docs.forEach((doc, i) => {
       console.log(this.options.currentKind());
-      if (search !== "" && !readText(doc, "class_name").includes(search)) continue;
-      if (readText(doc, "type") !== kind) continue;
-      classes.push(records.of(doc));
-    }
+      if (search !== "" && !readText(doc, "class_name").includes(search)) return;
+      if (readText(doc, "type") !== kind) return;
+      classes.push(recordAt(i));
+    });
     return classes;
   }
 }

@@ -33,13 +33,13 @@ export class TeachersDatabase {
 
   fetchSubject(): LiveSource<Subjects[]> {
     const subjects = new RecordCache(Subjects.fromSnapshot);
-    return this.live(this.subjectsCollection, (docs) => docs.map((doc) => subjects.of(doc)));
+    return this.live(this.subjectsCollection, (docs) => subjects.all(docs));
   }
 
   /** Every teacher of every subject and country, for the ranking. */
   fetchTeachersRate(): LiveSource<PrivateData[]> {
     const teachers = new RecordCache(PrivateData.fromSnapshot);
-    return this.live(this.teachersCollection, (docs) => docs.map((doc) => teachers.of(doc)));
+    return this.live(this.teachersCollection, (docs) => teachers.all(docs));
   }
 
   /**
@@ -53,11 +53,12 @@ export class TeachersDatabase {
     records: RecordCache<PrivateData>,
   ): PrivateData[] {
     const teachers: PrivateData[] = [];
-    for (const doc of docs) {
-      if (subject !== ALL_SUBJECTS && doc.get("subject") !== subject) continue;
-      if (doc.get("country") !== country) continue;
-      teachers.push(records.of(doc));
-    }
+    const recordAt = records.delivery(docs);
+    docs.forEach((doc, i) => {
+      if (subject !== ALL_SUBJECTS && doc.get("subject") !== subject) return;
+      if (doc.get("country") !== country) return;
+      teachers.push(recordAt(i));
+    });
     return teachers;
   }
 

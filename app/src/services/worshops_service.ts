@@ -94,12 +94,13 @@ export class WorkshopDatabase {
     records: RecordCache<ListedCourse>,
   ): ListedCourse[] {
     const courses: ListedCourse[] = [];
-    for (const doc of docs) {
-      if (search !== "" && !readText(doc, "name").includes(search)) continue;
-      if (doc.get("country") !== this.options.profileCountry()) continue;
-      if (minutesUntil(readTimestamp(doc, "starting_day"), this.now()) <= 0) continue;
-      courses.push(records.of(doc));
-    }
+    const recordAt = records.delivery(docs);
+    docs.forEach((doc, i) => {
+      if (search !== "" && !readText(doc, "name").includes(search)) return;
+      if (doc.get("country") !== this.options.profileCountry()) return;
+      if (minutesUntil(readTimestamp(doc, "starting_day"), this.now()) <= 0) return;
+      courses.push(recordAt(i));
+    });
     return courses;
   }
 }

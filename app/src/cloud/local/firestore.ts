@@ -187,12 +187,18 @@ class LocalQuery implements Query {
       : { kind: "collection", path: this.path };
   }
 
-  private view(): QueryView {
+  private view(wrap: (doc: WireDoc) => QueryDocumentSnapshot): QueryView<QueryDocumentSnapshot> {
     const order = this.order;
-    if (!order) return new QueryView((a, b) => comparePaths(a.path, b.path));
+    if (!order)
+      return new QueryView(
+        (a, b) => comparePaths(a.path, b.path),
+        () => true,
+        wrap,
+      );
     return new QueryView(
       (a, b) => compareDocsByField(a, b, order.field, order.direction),
       (doc) => fieldValue(doc.fields, order.field) !== undefined,
+      wrap,
     );
   }
 
@@ -201,7 +207,6 @@ class LocalQuery implements Query {
     onError: ((e: Error) => void) | undefined,
     once: boolean,
   ): Unsubscribe {
-    const view = this.view();
     const wrappers = new WeakMap<WireDoc, QueryDocumentSnapshot>();
     const wrap = (doc: WireDoc): QueryDocumentSnapshot => {
       let wrapped = wrappers.get(doc);
@@ -214,6 +219,7 @@ class LocalQuery implements Query {
       }
       return wrapped;
     };
+    const view = this.view(wrap);
     let active = true;
     let delivered = false;
     let fromServer = false;
@@ -222,7 +228,7 @@ class LocalQuery implements Query {
       if (!active || (delivered && changes.length === 0)) return;
       delivered = true;
       const snapshot = new LocalQuerySnapshot(
-        view.docs.map(wrap),
+        view.wrapped.slice(),
         changes.map((change) => ({ type: change.type, doc: wrap(change.doc) })),
         metadata,
       );

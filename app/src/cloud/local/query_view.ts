@@ -14,18 +14,29 @@ function sameRevision(a: WireDoc, b: WireDoc): boolean {
   return a.version === b.version && a.updateTime === b.updateTime && a.createTime === b.createTime;
 }
 
-export class QueryView {
+/**
+ * `S` is what the adapter hands its listeners for one document. It is kept beside each document,
+ * in the same order, so that a delivery copies the list instead of looking every document up.
+ */
+export class QueryView<S = WireDoc> {
   private readonly byPath = new Map<string, WireDoc>();
   private sorted: WireDoc[] = [];
+  private wrappedSorted: S[] = [];
 
   constructor(
     private readonly compare: (a: WireDoc, b: WireDoc) => number,
     /** Whether a document belongs to the query at all (an ordered query needs its field). */
     private readonly holds: (doc: WireDoc) => boolean = () => true,
+    private readonly wrap: (doc: WireDoc) => S = (doc) => doc as S,
   ) {}
 
   get docs(): readonly WireDoc[] {
     return this.sorted;
+  }
+
+  /** `docs`, each as the listeners get it. */
+  get wrapped(): readonly S[] {
+    return this.wrappedSorted;
   }
 
   /** Replaces everything held by a complete snapshot. */
@@ -44,6 +55,7 @@ export class QueryView {
     this.byPath.clear();
     for (const [path, doc] of incoming) this.byPath.set(path, doc);
     this.sorted = [...incoming.values()].sort(this.compare);
+    this.wrappedSorted = this.sorted.map(this.wrap);
     return changes;
   }
 
@@ -69,14 +81,19 @@ export class QueryView {
 
   private remove(doc: WireDoc): void {
     this.byPath.delete(doc.path);
-    const index = this.search(doc);
-    if (this.sorted[index] === doc) this.sorted.splice(index, 1);
-    else this.sorted = this.sorted.filter((held) => held !== doc);
+    let index = this.search(doc);
+    // An order that does not find it (values compared as equal) leaves it to a plain search.
+    if (this.sorted[index] !== doc) index = this.sorted.indexOf(doc);
+    if (index < 0) return;
+    this.sorted.splice(index, 1);
+    this.wrappedSorted.splice(index, 1);
   }
 
   private insert(doc: WireDoc): void {
     this.byPath.set(doc.path, doc);
-    this.sorted.splice(this.search(doc), 0, doc);
+    const index = this.search(doc);
+    this.sorted.splice(index, 0, doc);
+    this.wrappedSorted.splice(index, 0, this.wrap(doc));
   }
 
   /** The first index whose document does not sort before `doc`. */
