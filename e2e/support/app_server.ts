@@ -4,10 +4,11 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { test as base } from "@playwright/test";
+import { test as base, expect } from "@playwright/test";
 import { buildApp, buildIsStale } from "../../server/src/app_build.ts";
 import { createServer, REPO_ROOT, type RunningServer } from "../../server/src/main.ts";
 import { appBuildSettings, loadSettings } from "../../server/src/settings.ts";
+import { recordPolicyViolations } from "./page_policy.ts";
 
 /** The splash duration of the test build, in milliseconds (the shipped app waits 5000). */
 export const TEST_SPLASH_MS = 400;
@@ -78,8 +79,16 @@ export async function startAppServer(): Promise<AppServer & { stop(): Promise<vo
   };
 }
 
-/** `test` with an `app` fixture: the server of this worker. */
+/**
+ * `test` with an `app` fixture: the server of this worker. Every test's own browser context fails
+ * the test when the pages' Content Security Policy refused anything in it.
+ */
 export const test = base.extend<object, { app: AppServer }>({
+  context: async ({ context }, use) => {
+    const violations = await recordPolicyViolations(context);
+    await use(context);
+    expect(violations(), "what the Content Security Policy refused").toEqual([]);
+  },
   app: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {

@@ -31,7 +31,8 @@ export function recordBuildSettings(appDir: string, settings: Record<string, str
   writeFileSync(buildSettingsFile(appDir), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
-function recordedSettings(appDir: string): Record<string, string> | null {
+/** The settings the build in `appDir` was made with, or null when it recorded none. */
+export function readBuildSettings(appDir: string): Record<string, string> | null {
   try {
     return JSON.parse(readFileSync(buildSettingsFile(appDir), "utf8")) as Record<string, string>;
   } catch {
@@ -51,7 +52,7 @@ function sameSettings(a: Record<string, string>, b: Record<string, string>): boo
 export function buildIsStale(appDir: string, settings: Record<string, string>): boolean {
   const index = join(appDir, "index.html");
   if (!existsSync(index)) return true;
-  const recorded = recordedSettings(appDir);
+  const recorded = readBuildSettings(appDir);
   if (!recorded || !sameSettings(recorded, settings)) return true;
   const built = statSync(index).mtimeMs;
   return SOURCE_ROOTS.some((root) => newestMtime(join(REPO_ROOT, root)) > built);

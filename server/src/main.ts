@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerOperatorRoutes } from "./admin/operator_routes.ts";
+import { registerSecurityHeaders } from "./app_headers.ts";
 import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
@@ -31,11 +32,16 @@ export interface ServerOptions {
   port?: number;
   /** The built app to serve; default dist/app. */
   appDir?: string;
-  /** Request logging (never with tokens), to standard output unless `logStream` is given. */
+  /**
+   * Request logging (never with tokens). Server errors are logged either way, to standard output
+   * unless `logStream` is given.
+   */
   log?: boolean;
   logStream?: { write(line: string): void };
   accounts?: AccountsOptions;
   authLimits?: AuthRouteOptions;
+  /** Origins besides the native shells' whose pages may use the account endpoints. */
+  corsOrigins?: readonly string[];
   live?: LiveOptions;
   /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
   connections?: Partial<ConnectionLimits>;
@@ -91,9 +97,10 @@ function decodeSafely(text: string): string {
   }
 }
 
-export function loggerOptions(log: boolean, stream?: { write(line: string): void }) {
-  if (!log) return false;
+/** Errors always; every request too when `logRequests` is set. */
+export function loggerOptions(logRequests: boolean, stream?: { write(line: string): void }) {
   return {
+    level: logRequests ? "info" : "error",
     ...(stream ? { stream } : {}),
     // Only what is needed to follow a request: never headers (Authorization) or bodies.
     serializers: {
@@ -127,6 +134,7 @@ function isConsolePage(path: string): boolean {
 
 /** The built app with its single-page fallback; also used by the assets-only server. */
 export function serveApp(app: FastifyInstance, appDir: string): void {
+  registerSecurityHeaders(app, appDir);
   app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,
@@ -187,7 +195,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
       options.connections,
     );
-    registerAuthRoutes(app, accounts, options.authLimits);
+    registerAuthRoutes(app, accounts, { ...options.authLimits, corsOrigins: options.corsOrigins });
     registerAssetRoutes(app, context);
     registerOperatorRoutes(app, context);
     const live = await registerLiveRoutes(app, { store, accounts, push }, options.live);

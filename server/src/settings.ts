@@ -65,6 +65,24 @@ export interface ServerSettings {
   logRequests: boolean;
   /** The built app to serve (absolute); null when APP_DIR is not set. */
   appDir: string | null;
+  /** Origins besides the native shells' whose pages may use the account endpoints. */
+  corsOrigins: string[];
+}
+
+/**
+ * CORS_ORIGINS: origins separated by commas or blanks, each a scheme and a host with an optional
+ * port and nothing after it ("https://app.orbilo.example"), as a browser sends them.
+ */
+export function corsOriginsSetting(text: string | undefined): string[] {
+  const origins = (text ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list origins such as https://app.orbilo.example (no path), not "${origin}"`,
+      );
+    }
+  }
+  return origins;
 }
 
 export function portSetting(text: string | undefined): number {
@@ -87,6 +105,7 @@ export function serverSettings(env: Env, cwd = process.cwd()): ServerSettings {
     dataDir: dataDirSetting(env, cwd),
     logRequests: env.LOG_REQUESTS === "1",
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : null,
+    corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
   };
 }
 

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.port,
     log: settings.logRequests,
+    corsOrigins: settings.corsOrigins,
     appDir,
     lock,
     async prepare(context) {

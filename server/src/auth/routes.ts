@@ -23,8 +23,13 @@ export interface AuthRouteOptions {
   windowMs?: number;
   firstBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Origins besides the native shells' whose pages may call these endpoints (CORS). */
+  corsOrigins?: readonly string[];
   now?: () => number;
 }
+
+/** The origins of the app's pages in the iOS and the Android shell (Capacitor's defaults). */
+export const NATIVE_SHELL_ORIGINS = ["capacitor://localhost", "https://localhost"] as const;
 
 export const DEFAULT_AUTH_LIMITS = {
   failuresPerEmail: 5,
@@ -122,6 +127,7 @@ export function registerAuthRoutes(
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });
+    allowOrigins(scope, [...NATIVE_SHELL_ORIGINS, ...(options.corsOrigins ?? [])]);
     scope.setErrorHandler((error, request, reply) => sendError(error, request, reply));
 
     const route = { bodyLimit: BODY_LIMIT_BYTES };
@@ -156,6 +162,30 @@ export function registerAuthRoutes(
       return { ok: true };
     });
   });
+}
+
+/**
+ * Lets pages of these origins call the account endpoints: the app in a native shell is served
+ * from an origin of its own, not the server's. Sessions travel in the Authorization header, not
+ * in cookies, so no credentials are allowed.
+ */
+function allowOrigins(scope: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  scope.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header("vary", "Origin");
+    if (typeof origin === "string" && allowed.has(origin)) {
+      reply.header("access-control-allow-origin", origin);
+    }
+  });
+  for (const path of Object.values(AUTH_ROUTES)) {
+    scope.options(path, async (_request, reply) => {
+      reply.header("access-control-allow-methods", "GET, POST");
+      reply.header("access-control-allow-headers", "authorization, content-type");
+      reply.header("access-control-max-age", "600");
+      return reply.code(204).send();
+    });
+  }
 }
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
