@@ -182,7 +182,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
     const store = new SqliteDocumentStore(db);
     const accounts = new Accounts(db, options.accounts);
-    const push = new DevicePushService(db);
+    const push = new DevicePushService(db, accounts);
     const context: ServerContext = { dataDir, assetsDir, db, store, accounts, push };
     await options.prepare?.(context);
     stopPruning = pruneRemovalsPeriodically(store);

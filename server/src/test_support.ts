@@ -38,13 +38,14 @@ export async function rejectionCodeOf(action: () => Promise<unknown>): Promise<s
  */
 export function openTestContext(dataDir: string): ServerContext {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const accounts = new Accounts(db, { scryptCost: 4 });
   return {
     dataDir,
     assetsDir: join(dataDir, "assets"),
     db,
     store: new SqliteDocumentStore(db),
-    accounts: new Accounts(db, { scryptCost: 4 }),
-    push: new DevicePushService(db),
+    accounts,
+    push: new DevicePushService(db, accounts),
   };
 }
 

@@ -103,8 +103,11 @@ describe("arguments", () => {
 
   it("queues a push message without a server, for each registered device's next connection", async () => {
     const dir = tempDir();
+    const context = openContext(dir);
+    const { token: session } = await context.accounts.signUp("phone@example.com", "secret-123");
+    const token = (context.push as DevicePushService).register(session);
+    context.store.close();
     const devices = () => openContext(dir).push as DevicePushService;
-    const token = devices().register();
     const result = await cli(dir, "push", "--title", "Hi", "--body", "There");
     expect(result.code).toBe(0);
     expect(result.out).toContain(

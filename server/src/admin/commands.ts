@@ -183,7 +183,7 @@ class Workspace {
     this.local = {
       store,
       accounts,
-      push: new DevicePushService(db),
+      push: new DevicePushService(db, accounts),
       assetsDir: this.assetsDir,
       close: () => store.close(),
     };

@@ -164,6 +164,11 @@ export class Accounts implements AccountService {
     return this.sql.sessionExpiry.get(hashSessionToken(token), this.now())?.expires_at ?? null;
   }
 
+  /** When the session of this token ends, or null when it is unknown or over. */
+  sessionExpiry(token: string): number | null {
+    return this.sql.sessionExpiry.get(hashSessionToken(token), this.now())?.expires_at ?? null;
+  }
+
   verify(token: string): AuthUserReply | null {
     const row = this.sql.sessionUser.get(hashSessionToken(token), this.now());
     return row ? { uid: row.uid, email: row.email } : null;

@@ -398,8 +398,31 @@ describe("access rules on the live connection", () => {
 });
 
 describe("push messages", () => {
+  /** A connection bound to a session of the account of this address, new or not. */
+  async function signedIn(email: string, password = "secret123"): Promise<RawClient> {
+    const { accounts } = server.context;
+    const { token } = accounts.findByEmail(email)
+      ? await accounts.signIn(email, password)
+      : await accounts.signUp(email, password);
+    const client = await connect();
+    await client.request({ type: "auth", id: 0, token });
+    return client;
+  }
+
+  it("registers no device of a connection without a session", async () => {
+    const stranger = await connect();
+    const devices = () => server.context.db.prepare("SELECT count(*) AS n FROM push_devices").get();
+    const before = devices();
+    expect(await stranger.request({ type: "register-device", id: 1 })).toMatchObject({
+      type: "error",
+      id: 1,
+      code: "unauthenticated",
+    });
+    expect(devices()).toEqual(before);
+  });
+
   it("keeps a device's token, delivers at once when connected and later exactly once", async () => {
-    const device = await connect();
+    const device = await signedIn("phone@example.com");
     const first = await device.request({ type: "register-device", id: 1 });
     const token = (first as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -417,12 +440,12 @@ describe("push messages", () => {
 
     const later = server.context.push.send({ notification: { title: "Later", body: "c" } });
     expect(later.queued).toBeGreaterThanOrEqual(1);
-    const back = await connect();
+    const back = await signedIn("phone@example.com");
     await back.request({ type: "register-device", id: 1, token });
     expect(await back.next((m) => m.type === "push")).toMatchObject({
       message: { notification: { title: "Later" } },
     });
-    const other = await connect();
+    const other = await signedIn("phone@example.com");
     await other.request({ type: "register-device", id: 1, token });
     await other.request({ type: "ping", id: 2 });
     expect(other.pending().filter((m) => m.type === "push")).toEqual([]);

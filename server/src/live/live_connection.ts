@@ -439,7 +439,8 @@ export class LiveConnection {
   }
 
   private registerDevice(id: number, token: string | undefined): void {
-    const deviceToken = this.services.push.register(token);
+    this.refreshSession();
+    const deviceToken = this.services.push.register(this.sessionToken, token);
     this.detachPush?.();
     this.send({ type: "ok", id, token: deviceToken });
     this.detachPush = this.services.push.connect(deviceToken, (message) => this.push(message));

@@ -1,17 +1,61 @@
-// Devices register over their live connection and keep their token across connections; a message
-// goes at once to every connected device and waits, until its time-to-live ends, for the others.
+// Devices register over their live connection, under the signed-in session of that connection,
+// and keep their token across connections; a message goes at once to every connected device and
+// waits, until its time-to-live ends, for the others. A registration lasts as long as the session
+// it was made under: one row per device, pruned once its session has expired.
 
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { CloudError } from "../../../protocol/errors.ts";
 import type { PushMessage } from "../../../protocol/messages.ts";
+import { hashSessionToken } from "../auth/credentials.ts";
 import { DEFAULT_PUSH_TTL_MS, type PushDelivery, type PushService } from "./types.ts";
 
 export type PushDeliver = (message: PushMessage) => void;
+
+/** What the registry asks of the accounts: until when a session lasts (null: it has ended). */
+export interface SessionExpiry {
+  sessionExpiry(sessionToken: string): number | null;
+}
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 
 function newToken(): string {
   return randomBytes(32).toString("base64url");
+}
+
+function notSignedIn(): CloudError {
+  return new CloudError("unauthenticated", "Sign in to receive push messages on this device");
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS push_devices (
+    token TEXT PRIMARY KEY,
+    registered_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS push_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token);
+`;
+
+/**
+ * Gives devices registered before registrations needed a session a session-less row that ends
+ * when the messages queued for them would: a device that registers again under its session
+ * keeps its token and what waits for it.
+ */
+function addSessionColumns(db: Database.Database, now: number): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
+    name: string;
+  }[];
+  if (columns.some((column) => column.name === "expires_at")) return;
+  db.exec(`
+    ALTER TABLE push_devices ADD COLUMN session_hash BLOB;
+    ALTER TABLE push_devices ADD COLUMN expires_at INTEGER NOT NULL DEFAULT ${now + DEFAULT_PUSH_TTL_MS};
+  `);
 }
 
 export class DevicePushService implements PushService {
@@ -20,33 +64,35 @@ export class DevicePushService implements PushService {
 
   constructor(
     private readonly db: Database.Database,
+    private readonly sessions: SessionExpiry,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_devices (
-        token TEXT PRIMARY KEY,
-        registered_at INTEGER NOT NULL,
-        last_seen_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS push_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
-        message TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token);
-    `);
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      addSessionColumns(db, this.now());
+      db.exec("CREATE INDEX IF NOT EXISTS push_devices_by_session ON push_devices(session_hash)");
+      db.exec("CREATE INDEX IF NOT EXISTS push_devices_by_expiry ON push_devices(expires_at)");
+    })();
     this.statements = {
       find: db.prepare<[string], { token: string }>(
         "SELECT token FROM push_devices WHERE token = ?",
       ),
-      insert: db.prepare<[string, number, number]>(
-        "INSERT INTO push_devices (token, registered_at, last_seen_at) VALUES (?, ?, ?)",
+      ofSession: db.prepare<[Buffer], { token: string }>(
+        "SELECT token FROM push_devices WHERE session_hash = ?",
       ),
-      touch: db.prepare<[number, string]>(
-        "UPDATE push_devices SET last_seen_at = ? WHERE token = ?",
+      insert: db.prepare<[string, number, number, Buffer, number]>(
+        `INSERT INTO push_devices (token, registered_at, last_seen_at, session_hash, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      tokens: db.prepare<[], { token: string }>("SELECT token FROM push_devices"),
+      claim: db.prepare<[number, Buffer, number, string]>(
+        "UPDATE push_devices SET last_seen_at = ?, session_hash = ?, expires_at = ? WHERE token = ?",
+      ),
+      dropOthersOfSession: db.prepare<[Buffer, string]>(
+        "DELETE FROM push_devices WHERE session_hash = ? AND token <> ?",
+      ),
+      tokens: db.prepare<[number], { token: string }>(
+        "SELECT token FROM push_devices WHERE expires_at > ?",
+      ),
       count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM push_devices"),
       enqueue: db.prepare<[string, string, number]>(
         "INSERT INTO push_queue (token, message, expires_at) VALUES (?, ?, ?)",
@@ -56,26 +102,43 @@ export class DevicePushService implements PushService {
       ),
       clear: db.prepare<[string]>("DELETE FROM push_queue WHERE token = ?"),
       prune: db.prepare<[number]>("DELETE FROM push_queue WHERE expires_at <= ?"),
+      pruneDevices: db.prepare<[number]>("DELETE FROM push_devices WHERE expires_at <= ?"),
     };
+    this.pruneExpired();
   }
 
   /**
-   * The device's token: the one it already holds when the server knows it (or it is well formed,
-   * e.g. after the data folder was replaced), otherwise a new one.
+   * Registers the device of a signed-in session and returns its token: the one it holds when
+   * well formed (known to the server, or after the data folder was replaced), else the one its
+   * session registered before, else a new one. A session holds one device; the registration
+   * lasts until the session expires.
    */
-  register(token?: string): string {
+  register(sessionToken: string | null, token?: string): string {
+    const expiresAt = sessionToken === null ? null : this.sessions.sessionExpiry(sessionToken);
+    if (sessionToken === null || expiresAt === null) throw notSignedIn();
+    const session = hashSessionToken(sessionToken);
     const now = this.now();
-    if (token !== undefined && TOKEN_SHAPE.test(token)) {
-      if (this.statements.find.get(token)) {
-        this.statements.touch.run(now, token);
-        return token;
+    return this.db.transaction(() => {
+      this.pruneExpired();
+      const held = token !== undefined && TOKEN_SHAPE.test(token) ? token : null;
+      const chosen = held ?? this.statements.ofSession.get(session)?.token ?? newToken();
+      if (this.statements.find.get(chosen)) {
+        this.statements.claim.run(now, session, expiresAt, chosen);
+      } else {
+        this.statements.insert.run(chosen, now, now, session, expiresAt);
       }
-      this.statements.insert.run(token, now, now);
-      return token;
-    }
-    const fresh = newToken();
-    this.statements.insert.run(fresh, now, now);
-    return fresh;
+      this.statements.dropOthersOfSession.run(session, chosen);
+      return chosen;
+    })();
+  }
+
+  /** Removes the registrations whose session has expired, with what was queued for them. */
+  pruneExpired(): number {
+    const now = this.now();
+    return this.db.transaction(() => {
+      this.statements.prune.run(now);
+      return this.statements.pruneDevices.run(now).changes;
+    })();
   }
 
   /**
@@ -108,7 +171,8 @@ export class DevicePushService implements PushService {
     const text = JSON.stringify(message);
     let delivered = 0;
     const offline: string[] = [];
-    for (const { token } of this.statements.tokens.all()) {
+    this.pruneExpired();
+    for (const { token } of this.statements.tokens.all(now)) {
       const targets = this.connected.get(token);
       if (targets && targets.size > 0) {
         delivered += 1;

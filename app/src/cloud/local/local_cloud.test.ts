@@ -107,7 +107,7 @@ describe("push messages", () => {
   it("keeps the device token and routes messages by the page's visibility", async () => {
     const storage = new MemoryStorage();
     let visibility: "visible" | "hidden" = "visible";
-    const device = await backend.newCloud({ storage, visibility: () => visibility });
+    const device = await backend.newSignedInCloud({ storage, visibility: () => visibility });
     const token = await device.messaging.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
