@@ -50,7 +50,7 @@ beforeEach(async () => {
     initialRoute: new PageRoute(() => null, { settings: { name: "/Base" } }),
   });
   visibility = "visible";
-  device = await backend.newCloud({ visibility: () => visibility });
+  device = await backend.newSignedInCloud({ visibility: () => visibility });
   useCloudForTests(device);
   stopHandlers = registerPushHandlers(device.messaging);
   await device.messaging.getToken();
