@@ -79,7 +79,7 @@ async function waitForHttp(
     exited = code ?? -1;
   });
   while (Date.now() < deadline) {
-    if (exited !== null) throw new Error(`${what} exited with ${exited}:\n${output()}`);
+    if (exited !== null) throw new EmulatorExited(`${what} exited with ${exited}:\n${output()}`);
     try {
       const response = await fetch(url);
       if (response.ok) return;
@@ -113,9 +113,31 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** An emulator that exits at start-up names the port another process took meanwhile. */
+class EmulatorExited extends Error {}
+
+const START_ATTEMPTS = 3;
+
+/**
+ * Free ports are picked before the emulators bind them, so a busy machine can take one in between;
+ * such a start is tried again on new ports.
+ */
 export async function startEmulators(
   options: { auth?: boolean; rulesFile?: string } = {},
 ): Promise<RunningEmulators> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorsOnce(options);
+    } catch (error) {
+      if (!(error instanceof EmulatorExited) || attempt === START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startEmulatorsOnce(options: {
+  auth?: boolean;
+  rulesFile?: string;
+}): Promise<RunningEmulators> {
   const jar = firestoreEmulatorJar();
   if (!jar) throw new Error(missingJarLine());
   const home = mkdtempSync(join(tmpdir(), "orbilo-emulators-"));
