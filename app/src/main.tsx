@@ -4,10 +4,8 @@ import "./fonts.css";
 import nunitoSans400 from "@fontsource/nunito-sans/files/nunito-sans-latin-400-normal.woff2";
 import nunitoSans700 from "@fontsource/nunito-sans/files/nunito-sans-latin-700-normal.woff2";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { enUS } from "@mui/material/locale";
-import { createTheme } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, StrictMode, useEffect, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { authController, firebaseMessaging, init } from "./constants/config.ts";
 import { AuthController, defaultAuthServices } from "./controllers/authentication_controller.ts";
@@ -19,6 +17,8 @@ import {
   MaterialNavigationController,
 } from "./controllers/navigation_controller.ts";
 import { registerPushHandlers } from "./helpers/push_handlers.ts";
+import { type Locale, localeStore } from "./i18n/locale.ts";
+import { LocaleProvider, themeForLocale } from "./i18n/locale_provider.tsx";
 import { put } from "./platform/locator.ts";
 import {
   NavigatorKey,
@@ -90,7 +90,12 @@ export const HomeView = observer(function HomeView(): ReactNode {
 const homePage = () => page(<HomeView />, { transition: "none" });
 
 export function MyApp(): ReactNode {
-  const [theme] = useState(() => createTheme(createAppTheme(textThemeForWindow()), enUS));
+  return <LocaleProvider>{(locale) => <AppInLocale locale={locale} />}</LocaleProvider>;
+}
+
+function AppInLocale({ locale }: { locale: Locale }): ReactNode {
+  const [base] = useState(() => createAppTheme(textThemeForWindow()));
+  const theme = useMemo(() => themeForLocale(base, locale), [base, locale]);
 
   useEffect(
     () =>
@@ -149,6 +154,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     // The opened-app handler, then the background handler.
     registerPushHandlers(firebaseMessaging());
     await initStorage();
+    await localeStore.load();
     createRoot(rootElement).render(
       <StrictMode>
         <MyApp />

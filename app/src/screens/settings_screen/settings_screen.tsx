@@ -1,11 +1,14 @@
 // The Settings page: a summary of the profile and the password change in a popup window. The
 // typed password lives in the profile controller, so it is still there when the popup reopens.
 
-import { TextField } from "@mui/material";
+import { FormControlLabel, Switch, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { active, dark, light } from "../../constants/style.ts";
 import { CVController } from "../../controllers/cvController.ts";
+import { localeStore, t } from "../../i18n/locale.ts";
+import { useLocale, useT } from "../../i18n/locale_provider.tsx";
+import { en } from "../../i18n/messages_en.ts";
 import { PopupRoute } from "../../platform/dialogs.tsx";
 import { rootNavigator, usePut } from "../../platform/navigation/index.ts";
 import { bindText } from "../../platform/rx.ts";
@@ -13,8 +16,7 @@ import { CustomBtn } from "../../widgets/custom_btn_layout.tsx";
 import { roundOutline } from "../authentication/text_field_style.ts";
 import { validatePassword } from "../authentication/validators.ts";
 
-export const CV_BUILDER_NOTICE =
-  "CV builder with stunning features coming up next update - [v 4.0]";
+export const CV_BUILDER_NOTICE = en["settings.cvBuilderNotice"];
 
 const line = {
   margin: 0,
@@ -26,9 +28,10 @@ const line = {
 export const SettingsScreen = observer(function SettingsScreen(): ReactNode {
   const controller = usePut(() => new CVController());
   const user = controller.user;
+  const tr = useT();
   return (
     <main
-      aria-label="Settings"
+      aria-label={tr("settings.title")}
       style={{
         boxSizing: "border-box",
         minHeight: "100%",
@@ -46,11 +49,12 @@ export const SettingsScreen = observer(function SettingsScreen(): ReactNode {
       <p style={{ ...line, color: active, fontWeight: 700 }}>{user.email}</p>
       <p style={{ ...line, color: active, fontWeight: 700 }}>{user.country}</p>
       <div style={{ alignSelf: "stretch", marginTop: 8 }}>
-        <CustomBtn text="Change Password" onClick={() => _changePass(controller)} />
+        <CustomBtn text={tr("settings.changePassword")} onClick={() => _changePass(controller)} />
       </div>
       <p style={{ ...line, color: active, fontWeight: 700, fontSize: 12, marginTop: 8 }}>
-        {CV_BUILDER_NOTICE}
+        {tr("settings.cvBuilderNotice")}
       </p>
+      <LanguageSwitch />
     </main>
   );
 });
@@ -62,7 +66,7 @@ export function _changePass(controller: CVController): Promise<unknown> {
     () => (
       <ChangePasswordCard controller={controller} onSaved={() => navigator.removeRoute(popup)} />
     ),
-    { label: "Change Password" },
+    { label: t("settings.changePassword") },
   );
   return navigator.push(popup);
 }
@@ -78,6 +82,7 @@ const ChangePasswordCard = observer(function ChangePasswordCard({
 }: ChangePasswordCardProps): ReactNode {
   const [error, setError] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
+  const tr = useT();
 
   // An empty text would only be refused by the account service: the field says so first.
   const save = async (event: FormEvent) => {
@@ -105,15 +110,15 @@ const ChangePasswordCard = observer(function ChangePasswordCard({
       <form
         noValidate
         onSubmit={(event) => void save(event)}
-        aria-label="New password"
+        aria-label={tr("settings.newPasswordForm")}
         style={{ display: "flex", flexDirection: "column", gap: 16 }}
       >
         <p style={{ margin: 0, fontFamily: "Roboto, sans-serif", fontSize: 16, color: dark }}>
-          Type your new password !
+          {tr("settings.typeNewPassword")}
         </p>
         <TextField
           {...bindText(controller.newPassController)}
-          label="Password"
+          label={tr("settings.password")}
           placeholder="12345"
           type="password"
           autoComplete="new-password"
@@ -122,8 +127,26 @@ const ChangePasswordCard = observer(function ChangePasswordCard({
           helperText={error}
           sx={roundOutline}
         />
-        <CustomBtn text="Save New Password" type="submit" />
+        <CustomBtn text={tr("settings.saveNewPassword")} type="submit" />
       </form>
     </div>
   );
 });
+
+/** Shows the interface in Arabic, right to left, or back in English; the choice is kept. */
+function LanguageSwitch(): ReactNode {
+  const locale = useLocale();
+  const tr = useT();
+  return (
+    <FormControlLabel
+      sx={{ marginTop: 1 }}
+      control={
+        <Switch
+          checked={locale === "ar"}
+          onChange={(_, checked) => void localeStore.choose(checked ? "ar" : "en")}
+        />
+      }
+      label={<span lang="ar">{tr("settings.language")}</span>}
+    />
+  );
+}

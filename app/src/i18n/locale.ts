@@ -1,0 +1,98 @@
+// The interface language. It follows the device's language until the user picks one in Settings;
+// the pick is kept on the device. English is the default and every language other than Arabic
+// falls back to it.
+
+import { action, makeObservable, observable } from "mobx";
+import { getDeviceLanguageCode } from "../platform/device_language.ts";
+import { initStorage } from "../platform/storage.ts";
+import { type Catalogue, type MessageKey, messages } from "./messages.ts";
+
+export type Locale = "en" | "ar";
+
+export const LOCALES: readonly Locale[] = ["en", "ar"];
+
+const CONTAINER = "locale";
+const CHOSEN_KEY = "chosen";
+
+export function localeForLanguage(code: string): Locale {
+  return code === "ar" ? "ar" : "en";
+}
+
+function isLocale(value: unknown): value is Locale {
+  return LOCALES.includes(value as Locale);
+}
+
+export type MessageParams = Record<string, string | number>;
+
+/** Fills `{name}` places of a message; a number is written with the locale's digits. */
+export function fillMessage(text: string, params: MessageParams | undefined, locale: Locale) {
+  if (!params) return text;
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => {
+    const value = params[name];
+    if (value === undefined) return place;
+    return typeof value === "number" ? formatNumber(value, locale) : value;
+  });
+}
+
+export function translate(locale: Locale, key: MessageKey, params?: MessageParams): string {
+  const catalogue: Catalogue = messages[locale];
+  return fillMessage(catalogue[key], params, locale);
+}
+
+// Egypt, Sudan and Saudi Arabia write Arabic-Indic digits; plain "ar" gives Latin ones here.
+const INTL_LOCALES: Record<Exclude<Locale, "en">, string> = { ar: "ar-EG" };
+
+/** The locale tag for `Intl` formatting in this interface language. */
+export function intlLocale(locale: Locale): string {
+  return locale === "en" ? "en-US" : INTL_LOCALES[locale];
+}
+
+/** A number for the locale; English keeps the plain figures the screens always showed. */
+export function formatNumber(value: number, locale: Locale): string {
+  return locale === "en" ? String(value) : new Intl.NumberFormat(intlLocale(locale)).format(value);
+}
+
+export class LocaleStore {
+  locale: Locale = "en";
+
+  constructor() {
+    makeObservable(this, { locale: observable, setLocale: action, choose: action });
+  }
+
+  get direction(): "ltr" | "rtl" {
+    return this.locale === "ar" ? "rtl" : "ltr";
+  }
+
+  setLocale(locale: Locale): void {
+    this.locale = locale;
+  }
+
+  /** The user's pick in Settings: shown at once and kept for the next start. */
+  choose(locale: Locale): Promise<void> {
+    this.locale = locale;
+    return initStorage(CONTAINER).then((container) => container.write(CHOSEN_KEY, locale));
+  }
+
+  /** The kept pick, or else the device's language. */
+  async load(): Promise<void> {
+    const chosen = (await initStorage(CONTAINER)).read(CHOSEN_KEY);
+    if (isLocale(chosen)) {
+      this.setLocale(chosen);
+      return;
+    }
+    try {
+      this.setLocale(localeForLanguage(await getDeviceLanguageCode()));
+    } catch (error) {
+      console.log(`Device language: ${String(error)}`);
+    }
+  }
+
+  t = (key: MessageKey, params?: MessageParams): string => translate(this.locale, key, params);
+}
+
+export const localeStore = new LocaleStore();
+
+/** A message in the current language (for code outside views: snackbars, dialogs). */
+export function t(key: MessageKey, params?: MessageParams): string {
+  return localeStore.t(key, params);
+}
