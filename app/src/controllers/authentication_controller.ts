@@ -6,6 +6,7 @@ import type { Auth, Firestore, User } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
+import { t } from "../i18n/locale.ts";
 import { USERS_COLLECTION, UserModel } from "../model/data/user_data_model.ts";
 import { Controller, ControllerScope, find, isRegistered } from "../platform/locator.ts";
 import { rootNavigator } from "../platform/navigation/root.tsx";
@@ -112,7 +113,7 @@ export class AuthController extends Controller {
     } catch (error) {
       dismissLoadingWidget();
       console.log(`Sign in failed: ${String(error)}`);
-      showSnackbar("Sign In Failed", "Try again");
+      showSnackbar(t("auth.signInFailed"), t("common.tryAgain"));
       return;
     }
     this.activateMaterials();
@@ -124,16 +125,13 @@ export class AuthController extends Controller {
 
   async signUp(): Promise<void> {
     if (!this.termsAccepted.peek()) {
-      showSnackbar(
-        "Attention",
-        "You have to accept terms of use and conditions to get an account ",
-      );
+      showSnackbar(t("auth.attention"), t("auth.acceptTerms"));
       return;
     }
     // Compared as typed: a trailing blank makes a different password here, although both
     // would be trimmed alike below.
     if (this.passwordController.text !== this.retypePasswordController.text) {
-      showSnackbar("Attention", "You entered two diffrent passwords");
+      showSnackbar(t("auth.attention"), t("auth.differentPasswords"));
       return;
     }
     showLoading();
@@ -147,7 +145,7 @@ export class AuthController extends Controller {
     } catch (error) {
       dismissLoadingWidget();
       console.log(`Sign up failed: ${String(error)}`);
-      showSnackbar("Poor internet connection!. Sign up Failed", "Try again");
+      showSnackbar(t("auth.signUpFailed"), t("common.tryAgain"));
       return;
     }
     void this._addUserToFirestore(user.uid);

@@ -79,3 +79,18 @@ describe("the interface language", () => {
     expect([third.locale, third.direction]).toEqual(["ar", "rtl"]);
   });
 });
+
+describe("the country search in Arabic", () => {
+  it.each([
+    ["مصر", "EG"],
+    ["السودان", "SD"],
+    ["السعودية", "SA"],
+    ["Egypt", "EG"],
+  ])("finds %s", async (query, code) => {
+    const { COUNTRIES, localCountryNames, searchCountries } = await import(
+      "../screens/authentication/countries.ts"
+    );
+    const found = searchCountries(query, COUNTRIES, localCountryNames("ar-EG"));
+    expect(found.map((c) => c.code)).toContain(code);
+  });
+});

@@ -4,6 +4,7 @@ import { observer } from "mobx-react-lite";
 import { type FormEvent, useEffect, useState } from "react";
 import { lightGrey } from "../../constants/style.ts";
 import { AuthController } from "../../controllers/authentication_controller.ts";
+import { useT } from "../../i18n/locale_provider.tsx";
 import { bindText } from "../../platform/rx.ts";
 import { CustomBtn } from "../../widgets/custom_btn_layout.tsx";
 import { CustomText } from "../../widgets/custom_text.tsx";
@@ -21,6 +22,7 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
   const [authController] = useState(() => AuthController.instance);
   // Only an attempt to sign in shows what is missing; until then the fields stay quiet.
   const [attempted, setAttempted] = useState(false);
+  const tr = useT();
 
   useEffect(() => {
     authController.onReady();
@@ -47,7 +49,7 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
       <form
         noValidate
         onSubmit={signIn}
-        aria-label="Sign in"
+        aria-label={tr("auth.signInForm")}
         style={{
           boxSizing: "content-box",
           maxWidth: 400,
@@ -70,10 +72,10 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
         >
           Orbilo
         </h1>
-        <CustomText text="Here, is everything you need!" color={lightGrey} size={16} weight={400} />
+        <CustomText text={tr("auth.tagline")} color={lightGrey} size={16} weight={400} />
         <OutlinedTextField
           {...bindText(authController.emailController)}
-          label="Email Address"
+          label={tr("auth.emailAddress")}
           placeholder="name@example.com"
           type="email"
           autoComplete="username"
@@ -83,7 +85,7 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
         />
         <OutlinedTextField
           {...bindText(authController.passwordController)}
-          label="Password"
+          label={tr("auth.password")}
           placeholder="12345"
           type="password"
           autoComplete="current-password"
@@ -91,8 +93,8 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
           helperText={passwordError}
           sx={roundOutline}
         />
-        <CustomBtn text="Sign In" type="submit" />
-        <CustomBtn text="Sign Up" onClick={_showSignupPortal} />
+        <CustomBtn text={tr("auth.signIn")} type="submit" />
+        <CustomBtn text={tr("auth.signUp")} onClick={_showSignupPortal} />
         <div aria-hidden style={{ height: 0 }} />
       </form>
     </main>

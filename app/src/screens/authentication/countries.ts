@@ -16,13 +16,30 @@ export const COUNTRIES: readonly Country[] = (Object.keys(countries) as TCountry
   })
   .sort((a, b) => a.name.localeCompare(b.name, "en"));
 
-/** Countries whose name, code or dialling code contains the search text, ignoring case. */
-export function searchCountries(query: string, list: readonly Country[] = COUNTRIES): Country[] {
+/** The countries' names in `locale` by code, e.g. "EG" → "مصر" in Arabic. */
+export function localCountryNames(
+  locale: string,
+  list: readonly Country[] = COUNTRIES,
+): Map<string, string> {
+  const names = new Intl.DisplayNames(locale, { type: "region", fallback: "code" });
+  return new Map(list.map((c) => [c.code, names.of(c.code) ?? c.name]));
+}
+
+/**
+ * Countries whose name (or its name in the interface language, in `localNames` by code), code or
+ * dialling code contains the search text, ignoring case.
+ */
+export function searchCountries(
+  query: string,
+  list: readonly Country[] = COUNTRIES,
+  localNames?: ReadonlyMap<string, string>,
+): Country[] {
   const needle = query.trim().toLowerCase().replace(/^\+/, "");
   if (needle === "") return [...list];
   return list.filter(
     (c) =>
       c.name.toLowerCase().includes(needle) ||
+      (localNames?.get(c.code)?.toLowerCase().includes(needle) ?? false) ||
       c.code.toLowerCase() === needle ||
       c.phoneCode.startsWith(needle),
   );

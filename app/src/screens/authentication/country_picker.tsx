@@ -1,6 +1,7 @@
 // The country picker: a sheet rising from the bottom, nearly the screen's height, used by the
 // registration form and the course editor.
 
+import { t } from "../../i18n/locale.ts";
 import { ModalRoute } from "../../platform/navigation/modal_route.ts";
 import { rootNavigator } from "../../platform/navigation/root.tsx";
 import type { Country } from "./countries.ts";
@@ -39,7 +40,11 @@ export function showCountryPicker(): Promise<Country | undefined> {
   const navigator = rootNavigator();
   const route: ModalRoute<Country> = new ModalRoute<Country>(
     () => <CountryPickerSheet onSelect={(country) => navigator.removeRoute(route, country)} />,
-    { placement: "bottom", transitionMs: COUNTRY_SHEET_TRANSITION_MS, label: "Select Country" },
+    {
+      placement: "bottom",
+      transitionMs: COUNTRY_SHEET_TRANSITION_MS,
+      label: t("auth.selectCountry"),
+    },
   );
   return navigator.push(route);
 }

@@ -6,7 +6,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import { useMemo, useState } from "react";
 import { black, dark } from "../../constants/style.ts";
-import { COUNTRIES, type Country, searchCountries } from "./countries.ts";
+import { intlLocale } from "../../i18n/locale.ts";
+import { useLocale, useT } from "../../i18n/locale_provider.tsx";
+import {
+  COUNTRIES,
+  type Country,
+  countryDisplayName,
+  localCountryNames,
+  searchCountries,
+} from "./countries.ts";
 
 const SEARCH_BORDER = "rgba(140, 152, 168, 0.2)";
 
@@ -18,14 +26,25 @@ export interface CountryPickerListProps {
 /** The search field and the filtered country list of the country picker. */
 export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPickerListProps) {
   const [query, setQuery] = useState("");
-  const shown = useMemo(() => searchCountries(query, countries), [query, countries]);
+  const locale = useLocale();
+  const tr = useT();
+  // English shows and searches the names as the list has them; another language adds its own.
+  const localNames = useMemo(
+    () => (locale === "en" ? undefined : localCountryNames(intlLocale(locale), countries)),
+    [locale, countries],
+  );
+  const shownName = (country: Country) => localNames?.get(country.code) ?? country.name;
+  const shown = useMemo(
+    () => searchCountries(query, countries, localNames),
+    [query, countries, localNames],
+  );
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
       <div style={{ padding: "16px 16px 8px" }}>
         <TextField
           fullWidth
-          label="Search"
-          placeholder="Start typing to search"
+          label={tr("auth.search")}
+          placeholder={tr("auth.startTyping")}
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           slotProps={{
@@ -42,17 +61,24 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
           }}
         />
       </div>
-      <List aria-label="Countries" sx={{ overflowY: "auto", flex: 1, minHeight: 0, py: 0 }}>
+      <List
+        aria-label={tr("auth.countries")}
+        sx={{ overflowY: "auto", flex: 1, minHeight: 0, py: 0 }}
+      >
         {shown.map((country) => (
           <ListItem key={country.code} disablePadding>
             {/* The row reads as the country's display name, so what is seen is what is heard. */}
             <ListItemButton
               onClick={() => onSelect(country)}
-              aria-label={country.displayName}
+              aria-label={
+                localNames
+                  ? countryDisplayName(shownName(country), country.code, country.phoneCode)
+                  : country.displayName
+              }
               sx={{ gap: 1.5, py: 1.25 }}
             >
               <span style={{ flex: 1, color: black, fontSize: 16 }}>
-                {country.name}{" "}
+                {shownName(country)}{" "}
                 <span style={{ color: dark, fontSize: 13, fontWeight: 700 }}>
                   {`(${country.code})`}
                 </span>
@@ -63,7 +89,7 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
         ))}
         {shown.length === 0 && (
           <ListItem role="status" sx={{ justifyContent: "center", color: dark, py: 3 }}>
-            No country matches
+            {tr("auth.noCountry")}
           </ListItem>
         )}
       </List>

@@ -15,6 +15,8 @@ import { LOGO } from "../../../constants/assets.ts";
 import { active, black } from "../../../constants/style.ts";
 import { AuthController } from "../../../controllers/authentication_controller.ts";
 import { BasicDataController } from "../../../controllers/basic_data_controller.ts";
+import { useT } from "../../../i18n/locale_provider.tsx";
+import type { MessageKey } from "../../../i18n/messages.ts";
 import { isRegistered } from "../../../platform/locator.ts";
 import { bindText, type Rx } from "../../../platform/rx.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
@@ -63,15 +65,16 @@ function EyeButton({
   onToggle,
 }: {
   hidden: Rx<boolean>;
-  label: string;
+  label: { show: MessageKey; hide: MessageKey };
   onToggle: () => void;
 }) {
   const isHidden = hidden.value;
+  const tr = useT();
   return (
     <InputAdornment position="end" sx={{ alignSelf: "flex-start", mt: 1.5 }}>
       <IconButton
         edge="end"
-        aria-label={`${isHidden ? "Show" : "Hide"} ${label}`}
+        aria-label={tr(isHidden ? label.show : label.hide)}
         aria-pressed={!isHidden}
         onClick={onToggle}
       >
@@ -89,6 +92,9 @@ export const RegistrationForm = observer(function RegistrationForm() {
   const [auth] = useState(() => AuthController.instance);
   // Messages appear only when "Join" asks the fields to validate, and stay until it asks again.
   const [errors, setErrors] = useState<FieldErrors>({});
+  const tr = useT();
+  const country = auth.chosenCountry.value;
+  const countryText = country.code === "" ? tr("auth.selectCountry") : country.displayName;
 
   const join = (event: FormEvent) => {
     event.preventDefault();
@@ -145,7 +151,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
         >
           <img
             src={LOGO}
-            alt="Orbilo logo"
+            alt={tr("auth.logo")}
             width={120}
             height={120}
             style={{ width: "100%", height: "100%", objectFit: "cover" }}
@@ -157,26 +163,26 @@ export const RegistrationForm = observer(function RegistrationForm() {
       <form
         noValidate
         onSubmit={join}
-        aria-label="Registration"
+        aria-label={tr("auth.registration")}
         style={{ display: "flex", flexDirection: "column", gap: 15, paddingBottom: 15 }}
       >
         <CustomBtn
-          text={auth.chosenCountry.value.displayName}
-          ariaLabel={`Country: ${auth.chosenCountry.value.displayName}`}
+          text={countryText}
+          ariaLabel={tr("auth.countryButton", { country: countryText })}
           onClick={() => void pickCountry()}
         />
         <TextField
           {...fieldProps("name")}
           {...bindText(auth.nameController)}
-          label="User Name"
-          placeholder="user name"
+          label={tr("auth.userName")}
+          placeholder={tr("auth.userNamePlaceholder")}
           autoComplete="username"
           slotProps={{ htmlInput: { inputMode: "email" } }}
         />
         <TextField
           {...fieldProps("email")}
           {...bindText(auth.emailController)}
-          label="Email Address"
+          label={tr("auth.emailAddress")}
           placeholder="name@example.com"
           type="email"
           autoComplete="email"
@@ -184,14 +190,18 @@ export const RegistrationForm = observer(function RegistrationForm() {
         <TextField
           {...fieldProps("password")}
           {...bindText(auth.passwordController)}
-          label="Password"
+          label={tr("auth.password")}
           placeholder="example:12345"
           type={auth.hidePassword.value ? "password" : "text"}
           autoComplete="new-password"
           slotProps={{
             input: {
               endAdornment: (
-                <EyeButton hidden={auth.hidePassword} label="password" onToggle={flipPassword} />
+                <EyeButton
+                  hidden={auth.hidePassword}
+                  label={{ show: "auth.showPassword", hide: "auth.hidePassword" }}
+                  onToggle={flipPassword}
+                />
               ),
             },
           }}
@@ -199,7 +209,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
         <TextField
           {...fieldProps("retype")}
           {...bindText(auth.retypePasswordController)}
-          label="Retype Password"
+          label={tr("auth.retypePassword")}
           placeholder="12345"
           type={auth.hideRetypePassword.value ? "password" : "text"}
           autoComplete="new-password"
@@ -208,7 +218,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
               endAdornment: (
                 <EyeButton
                   hidden={auth.hideRetypePassword}
-                  label="retyped password"
+                  label={{ show: "auth.showRetyped", hide: "auth.hideRetyped" }}
                   onToggle={flipRetype}
                 />
               ),
@@ -226,7 +236,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
           }}
         >
           <FormControlLabel
-            label="I accept "
+            label={tr("auth.iAccept")}
             control={
               <Checkbox
                 checked={auth.termsAccepted.value}
@@ -240,11 +250,11 @@ export const RegistrationForm = observer(function RegistrationForm() {
               "& .MuiFormControlLabel-label": { fontSize: 12, color: black, whiteSpace: "pre" },
             }}
           />
-          <TermsLink text="Terms of Use " address="terms" />
+          <TermsLink text={tr("auth.termsOfUse")} address="terms" />
           <span style={{ whiteSpace: "pre" }}> &amp; </span>
-          <TermsLink text="Privacy Policy " address="conditions" />
+          <TermsLink text={tr("auth.privacyPolicy")} address="conditions" />
         </div>
-        <CustomBtn text="Join" type="submit" />
+        <CustomBtn text={tr("auth.join")} type="submit" />
       </form>
     </div>
   );

@@ -2,6 +2,7 @@
 // fetched the first time it opens, so the sign-in screen starts without it.
 
 import CircularProgress from "@mui/material/CircularProgress";
+import { t } from "../../../i18n/locale.ts";
 import { PopupRoute } from "../../../platform/dialogs.tsx";
 import { lazyView } from "../../../platform/lazy_view.tsx";
 import { rootNavigator } from "../../../platform/navigation/root.tsx";
@@ -24,7 +25,7 @@ function FormOnItsWay() {
         justifyContent: "center",
       }}
     >
-      <CircularProgress aria-label="Loading the registration form" />
+      <CircularProgress aria-label={t("auth.loadingRegistration")} />
     </div>
   );
 }
@@ -43,7 +44,7 @@ export function showRegistrationPopup(): Promise<unknown> {
           <RegistrationForm />
         </div>
       ),
-      { label: "Registration" },
+      { label: t("auth.registration") },
     ),
   );
 }
