@@ -1,9 +1,13 @@
 // The operators' console at /console/, against the real server: who may use it, and the
 // records it adds, edits and deletes showing in the phone app at once.
 
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { decodeFields } from "../protocol/values.ts";
-import { PASSWORD, storedAccount } from "./support/accounts.ts";
+import sharp from "sharp";
+import { decodeFields, encodeFields } from "../protocol/values.ts";
+import type { DevicePushService } from "../server/src/push/push_service.ts";
+import { newPhoneContext, PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 async function openConsole(page: Page, app: AppServer, email: string): Promise<void> {
@@ -249,5 +253,137 @@ test.describe("records", () => {
     await expect(dialog.getByRole("alert")).toContainText('"rate" must be a number');
     await expect(dialog.getByLabel("name", { exact: true })).toHaveValue("Nada Ali");
     expect(storedDocs(app, "Private")).toHaveLength(0);
+  });
+});
+
+test.describe("pictures, push messages, reviews and files", () => {
+  test("an about picture uploaded with a preview shows in the phone app", async ({
+    page,
+    browser,
+    app,
+  }) => {
+    rmSync(join(app.server.context.assetsDir, "about", "C.jpg"), { force: true });
+    await signInOperator(page, app);
+    await page.getByRole("tab", { name: "About pictures" }).click();
+    const section = page.getByRole("region", { name: "About picture C" });
+    const picture = await sharp({
+      create: { width: 60, height: 40, channels: 3, background: "#3366CC" },
+    })
+      .jpeg()
+      .toBuffer();
+    await section
+      .getByLabel("Picture file for C")
+      .setInputFiles({ name: "c.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(section.getByAltText("Picture C chosen")).toBeVisible();
+    await section.getByRole("button", { name: "Upload" }).click();
+    await expect(section.getByText("Uploaded")).toBeVisible();
+    expect(readFileSync(join(app.server.context.assetsDir, "about", "C.jpg"))).toEqual(picture);
+
+    const phone = await (await newPhoneContext(browser)).newPage();
+    const { email } = await storedAccount(app, "phone", "Omar Ali");
+    await phone.goto(app.url);
+    await submitSignIn(phone, email);
+    await phone.getByRole("banner").getByRole("button", { name: "About us" }).click();
+    const shown = phone.getByAltText("About Orbilo, picture 3");
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(60);
+    await phone.context().close();
+  });
+
+  test("a push message sent from the console reaches an open app", async ({
+    page,
+    browser,
+    app,
+  }) => {
+    const phone = await (await newPhoneContext(browser)).newPage();
+    const devices = () => (app.server.context.push as DevicePushService).deviceCount;
+    const before = devices();
+    const { email } = await storedAccount(app, "phone", "Omar Ali");
+    await phone.goto(app.url);
+    await submitSignIn(phone, email);
+    await expect(phone.getByRole("main", { name: "Materials" })).toBeVisible();
+    await expect.poll(devices).toBeGreaterThan(before);
+
+    await signInOperator(page, app);
+    await page.getByRole("tab", { name: "Push" }).click();
+    await page.getByLabel("Title").fill("Orbilo");
+    await page.getByLabel("Message").fill("New classes this week");
+    await page.getByRole("button", { name: "Send push message" }).click();
+    await expect(page.getByText(/^Sent: [1-9]\d* device\(s\) now/)).toBeVisible();
+
+    const dialog = phone.getByRole("dialog", { name: "Notification" });
+    await expect(dialog).toContainText("New classes this week");
+    await phone.context().close();
+  });
+
+  test("a comment and a rater removed from a teacher, the stars with the rater", async ({
+    page,
+    app,
+  }) => {
+    const teacher = {
+      ...RECORDS[1]!.sample,
+      rate: 9,
+      deviceID: ["device-a", "device-b"],
+      comments: ["Clear and patient", "Too fast"],
+    };
+    app.server.context.store.commit([
+      { op: "set", path: "Private/Nada Ali", fields: encodeFields(teacher) },
+    ]);
+    await signInOperator(page, app);
+    await page.getByRole("tab", { name: "Teachers" }).click();
+    await page
+      .getByRole("listitem", { name: "Nada Ali" })
+      .getByRole("button", { name: "Reviews" })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Reviews of Nada Ali" });
+    const stored = () => decodeFields(app.server.context.store.get("Private/Nada Ali")!.fields);
+
+    await dialog
+      .getByRole("list", { name: "Comments" })
+      .getByRole("listitem")
+      .filter({ hasText: "Too fast" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await expect.poll(() => stored().comments).toEqual(["Clear and patient"]);
+
+    await dialog.getByLabel("Stars the rater gave").click();
+    await page.getByRole("option", { name: "4" }).click();
+    await dialog
+      .getByRole("list", { name: "Raters" })
+      .getByRole("listitem")
+      .filter({ hasText: "device-b" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await expect.poll(() => stored()).toMatchObject({ rate: 5, deviceID: ["device-a"] });
+    await expect(dialog.getByText("Rating sum: 5")).toBeVisible();
+    app.server.context.store.commit([{ op: "delete", path: "Private/Nada Ali" }]);
+  });
+
+  test("an import file fills the catalogues, a misfit one is refused whole", async ({
+    page,
+    app,
+  }) => {
+    await signInOperator(page, app);
+    await page.getByRole("tab", { name: "Files" }).click();
+    const input = page.getByLabel("Import file");
+    const file = (content: unknown) => ({
+      name: "catalogue.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(content)),
+    });
+    await input.setInputFiles(
+      file({
+        subjects: { x: { name: "Surgery", type: "medical" }, y: { name: 7, type: "medical" } },
+      }),
+    );
+    await expect(page.getByRole("alert")).toContainText('"name"');
+    expect(app.server.context.store.get("subjects/x")).toBeNull();
+
+    await input.setInputFiles(file({ subjects: { x: { name: "Surgery", type: "medical" } } }));
+    await expect(page.getByText("Imported 1 document(s) into subjects.")).toBeVisible();
+    await page.getByRole("tab", { name: "Subjects" }).click();
+    await expect(page.getByRole("listitem", { name: "Surgery" })).toBeVisible();
+    app.server.context.store.commit([{ op: "delete", path: "subjects/x" }]);
   });
 });

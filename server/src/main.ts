@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerConsoleRoutes } from "./admin/console_routes.ts";
 import { registerOperatorRoutes } from "./admin/operator_routes.ts";
 import { registerSecurityHeaders } from "./app_headers.ts";
 import { removeLeftoverUploads } from "./assets/files.ts";
@@ -198,6 +199,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registerAuthRoutes(app, accounts, { ...options.authLimits, corsOrigins: options.corsOrigins });
     registerAssetRoutes(app, context);
     registerOperatorRoutes(app, context);
+    registerConsoleRoutes(app, context);
     const live = await registerLiveRoutes(app, { store, accounts, push }, options.live);
     serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
 

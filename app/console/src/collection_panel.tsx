@@ -12,7 +12,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
-import type { ConsoleCollection } from "./collections.ts";
+import { type ConsoleCollection, TEACHERS_PATH } from "./collections.ts";
 import {
   type ListedDoc,
   type LiveList,
@@ -20,9 +20,14 @@ import {
   shownText,
   useLiveCollection,
 } from "./live_list.ts";
+import { PictureDialog } from "./picture_dialog.tsx";
 import { DeleteDialog, RecordDialog } from "./record_dialog.tsx";
+import { ReviewsDialog } from "./reviews_dialog.tsx";
 
-type Editing = { kind: "none" } | { kind: "add" } | { kind: "edit" | "delete"; doc: ListedDoc };
+type Editing =
+  | { kind: "none" }
+  | { kind: "add" }
+  | { kind: "edit" | "delete" | "picture" | "reviews"; doc: ListedDoc };
 
 /** A live list with search: what the server holds, whatever the search. */
 export function SearchableList({
@@ -70,12 +75,9 @@ export function SearchableList({
 export function CollectionPanel({
   cloud,
   collection,
-  extraActions,
 }: {
   cloud: LocalCloud;
   collection: ConsoleCollection;
-  /** More buttons for each record (pictures, reviews). */
-  extraActions?: (doc: ListedDoc) => ReactNode;
 }) {
   const list = useLiveCollection(cloud, collection.path);
   const [editing, setEditing] = useState<Editing>({ kind: "none" });
@@ -102,7 +104,16 @@ export function CollectionPanel({
                 aria-label={nameOf(doc)}
                 secondaryAction={
                   <Stack direction="row" spacing={1}>
-                    {extraActions?.(doc)}
+                    {collection.picture && (
+                      <Button size="small" onClick={() => setEditing({ kind: "picture", doc })}>
+                        Picture
+                      </Button>
+                    )}
+                    {collection.path === TEACHERS_PATH && (
+                      <Button size="small" onClick={() => setEditing({ kind: "reviews", doc })}>
+                        Reviews
+                      </Button>
+                    )}
                     <Button size="small" onClick={() => setEditing({ kind: "edit", doc })}>
                       Edit
                     </Button>
@@ -134,6 +145,25 @@ export function CollectionPanel({
           cloud={cloud}
           collection={collection}
           doc={editing.kind === "edit" ? editing.doc : undefined}
+          onClose={close}
+        />
+      )}
+      {editing.kind === "picture" && collection.picture && (
+        <PictureDialog
+          cloud={cloud}
+          folder={collection.picture.folder}
+          name={shownText(editing.doc.data[collection.picture.field])}
+          onClose={close}
+        />
+      )}
+      {editing.kind === "reviews" && (
+        <ReviewsDialog
+          cloud={cloud}
+          teacher={
+            list.kind === "ready"
+              ? (list.docs.find((d) => d.id === editing.doc.id) ?? editing.doc)
+              : editing.doc
+          }
           onClose={close}
         />
       )}

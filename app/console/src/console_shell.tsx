@@ -5,6 +5,7 @@ import type { User } from "../../src/cloud/types.ts";
 import { CollectionPanel } from "./collection_panel.tsx";
 import { CONSOLE_COLLECTIONS } from "./collections.ts";
 import { texts } from "./texts.ts";
+import { AboutPicturesPanel, FilesPanel, PushPanel } from "./tools_panels.tsx";
 import { UsersPanel } from "./users_panel.tsx";
 
 interface Section {
@@ -18,7 +19,10 @@ export function ConsoleShell({ cloud, user }: { cloud: LocalCloud; user: User })
       title: collection.title,
       view: () => <CollectionPanel key={collection.path} cloud={cloud} collection={collection} />,
     })),
+    { title: "About pictures", view: () => <AboutPicturesPanel cloud={cloud} /> },
     { title: "Users", view: () => <UsersPanel cloud={cloud} /> },
+    { title: "Push", view: () => <PushPanel cloud={cloud} /> },
+    { title: "Files", view: () => <FilesPanel cloud={cloud} /> },
   ];
   const [current, setCurrent] = useState(0);
   const section = sections[current]!;

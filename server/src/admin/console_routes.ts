@@ -1,0 +1,134 @@
+// What the operators' console asks of the server beyond documents: pictures, push messages and
+// whole import and export files. Each request carries the session of a signed-in account whose
+// users document holds the role "operator", checked before any body is read.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { FormatError } from "../../../protocol/record_formats.ts";
+import { writeAssetFile } from "../assets/files.ts";
+import { checkImage } from "../assets/images.ts";
+import { isAssetFolder, pictureNameReason } from "../assets/names.ts";
+import { UPLOAD_BODY_LIMIT } from "../assets/routes.ts";
+import type { ServerContext } from "../context.ts";
+import { OPERATOR_ROLE } from "../rules/rules.ts";
+import { JsonSyntaxError } from "./json_text.ts";
+import { exportDocuments, importDocuments, OperatorError } from "./operations.ts";
+import { OPERATOR_BODY_LIMIT } from "./operator_routes.ts";
+
+export const CONSOLE_PREFIX = "/v1/console";
+
+const PushBody = z.object({ title: z.string().trim().min(1).max(200), body: z.string().max(2000) });
+const PictureQuery = z.object({ folder: z.string(), name: z.string() });
+
+class ConsoleRefusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+/** Refuses every caller but a live session of an operator. */
+function operatorCheck(ctx: Pick<ServerContext, "accounts" | "store">) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
+    const account = match ? ctx.accounts.verify(match[1] as string) : null;
+    if (!account) return fail(reply, 401, "unauthenticated", "Sign in to the console again");
+    const role = ctx.store.get(`users_data/${account.uid}`)?.fields.role;
+    if (!role || !("s" in role) || role.s !== OPERATOR_ROLE) {
+      return fail(reply, 403, "permission-denied", "Only operators may use the console");
+    }
+  };
+}
+
+function pictureTarget(query: unknown): {
+  folder: Parameters<typeof writeAssetFile>[1];
+  name: string;
+} {
+  const parsed = PictureQuery.safeParse(query);
+  if (!parsed.success) throw new ConsoleRefusal(400, "Name the picture's folder and name");
+  const { folder, name } = parsed.data;
+  if (!isAssetFolder(folder))
+    throw new ConsoleRefusal(400, `There is no picture folder "${folder}"`);
+  const reason = pictureNameReason(name);
+  if (reason) throw new ConsoleRefusal(400, `Invalid picture name: ${reason}`);
+  return { folder, name };
+}
+
+export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(
+    async (scope) => {
+      scope.addHook("onRequest", operatorCheck(ctx));
+      // Import files keep the difference between 4 and 4.0, which JSON.parse would lose.
+      scope.removeContentTypeParser("application/json");
+      scope.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) =>
+        done(null, body),
+      );
+      scope.addContentTypeParser(/^image\//, { parseAs: "buffer" }, (_req, body, done) =>
+        done(null, body),
+      );
+
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof ConsoleRefusal) {
+          return fail(reply, error.status, "invalid-argument", error.message);
+        }
+        if (
+          error instanceof FormatError ||
+          error instanceof OperatorError ||
+          error instanceof JsonSyntaxError
+        ) {
+          return fail(reply, 400, "invalid-argument", error.message);
+        }
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status < 500) {
+          return fail(reply, status, "invalid-argument", (error as Error).message);
+        }
+        request.log.error({ err: error }, "console request failed");
+        return fail(reply, 500, "internal", "The server could not do that; try again");
+      });
+
+      scope.post("/pictures", { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+        const { folder, name } = pictureTarget(request.query);
+        const bytes = request.body;
+        if (!Buffer.isBuffer(bytes) || !(await checkImage(bytes))) {
+          throw new ConsoleRefusal(400, "The picture must be a JPEG, PNG or WebP image");
+        }
+        await writeAssetFile(ctx.assetsDir, folder, name, bytes);
+        return { folder, name };
+      });
+
+      scope.post("/push", async (request) => {
+        const parsed = PushBody.safeParse(parseJson(request.body));
+        if (!parsed.success) throw new ConsoleRefusal(400, "A push message needs a title");
+        const { title, body } = parsed.data;
+        return ctx.push.send({ notification: { title, body } });
+      });
+
+      scope.post("/import", { bodyLimit: OPERATOR_BODY_LIMIT }, async (request) => {
+        if (typeof request.body !== "string") {
+          throw new ConsoleRefusal(400, "Send the import file as application/json");
+        }
+        return importDocuments(ctx.store, request.body);
+      });
+
+      scope.get("/export", async (_request, reply) =>
+        reply.type("application/json; charset=utf-8").send(exportDocuments(ctx.store)),
+      );
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}
+
+function parseJson(body: unknown): unknown {
+  if (typeof body !== "string") return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new ConsoleRefusal(400, "The request body is not JSON");
+  }
+}
