@@ -2,27 +2,33 @@
 
 import type { ReactNode } from "react";
 import { active } from "./constants/style.ts";
+import { useT } from "./i18n/locale_provider.tsx";
 import { ZoomDrawer } from "./platform/zoom_drawer.tsx";
 import { draweritems } from "./routes/routes.ts";
 import { DrawerItems } from "./widgets/drawer_items.tsx";
 import { DrawerScreen } from "./widgets/drawer_screen.tsx";
 
-export const menuScreen = (
-  <nav
-    aria-label="Menu"
-    style={{
-      height: "100%",
-      background: active,
-      display: "flex",
-      flexDirection: "column",
-      justifyContent: "center",
-    }}
-  >
-    {draweritems.map((item) => (
-      <DrawerItems key={item.route} name={item.name} route={item.route} />
-    ))}
-  </nav>
-);
+export const menuScreen = <MenuScreen />;
+
+function MenuScreen(): ReactNode {
+  const tr = useT();
+  return (
+    <nav
+      aria-label={tr("shell.menu")}
+      style={{
+        height: "100%",
+        background: active,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+      }}
+    >
+      {draweritems.map((item) => (
+        <DrawerItems key={item.route} name={item.name} route={item.route} />
+      ))}
+    </nav>
+  );
+}
 
 export function Base(): ReactNode {
   return (

@@ -96,3 +96,21 @@ export const localeStore = new LocaleStore();
 export function t(key: MessageKey, params?: MessageParams): string {
   return localeStore.t(key, params);
 }
+
+// The drawer's entries and the materials tabs are named by their English names in the code.
+const ROUTE_NAME_KEYS: Readonly<Record<string, MessageKey>> = {
+  Materials: "route.materials",
+  "E-Board": "route.eBoard",
+  "Q Bank": "route.qBank",
+  Settings: "route.settings",
+  "Log Out": "route.logOut",
+  Teaching: "route.teaching",
+  "Workshops & Training": "route.training",
+  Stream: "route.stream",
+};
+
+/** The shown name of a drawer entry or materials tab. */
+export function routeItemLabel(locale: Locale, name: string): string {
+  const key = ROUTE_NAME_KEYS[name];
+  return key ? translate(locale, key) : name;
+}

@@ -49,6 +49,27 @@ export const en = {
   "auth.acceptTerms": "You have to accept terms of use and conditions to get an account ",
   "auth.differentPasswords": "You entered two diffrent passwords",
   "auth.signUpFailed": "Poor internet connection!. Sign up Failed",
+  // Drawer shell and materials home
+  "route.materials": "Materials",
+  "route.eBoard": "E-Board",
+  "route.qBank": "Q Bank",
+  "route.settings": "Settings",
+  "route.logOut": "Log Out",
+  "route.teaching": "Teaching",
+  "route.training": "Workshops & Training",
+  "route.stream": "Stream",
+  "shell.menu": "Menu",
+  "shell.openMenu": "Open menu",
+  "shell.advertisements": "Advertisements",
+  "shell.advertisement": "Advertisement {number}",
+  "shell.advertisementReload": "Advertisement {number} could not be loaded, tap to reload",
+  "shell.aboutUs": "About us",
+  "shell.back": "Back",
+  "shell.comingSoon": "Comming soon ...",
+  "image.reload": "load image failed, click to reload",
+  "materials.here": "Here,",
+  "materials.everything": "is everything you need",
+  "materials.sections": "Sections",
 } as const;
 
 export type MessageKey = keyof typeof en;

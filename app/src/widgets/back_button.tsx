@@ -5,6 +5,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import { useSyncExternalStore } from "react";
 import { active } from "../constants/style.ts";
+import { useT } from "../i18n/locale_provider.tsx";
 import { rootNavigatorKey, useNavigator } from "../platform/navigation/index.ts";
 import { isInstalledApp, onInstalledAppChange } from "../platform/platform.ts";
 
@@ -27,11 +28,12 @@ export interface BackButtonProps {
 export function BackButton({ installedAppOnly = false, corner = "left" }: BackButtonProps) {
   const navigator = useNavigator();
   const installed = useInstalledApp();
+  const tr = useT();
   if (installedAppOnly && !installed) return null;
   if (navigator !== rootNavigatorKey.currentState || !navigator.canPop()) return null;
   return (
     <IconButton
-      aria-label="Back"
+      aria-label={tr("shell.back")}
       onClick={() => void navigator.pop()}
       sx={{
         position: "absolute",

@@ -1,11 +1,15 @@
 // The page of a section that is not there yet: its name for assistive technology and the notice.
 
 import type { ReactNode } from "react";
+import { routeItemLabel } from "../i18n/locale.ts";
+import { useLocale, useT } from "../i18n/locale_provider.tsx";
 
 export function ComingSoon({ label }: { label: string }): ReactNode {
+  const locale = useLocale();
+  const tr = useT();
   return (
     <main
-      aria-label={label}
+      aria-label={routeItemLabel(locale, label)}
       style={{
         flex: 1,
         minHeight: "100%",
@@ -15,7 +19,7 @@ export function ComingSoon({ label }: { label: string }): ReactNode {
         background: "#fff",
       }}
     >
-      <p style={{ margin: 0 }}>Comming soon ...</p>
+      <p style={{ margin: 0 }}>{tr("shell.comingSoon")}</p>
     </main>
   );
 }

@@ -8,6 +8,8 @@ import type { ReactNode } from "react";
 import { LOGO } from "../constants/assets.ts";
 import { drawerItemsController } from "../constants/controllers.ts";
 import { active } from "../constants/style.ts";
+import { routeItemLabel } from "../i18n/locale.ts";
+import { useLocale, useT } from "../i18n/locale_provider.tsx";
 import { page, rootNavigator } from "../platform/navigation/index.ts";
 import { AboutUsScreen } from "../routes/screens.tsx";
 import { CustomText } from "./custom_text.tsx";
@@ -15,6 +17,7 @@ import { CustomText } from "./custom_text.tsx";
 export const APP_BAR_HEIGHT = 56;
 
 export function CustomAppBar(): ReactNode {
+  const tr = useT();
   return (
     <header
       style={{
@@ -32,7 +35,7 @@ export function CustomAppBar(): ReactNode {
         <ActiveItemName />
       </div>
       <IconButton
-        aria-label="About us"
+        aria-label={tr("shell.aboutUs")}
         onClick={() => void rootNavigator().push(page(<AboutUsScreen />))}
         sx={{ color: active }}
       >
@@ -43,10 +46,11 @@ export function CustomAppBar(): ReactNode {
 }
 
 const ActiveItemName = observer(function ActiveItemName(): ReactNode {
+  const locale = useLocale();
   return (
     <CustomText
       as="h1"
-      text={drawerItemsController().activeItem.value}
+      text={routeItemLabel(locale, drawerItemsController().activeItem.value)}
       color={active}
       size={14}
       weight={700}

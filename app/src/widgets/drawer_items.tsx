@@ -8,6 +8,8 @@ import { drawerItemsController, drawerNavigationController } from "../constants/
 import { DisposeController } from "../constants/dispose.ts";
 import { dark, lightGrey } from "../constants/style.ts";
 import { NOT_HOVERING } from "../controllers/active_item_controller.ts";
+import { routeItemLabel } from "../i18n/locale.ts";
+import { useLocale } from "../i18n/locale_provider.tsx";
 import { page, rootNavigator } from "../platform/navigation/index.ts";
 import { useZoomDrawer } from "../platform/zoom_drawer.tsx";
 import { AuthenticationScreen } from "../screens/authentication/authentication.tsx";
@@ -30,6 +32,7 @@ export const DrawerItems = observer(function DrawerItems({
   const drawer = useZoomDrawer();
   const isActive = controller.isActive(name);
   const isHovering = controller.isHovering(name);
+  const label = routeItemLabel(useLocale(), name);
 
   const onTap = () => {
     console.log(name);
@@ -66,9 +69,9 @@ export const DrawerItems = observer(function DrawerItems({
       <span style={{ width: window.innerWidth / 40, flex: "none" }} />
       <span style={{ padding: 16, display: "flex" }}>{controller.returnIconFor(name)}</span>
       {isActive ? (
-        <CustomText text={name} color={dark} size={18} weight={700} />
+        <CustomText text={label} color={dark} size={18} weight={700} />
       ) : (
-        <CustomText text={name} color={isHovering ? dark : lightGrey} size={16} weight={400} />
+        <CustomText text={label} color={isHovering ? dark : lightGrey} size={16} weight={400} />
       )}
     </ButtonBase>
   );

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { active } from "../constants/style.ts";
 import { BasicDataController } from "../controllers/basic_data_controller.ts";
 import { drawerNavigator } from "../helpers/local_navigation.ts";
+import { useT } from "../i18n/locale_provider.tsx";
 import { useZoomDrawer } from "../platform/zoom_drawer.tsx";
 import { CustomAppBar } from "./custom_appbar.tsx";
 import { NetworkImageWithReload } from "./network_image_with_reload.tsx";
@@ -16,6 +17,7 @@ const AD_ROW_HEIGHT = AD_SIZE + 16;
 
 export function DrawerScreen(): ReactNode {
   const drawer = useZoomDrawer();
+  const tr = useT();
   return (
     <div
       style={{
@@ -30,7 +32,7 @@ export function DrawerScreen(): ReactNode {
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>{drawerNavigator()}</div>
       <HomeAds />
       <Fab
-        aria-label="Open menu"
+        aria-label={tr("shell.openMenu")}
         onClick={drawer.open}
         sx={{
           position: "absolute",
@@ -50,9 +52,10 @@ export function DrawerScreen(): ReactNode {
 /** One round image per address of the basic data's "homeAds", spread evenly, in list order. */
 export const HomeAds = observer(function HomeAds(): ReactNode {
   const ads = BasicDataController.instance.basicData.value.homeAds;
+  const tr = useT();
   return (
     <nav
-      aria-label="Advertisements"
+      aria-label={tr("shell.advertisements")}
       style={{
         height: AD_ROW_HEIGHT,
         flex: "none",
@@ -75,7 +78,8 @@ const roundImage = { width: AD_SIZE, height: AD_SIZE, borderRadius: "50%" } as c
 
 /** A network image in a circle: the app icon while it loads, a smile that reloads it on failure. */
 export function AdvertImage({ url, index }: { url: string; index: number }): ReactNode {
-  const label = `Advertisement ${index + 1}`;
+  const tr = useT();
+  const label = tr("shell.advertisement", { number: index + 1 });
   return (
     <span style={{ position: "relative", width: AD_SIZE, height: AD_SIZE, flex: "none" }}>
       <NetworkImageWithReload
@@ -84,7 +88,7 @@ export function AdvertImage({ url, index }: { url: string; index: number }): Rea
         loadingImage="images/icon.png"
         failedImage="images/smile.png"
         failedText={null}
-        reloadLabel={`${label} could not be loaded, tap to reload`}
+        reloadLabel={tr("shell.advertisementReload", { number: index + 1 })}
         pictureStyle={roundImage}
         loadingFit="contain"
       />

@@ -3,11 +3,13 @@
 // pictures with the reload prompt written over them; other rows bring their own pictures.
 
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { useT } from "../i18n/locale_provider.tsx";
+import { en } from "../i18n/messages_en.ts";
 
 const IMAGES = `${import.meta.env.BASE_URL}images/`;
 export const LOADING_IMAGE = `${IMAGES}loading.gif`;
 export const FAILED_IMAGE = `${IMAGES}failed.jpg`;
-export const RELOAD_TEXT = "load image failed, click to reload";
+export const RELOAD_TEXT = en["image.reload"];
 
 type LoadState = "loading" | "loaded" | "failed";
 
@@ -60,12 +62,15 @@ export function NetworkImageWithReload({
   alt,
   loadingImage = LOADING_IMAGE,
   failedImage = FAILED_IMAGE,
-  failedText = RELOAD_TEXT,
-  reloadLabel = `${alt}: ${failedText ?? RELOAD_TEXT}`,
+  failedText: givenFailedText,
+  reloadLabel: givenReloadLabel,
   pictureStyle,
   loadingFit = "cover",
   pending = false,
 }: NetworkImageWithReloadProps) {
+  const reloadText = useT()("image.reload");
+  const failedText = givenFailedText === undefined ? reloadText : givenFailedText;
+  const reloadLabel = givenReloadLabel ?? `${alt}: ${failedText ?? reloadText}`;
   // A new key mounts a new <img>, which asks for the picture again; a new address is a new key.
   const [attempt, setAttempt] = useState(0);
   const key = `${src}#${attempt}`;

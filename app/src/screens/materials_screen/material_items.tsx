@@ -7,6 +7,8 @@ import { assetsJson } from "../../constants/assets.ts";
 import { active, dark, lightGrey } from "../../constants/style.ts";
 import { NOT_HOVERING } from "../../controllers/active_item_controller.ts";
 import { MaterialItemsController } from "../../controllers/material_items_controller.ts";
+import { routeItemLabel } from "../../i18n/locale.ts";
+import { useLocale } from "../../i18n/locale_provider.tsx";
 import { rootNavigator } from "../../platform/navigation/index.ts";
 
 export interface MaterialItemsProps {
@@ -21,6 +23,7 @@ export const MaterialItems = observer(function MaterialItems({
   const controller = MaterialItemsController.instance;
   const isActive = controller.isActive(name);
   const isHovering = controller.isHovering(name);
+  const locale = useLocale();
 
   const onTap = () => {
     controller.changeActiveItemTo(name);
@@ -33,7 +36,7 @@ export const MaterialItems = observer(function MaterialItems({
       onClick={onTap}
       onPointerEnter={() => controller.onHover(name)}
       onPointerLeave={() => controller.onHover(NOT_HOVERING)}
-      aria-label={name}
+      aria-label={routeItemLabel(locale, name)}
       aria-current={isActive ? "page" : undefined}
       sx={{
         position: "relative",

@@ -15,6 +15,7 @@ import { CVController } from "../../controllers/cvController.ts";
 import { PrivateController } from "../../controllers/private_controller.ts";
 import { StreamController } from "../../controllers/stream_controller.ts";
 import { attachMaterialsListeners } from "../../helpers/push_handlers.ts";
+import { useT } from "../../i18n/locale_provider.tsx";
 import { type ControllerOwner, jointOwner, put } from "../../platform/locator.ts";
 import { useRoute } from "../../platform/navigation/index.ts";
 import { materialItems } from "../../routes/routes.ts";
@@ -57,13 +58,14 @@ function attempt(what: string, step: () => unknown): void {
 
 export function MaterialsBase(): ReactNode {
   const route = useRoute();
+  const tr = useT();
   // In the commit that first shows the home, before anything on it can be tapped.
   useLayoutEffect(() => {
     createMaterialsHome(route ? jointOwner(route, sessionControllers) : sessionControllers);
   }, [route]);
   return (
     <main
-      aria-label="Materials"
+      aria-label={tr("route.materials")}
       style={{
         position: "relative",
         height: "100%",
@@ -78,14 +80,14 @@ export function MaterialsBase(): ReactNode {
         style={{ position: "relative", padding: "10px 30px 0", fontFamily: "Avenir, sans-serif" }}
       >
         <h1 style={{ margin: 0, color: active, fontSize: 48, fontWeight: 700, lineHeight: 1.2 }}>
-          Here,{" "}
+          {tr("materials.here")}{" "}
         </h1>
         <p style={{ margin: 0, color: lightGrey, fontSize: 32, fontWeight: 700, lineHeight: 1.2 }}>
-          is everything you need{" "}
+          {tr("materials.everything")}{" "}
         </p>
       </header>
       <ul
-        aria-label="Sections"
+        aria-label={tr("materials.sections")}
         style={{
           position: "relative",
           flex: 1,
