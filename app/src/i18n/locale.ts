@@ -114,3 +114,13 @@ export function routeItemLabel(locale: Locale, name: string): string {
   const key = ROUTE_NAME_KEYS[name];
   return key ? translate(locale, key) : name;
 }
+
+const ARABIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
+
+/** A figure already written out (e.g. a rating "4.5"), in the locale's digits. */
+export function localDigits(text: string, locale: Locale): string {
+  if (locale === "en") return text;
+  return text
+    .replace(/[0-9]/g, (digit) => ARABIC_DIGITS[Number(digit)] ?? digit)
+    .replace(/\./g, "٫");
+}

@@ -14,6 +14,9 @@ import { dark, lightGrey } from "../../../constants/style.ts";
 import { PrivateController } from "../../../controllers/private_controller.ts";
 import { displayedRating, hearts, ratingText } from "../../../helpers/calculate_rate.ts";
 import { assetUrl, HEART_IMAGES, HeartTint, image } from "../../../helpers/rating_images.tsx";
+import { localDigits, t } from "../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
+import type { MessageKey } from "../../../i18n/messages.ts";
 import { assetBaseUrl } from "../../../model/data/courses_model.ts";
 import { getDeviceId } from "../../../platform/device_id.ts";
 import { showDialog } from "../../../platform/dialogs.tsx";
@@ -89,6 +92,8 @@ export interface HeartRowProps {
 /** Five hearts, each 15 square with 2 on either side, showing a rating in whole and half hearts. */
 export function HeartRow({ rating, onTap, name }: HeartRowProps) {
   const tint = `heart-tint${useId()}`;
+  const tr = useT();
+  const shownRating = localDigits(ratingText(rating), useLocale());
   const items = hearts(rating).map((kind, k) => (
     <span
       // biome-ignore lint/suspicious/noArrayIndexKey: the five positions never move
@@ -106,7 +111,7 @@ export function HeartRow({ rating, onTap, name }: HeartRowProps) {
       {image(HEART_IMAGES[kind], tint)}
     </span>
   ));
-  const label = `${name}: rated ${ratingText(rating)} of 5`;
+  const label = tr("teaching.ratedOf", { name, rating: shownRating });
   if (!onTap) {
     return (
       <div role="img" aria-label={label} style={{ display: "flex", touchAction: "manipulation" }}>
@@ -118,7 +123,7 @@ export function HeartRow({ rating, onTap, name }: HeartRowProps) {
   return (
     <button
       type="button"
-      aria-label={`${label}. Rate ${name}`}
+      aria-label={tr("teaching.ratedOfRate", { name, rating: shownRating })}
       onClick={own(onTap)}
       style={{
         display: "flex",
@@ -137,9 +142,9 @@ export function HeartRow({ rating, onTap, name }: HeartRowProps) {
 
 export type RatingForm = "heart" | "button";
 
-const ALREADY_RATED: Readonly<Record<RatingForm, [title: string, message: string]>> = {
-  heart: ["you already rated this teacher", "Sorry"],
-  button: [" you already rated this teacher", " Sorry"],
+const ALREADY_RATED: Readonly<Record<RatingForm, [title: MessageKey, message: MessageKey]>> = {
+  heart: ["teaching.alreadyRated", "teaching.sorry"],
+  button: ["teaching.alreadyRatedButton", "teaching.sorryButton"],
 };
 
 /**
@@ -161,7 +166,7 @@ export async function startRating(index: number, name: string, form: RatingForm)
       throw new TypeError(`"${teacher.name}" has no list of raters`);
     }
     if (teacher.deviceID.includes(deviceId)) {
-      showSnackbar(...ALREADY_RATED[form]);
+      showSnackbar(t(ALREADY_RATED[form][0]), t(ALREADY_RATED[form][1]));
       return;
     }
     void openRatingDialog(teacher.name);
@@ -178,7 +183,7 @@ interface RatingResult {
 function openRatingDialog(name: string): Promise<void> {
   return showDialog<RatingResult>(
     (close) => <RatingDialog name={name} onSubmit={close} onCancel={() => close()} />,
-    { label: ` Rate  ${name}` },
+    { label: t("teaching.rateTitle", { name }) },
   ).then((result) => {
     if (!result) return;
     const controller = PrivateController.instance;
@@ -201,6 +206,7 @@ export interface RatingDialogProps {
 export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
   const [stars, setStars] = useState(1);
   const [comment, setComment] = useState("");
+  const tr = useT();
   return (
     <div
       style={{
@@ -217,7 +223,7 @@ export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
       }}
     >
       <IconButton
-        aria-label="Close"
+        aria-label={tr("common.close")}
         onClick={() => {
           console.log("canceled");
           onCancel();
@@ -230,15 +236,15 @@ export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
         variant="displaySmall"
         sx={{ textAlign: "center", whiteSpace: "pre-wrap", px: 4 }}
       >
-        {` Rate  ${name}`}
+        {tr("teaching.rateTitle", { name })}
       </Typography>
       <Typography variant="headlineSmall" sx={{ textAlign: "center", whiteSpace: "pre-wrap" }}>
-        {" Tap a star to set your rating, Add more description here if you want"}
+        {tr("teaching.tapStar")}
       </Typography>
       <img src={assetUrl("images/smile.png")} alt="" style={{ maxWidth: 100, maxHeight: 100 }} />
       <Rating
         name="stars"
-        aria-label="Stars"
+        aria-label={tr("teaching.stars")}
         value={stars}
         precision={1}
         // Choosing the chosen star again would clear the rating: a rating keeps one star at least.
@@ -250,9 +256,11 @@ export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
       <TextField
         fullWidth
         multiline
-        placeholder=" Set your custom comment "
+        placeholder={tr("teaching.commentPlaceholder")}
         // The rules refuse a longer comment, and the refusal would reach the console only.
-        slotProps={{ htmlInput: { "aria-label": "Comment", maxLength: MAX_COMMENT_LENGTH } }}
+        slotProps={{
+          htmlInput: { "aria-label": tr("teaching.comment"), maxLength: MAX_COMMENT_LENGTH },
+        }}
         value={comment}
         onChange={(event) => setComment(event.target.value)}
       />
@@ -261,7 +269,7 @@ export function RatingDialog({ name, onSubmit, onCancel }: RatingDialogProps) {
         onClick={() => onSubmit({ stars, comment })}
         sx={{ fontSize: 17, fontWeight: 700, textTransform: "none", whiteSpace: "pre" }}
       >
-        {" Submit"}
+        {tr("teaching.submit")}
       </Button>
     </div>
   );
@@ -313,6 +321,8 @@ export const TeacherAvater = observer(function TeacherAvater({
 }: TeacherAvaterProps) {
   const liveRating = useCurrentRating(index, name);
   const rating = drawnRating ?? liveRating;
+  const locale = useLocale();
+  const tr = useT();
   return (
     <div
       style={{
@@ -337,10 +347,14 @@ export const TeacherAvater = observer(function TeacherAvater({
         <span style={nameStyle}>{name}</span>
       )}
       <CustomText text={subject} size={14} color={lightGrey} weight={400} />
-      <CustomTextSpan text="Rate" value={ratingText(rating)} size={14} />
+      <CustomTextSpan
+        text={tr("teaching.rate")}
+        value={localDigits(ratingText(rating), locale)}
+        size={14}
+      />
       <HeartRow rating={rating} name={name} onTap={() => void startRating(index, name, "heart")} />
       <IconButton
-        aria-label={`Rate ${name}`}
+        aria-label={tr("teaching.rateName", { name })}
         onClick={own(() => void startRating(index, name, "button"))}
         sx={{ color: red[500] }}
       >

@@ -13,6 +13,8 @@ import { LOGO } from "../../../constants/assets.ts";
 import { chosenGreen, light, lightGrey } from "../../../constants/style.ts";
 import { assetUrl } from "../../../helpers/rating_images.tsx";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
+import { t } from "../../../i18n/locale.ts";
+import { useT } from "../../../i18n/locale_provider.tsx";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWhatsApp } from "../../../platform/url_launcher.ts";
 import { currentRating, TeacherAvater } from "./teacher_avater.tsx";
@@ -30,11 +32,11 @@ export interface TeacherCardProps {
 }
 
 export function interestMessage(name: string): string {
-  return `Hi ${name}, I'm interested in [enter uour subject]`;
+  return t("teaching.interest", { name });
 }
 
 export function shareText(name: string): string {
-  return `This is some info about ${name} provided by Orbilo!`;
+  return t("teaching.shareText", { name });
 }
 
 export function _makePhoneCall(phone: string): void {
@@ -89,10 +91,11 @@ export function TeacherCard({
   const [tabIndex, setTabIndex] = useState(0);
   // The card shows the teacher as it was when it opened: its rating stays with its reviews.
   const [rating] = useState(() => currentRating(index, name));
+  const tr = useT();
   return (
     <section
       ref={cardKey}
-      aria-label={`Teacher ${name}`}
+      aria-label={tr("teaching.teacher", { name })}
       style={{
         position: "relative",
         boxSizing: "border-box",
@@ -122,17 +125,20 @@ export function TeacherCard({
         }}
       >
         <TeacherAvater subject={subject} logo={logo} name={name} index={index} rating={rating} />
-        <IconButton aria-label={`Call ${name}`} onClick={() => _makePhoneCall(phone)}>
+        <IconButton
+          aria-label={tr("teaching.call", { name })}
+          onClick={() => _makePhoneCall(phone)}
+        >
           <PhoneIcon sx={{ color: red[500] }} />
         </IconButton>
         <IconButton
-          aria-label={`Message ${name} on WhatsApp`}
+          aria-label={tr("teaching.whatsapp", { name })}
           onClick={() => void _sendWhatsappMessage(phone, name)}
         >
           <WhatsAppIcon sx={{ color: green[500] }} />
         </IconButton>
         <IconButton
-          aria-label={`Share ${name}'s card`}
+          aria-label={tr("teaching.shareCard", { name })}
           onClick={() => void shareCard(cardKey, name)}
         >
           <ShareIcon sx={{ color: green[500] }} />
@@ -142,15 +148,18 @@ export function TeacherCard({
         <div style={{ flex: 1, minHeight: 0 }}>
           {techerAboutAndReviews(tabIndex, about, comments)}
         </div>
-        <nav aria-label="Teacher tabs" style={{ display: "flex", justifyContent: "space-evenly" }}>
+        <nav
+          aria-label={tr("teaching.teacherTabs")}
+          style={{ display: "flex", justifyContent: "space-evenly" }}
+        >
           <TabButton
-            label="About"
+            label={tr("teaching.about")}
             icon={<ListIcon />}
             chosen={tabIndex === 0}
             onClick={() => setTabIndex(0)}
           />
           <TabButton
-            label="Reviews"
+            label={tr("teaching.reviews")}
             icon={<ReviewsIcon />}
             chosen={tabIndex !== 0}
             onClick={() => setTabIndex(1)}

@@ -3,6 +3,7 @@
 import { Divider, List, ListItem, ListItemText, Typography } from "@mui/material";
 import type { ReactElement } from "react";
 import { active } from "../../../constants/style.ts";
+import { useT } from "../../../i18n/locale_provider.tsx";
 
 const column = {
   display: "flex",
@@ -12,9 +13,10 @@ const column = {
 } as const;
 
 export function AboutTeacher({ about }: { about: string }) {
+  const tr = useT();
   return (
-    <section aria-label="About" style={column}>
-      <h3 style={{ margin: 0, color: active, fontSize: 18 }}>Preview</h3>
+    <section aria-label={tr("teaching.about")} style={column}>
+      <h3 style={{ margin: 0, color: active, fontSize: 18 }}>{tr("teaching.preview")}</h3>
       <Divider />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Typography variant="bodyMedium" component="p" sx={{ textAlign: "justify", m: 0 }}>
@@ -26,9 +28,12 @@ export function AboutTeacher({ about }: { about: string }) {
 }
 
 export function Reviews({ comments }: { comments: readonly unknown[] }) {
+  const tr = useT();
   return (
-    <section aria-label="Reviews" style={column}>
-      <h3 style={{ margin: 0, color: active, fontSize: 20 }}>{`Reviews: ${comments.length}`}</h3>
+    <section aria-label={tr("teaching.reviews")} style={column}>
+      <h3 style={{ margin: 0, color: active, fontSize: 20 }}>
+        {tr("teaching.reviewCount", { count: comments.length })}
+      </h3>
       <Divider />
       <List dense disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {comments.map((comment, i) => (

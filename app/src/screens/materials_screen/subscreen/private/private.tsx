@@ -12,6 +12,9 @@ import { addVerticalSpace } from "../../../../constants/ui/widget_spacing.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { PrivateController } from "../../../../controllers/private_controller.ts";
 import { displayedRating, ratingText } from "../../../../helpers/calculate_rate.ts";
+import { localDigits, t } from "../../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../../i18n/locale_provider.tsx";
+import { en } from "../../../../i18n/messages_en.ts";
 import type { PrivateData } from "../../../../model/data/private_model.ts";
 import { showPopup } from "../../../../platform/dialogs.tsx";
 import { usePut } from "../../../../platform/navigation/index.ts";
@@ -30,8 +33,7 @@ export const CELL_MAX_WIDTH = 130;
 export const CELL_HEIGHT = 300;
 export const CELL_GAP = 1;
 
-export const TEACHER_REQUEST =
-  "Hello Orbilo team. I would like to be a teacher within your platform";
+export const TEACHER_REQUEST = en["teaching.teacherRequest"];
 
 /** As many columns as fit with each cell at most 130 wide. */
 export function gridColumns(width: number): number {
@@ -70,7 +72,7 @@ export function _showSubject(teacher: PrivateData, position: number): void {
 }
 
 export async function _sendWhatsappMessage(number: string): Promise<void> {
-  await launchWhatsApp(number, TEACHER_REQUEST);
+  await launchWhatsApp(number, t("teaching.teacherRequest"));
 }
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
@@ -93,6 +95,8 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 
 const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: PrivateData }) {
   const rating = displayedRating(teacher);
+  const locale = useLocale();
+  const tr = useT();
   return (
     <li
       style={{
@@ -108,7 +112,11 @@ const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: Pr
         {teacher.name}
       </span>
       <CustomText text={teacher.subject} size={14} color={lightGrey} weight={400} />
-      <CustomTextSpan text="Rate" value={ratingText(rating)} size={14} />
+      <CustomTextSpan
+        text={tr("teaching.rate")}
+        value={localDigits(ratingText(rating), locale)}
+        size={14}
+      />
       <HeartRow rating={rating} name={teacher.name} />
     </li>
   );
@@ -126,9 +134,10 @@ const FeaturedStrip = observer(function FeaturedStrip({
   hidden: boolean;
 }) {
   const featured = controller.rating();
+  const tr = useT();
   return (
     <ul
-      aria-label="Featured teachers"
+      aria-label={tr("teaching.featuredTeachers")}
       tabIndex={hidden ? -1 : 0}
       style={{
         height: 220,
@@ -190,6 +199,7 @@ const TeacherGrid = observer(function TeacherGrid({
 }) {
   const teachers = controller.teachers;
   const columns = gridColumns(width);
+  const tr = useT();
   const list = useRef<HTMLUListElement>(null);
   const rows = useWindowedList({
     count: Math.ceil(teachers.length / columns),
@@ -203,7 +213,7 @@ const TeacherGrid = observer(function TeacherGrid({
   return (
     <ul
       ref={list}
-      aria-label="Teachers"
+      aria-label={tr("teaching.teachers")}
       style={{
         display: "grid",
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
@@ -267,6 +277,7 @@ export function Private() {
   usePut(() => new BasicDataController());
   const controller = usePut(() => new PrivateController());
   const [subjectNames] = useState(() => getD(controller));
+  const tr = useT();
   const [chosen, setChosen] = useState("");
   const [progress, setProgress] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -290,7 +301,7 @@ export function Private() {
 
   return (
     <main
-      aria-label="Teaching"
+      aria-label={tr("route.teaching")}
       style={{
         position: "relative",
         flex: 1,
@@ -308,7 +319,7 @@ export function Private() {
         style={{ position: "relative", height: "100%", overflowY: "auto" }}
       >
         <section
-          aria-label="Featured"
+          aria-label={tr("teaching.featured")}
           aria-hidden={progress >= 1 || undefined}
           style={{
             height: HEADER_HEIGHT,
@@ -321,13 +332,13 @@ export function Private() {
           }}
         >
           <IntroTop
-            title="Learn.."
-            quote="'learn continually - there's always one more thing to learn!"
-            author="- Steve Jobs"
+            title={tr("teaching.learn")}
+            quote={tr("teaching.quote")}
+            author={tr("teaching.author")}
           />
           <Divider />
           <Typography variant="displaySmall" component="h2" sx={{ px: 1.25 }}>
-            Featured
+            {tr("teaching.featured")}
           </Typography>
           <Divider sx={{ width: 60, mx: 1.25 }} />
           <FeaturedStrip controller={controller} hidden={progress >= 1} />
@@ -343,7 +354,7 @@ export function Private() {
             variant="standard"
             onChange={(event) => choose(String(event.target.value))}
             IconComponent={GreyArrow}
-            inputProps={{ "aria-label": "Subject" }}
+            inputProps={{ "aria-label": tr("teaching.subject") }}
             sx={{ minWidth: 160 }}
           >
             {subjectNames.map((name, i) => (
@@ -371,7 +382,7 @@ export function Private() {
           "&:hover": { backgroundColor: red[700] },
         }}
       >
-        join the crew
+        {tr("teaching.joinCrew")}
       </Fab>
       <BackButton installedAppOnly corner="right" />
     </main>
