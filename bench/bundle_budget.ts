@@ -68,6 +68,9 @@ function fileOf(url: string): string {
 }
 
 /** Every file the entries import statically, the entries included, from Vite's manifest. */
+/** The phone app's page in the build's manifest (the console's is "console/index.html"). */
+const APP_PAGE = "index.html";
+
 function staticClosure(manifest: Record<string, ManifestEntry>): string[] {
   const seen = new Set<string>();
   const visit = (key: string) => {
@@ -75,7 +78,10 @@ function staticClosure(manifest: Record<string, ManifestEntry>): string[] {
     seen.add(key);
     for (const next of manifest[key].imports ?? []) visit(next);
   };
-  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
+  // The phone app's page only: the operators' console is an entry of the same build.
+  for (const [key, entry] of Object.entries(manifest)) {
+    if (entry.isEntry && key === APP_PAGE) visit(key);
+  }
   return [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith(".js"));
 }
 

@@ -102,31 +102,8 @@ export function CollectionPanel({
                 key={doc.id}
                 divider
                 aria-label={nameOf(doc)}
-                secondaryAction={
-                  <Stack direction="row" spacing={1}>
-                    {collection.picture && (
-                      <Button size="small" onClick={() => setEditing({ kind: "picture", doc })}>
-                        Picture
-                      </Button>
-                    )}
-                    {collection.path === TEACHERS_PATH && (
-                      <Button size="small" onClick={() => setEditing({ kind: "reviews", doc })}>
-                        Reviews
-                      </Button>
-                    )}
-                    <Button size="small" onClick={() => setEditing({ kind: "edit", doc })}>
-                      Edit
-                    </Button>
-                    <Button
-                      size="small"
-                      color="error"
-                      onClick={() => setEditing({ kind: "delete", doc })}
-                    >
-                      Delete
-                    </Button>
-                  </Stack>
-                }
-                sx={{ pr: { xs: 24, sm: 32 } }}
+                // On a phone the buttons go under the name rather than over it.
+                sx={{ flexWrap: "wrap", columnGap: 2 }}
               >
                 <ListItemText
                   primary={nameOf(doc)}
@@ -134,7 +111,30 @@ export function CollectionPanel({
                     .map((field) => shownText(doc.data[field]))
                     .filter(Boolean)
                     .join(" \u00b7 ")}
+                  sx={{ minWidth: 200, wordBreak: "break-word" }}
                 />
+                <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap" }}>
+                  {collection.picture && (
+                    <Button size="small" onClick={() => setEditing({ kind: "picture", doc })}>
+                      Picture
+                    </Button>
+                  )}
+                  {collection.path === TEACHERS_PATH && (
+                    <Button size="small" onClick={() => setEditing({ kind: "reviews", doc })}>
+                      Reviews
+                    </Button>
+                  )}
+                  <Button size="small" onClick={() => setEditing({ kind: "edit", doc })}>
+                    Edit
+                  </Button>
+                  <Button
+                    size="small"
+                    color="error"
+                    onClick={() => setEditing({ kind: "delete", doc })}
+                  >
+                    Delete
+                  </Button>
+                </Stack>
               </ListItem>
             ))}
           </List>
