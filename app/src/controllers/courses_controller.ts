@@ -9,6 +9,7 @@ import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { runNewContentAlert } from "../helpers/new_content_alert.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
+import { t } from "../i18n/locale.ts";
 import {
   assetBaseUrl,
   type CourseData,
@@ -296,7 +297,7 @@ export class CoursesController extends Controller {
       this.chosenCountry.displayName,
     ];
     if (required.some((text) => text === "")) {
-      showSnackbar("Fill all fields", "Error");
+      showSnackbar(t("course.fillAll"), t("common.error"));
       return;
     }
     if (!this.checkStartingDay()) return;
@@ -336,7 +337,7 @@ export class CoursesController extends Controller {
     }
     for (const input of this.newCourseInputs()) input.clear();
     // The loading dialog stays up: the new-course popup closes it.
-    showSnackbar("The new course has been added successfuly", "Done");
+    showSnackbar(t("course.added"), t("common.done"));
   }
 
   /**
@@ -355,7 +356,7 @@ export class CoursesController extends Controller {
       return;
     }
     dismissLoadingWidget();
-    showSnackbar("The course data has been updated successfuly", "Done");
+    showSnackbar(t("course.updated"), t("common.done"));
   }
 
   /** The text inputs of the new-course form; each one must be filled to publish. */
@@ -441,7 +442,7 @@ export class CoursesController extends Controller {
         return;
       }
       dismissLoadingWidget();
-      showSnackbar("The course data has been updated successfuly", "Done");
+      showSnackbar(t("course.updated"), t("common.done"));
       const reply = parseUploadReply(await readReplyBody(response));
       if (reply.error) {
         dismissLoadingWidget();
@@ -482,7 +483,7 @@ export class CoursesController extends Controller {
       return;
     }
     dismissLoadingWidget();
-    showSnackbar("The course has been deleted", "Done");
+    showSnackbar(t("course.deleted"), t("common.done"));
   }
 
   /**
@@ -517,7 +518,7 @@ export class CoursesController extends Controller {
   private fail(error: unknown): void {
     dismissLoadingWidget();
     console.log(String(error));
-    showSnackbar("Failed attempt", "Try again");
+    showSnackbar(t("common.failedAttempt"), t("common.tryAgain"));
   }
 }
 

@@ -4,6 +4,7 @@
 import type { Unsubscribe } from "../cloud/types.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
+import { t } from "../i18n/locale.ts";
 import { UserCV, type UserExperience } from "../model/data/user_cv_model.ts";
 import { Controller, find } from "../platform/locator.ts";
 import { rx, TextEditingController } from "../platform/rx.ts";
@@ -87,11 +88,11 @@ export class CVController extends Controller {
       if (!user) throw new Error("No user is signed in");
       await user.updatePassword(this.newPassController.text);
       dismissLoadingWidget();
-      showSnackbar("Password updated successfuly", "Done");
+      showSnackbar(t("settings.passwordUpdated"), t("common.done"));
     } catch (error) {
       dismissLoadingWidget();
       console.log(String(error));
-      showSnackbar("Failed attempt", "Try again");
+      showSnackbar(t("common.failedAttempt"), t("common.tryAgain"));
     }
   }
 

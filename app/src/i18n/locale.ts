@@ -124,3 +124,11 @@ export function localDigits(text: string, locale: Locale): string {
     .replace(/[0-9]/g, (digit) => ARABIC_DIGITS[Number(digit)] ?? digit)
     .replace(/\./g, "٫");
 }
+
+/** A date and time for the locale, as Arabic readers write it. */
+export function formatDateTime(date: Date, locale: Exclude<Locale, "en">): string {
+  return new Intl.DateTimeFormat(intlLocale(locale), {
+    dateStyle: "medium",
+    timeStyle: "short",
+  }).format(date);
+}

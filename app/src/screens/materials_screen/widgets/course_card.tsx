@@ -9,6 +9,8 @@ import type { ReactNode } from "react";
 import { active, light, lightGrey } from "../../../constants/style.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { CVController } from "../../../controllers/cvController.ts";
+import { formatDateTime, t } from "../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
 import { type CourseData, timestampText } from "../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../platform/locator.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
@@ -46,7 +48,7 @@ function _showCourse(course: CourseData, documentId: string): void {
         <CourseDetails course={course} documentId={documentId} />
       </div>
     ),
-    { label: `Course details: ${course.name}`, framed: false },
+    { label: t("course.detailsOf", { name: course.name }), framed: false },
   );
 }
 
@@ -97,6 +99,8 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
   const owner = ownsCourse(course);
   // The card acts on the document it was listed from, whatever its id.
   const documentId = CoursesController.instance.documentIdOf(course);
+  const locale = useLocale();
+  const tr = useT();
   return (
     <article
       aria-label={course.name}
@@ -140,7 +144,9 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
             {course.name}
           </h3>
           <p style={{ margin: 0, fontSize: 14, color: active }}>
-            {timestampText(course.startingDay)}
+            {locale === "en"
+              ? timestampText(course.startingDay)
+              : formatDateTime(course.startingDay.toDate(), locale)}
           </p>
         </div>
       </div>
@@ -154,7 +160,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
         }}
       >
         <Action
-          label={`Join ${course.name}`}
+          label={tr("course.join", { name: course.name })}
           color={light}
           background={RED}
           onClick={() => void _launchInWebViewWithJavaScript(course.groupLink)}
@@ -162,7 +168,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
           Join
         </Action>
         <Action
-          label={`details of ${course.name}`}
+          label={tr("course.details", { name: course.name })}
           color={active}
           background={light}
           onClick={() => _showCourse(course, documentId)}
@@ -172,7 +178,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
         {owner ? (
           <div style={{ display: "flex", gap: 10 }}>
             <Action
-              label={`Edit ${course.name}`}
+              label={tr("course.edit", { name: course.name })}
               color={active}
               onClick={() => _editCourse(course, documentId)}
             >
@@ -180,7 +186,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
               Edit
             </Action>
             <Action
-              label={`Delete ${course.name}`}
+              label={tr("course.delete", { name: course.name })}
               color={active}
               onClick={() => void CoursesController.instance.deleteCourse(documentId)}
             >

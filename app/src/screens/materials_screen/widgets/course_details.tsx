@@ -15,6 +15,10 @@ import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } 
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
+import { type Locale, t, translate } from "../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
+import type { MessageKey } from "../../../i18n/messages.ts";
+import { en } from "../../../i18n/messages_en.ts";
 import { type CourseData, minutesUntil } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
@@ -25,21 +29,20 @@ const GREEN = "#4CAF50";
 export const RED = "#F44336";
 const INSTAGRAM = "#F35212";
 
-export const SHARE_TEXT = "This is the course from Orbilo! check tha app for more";
+export const SHARE_TEXT = en["course.shareText"];
 
 const MINUTES_PER_DAY = 24 * 60;
 
 /** The time left before the start, as shown after "Starts in ". */
-export function dif(startingDay: Timestamp, now = Date.now()): string {
+export function dif(startingDay: Timestamp, now = Date.now(), locale: Locale = "en"): string {
   const minutes = minutesUntil(startingDay, now);
-  if (minutes <= 0) return "not Available";
-  if (minutes <= 60) return `${minutes}mins ago`;
-  if (minutes < MINUTES_PER_DAY) return count(Math.trunc(minutes / 60), "hr", "hrs");
-  return count(Math.trunc(minutes / MINUTES_PER_DAY), "day", "days");
-}
-
-function count(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
+  if (minutes <= 0) return translate(locale, "course.notAvailable");
+  if (minutes <= 60) return translate(locale, "course.minsAgo", { count: minutes });
+  const count = (n: number, one: MessageKey, many: MessageKey) =>
+    translate(locale, n === 1 ? one : many, { count: n });
+  if (minutes < MINUTES_PER_DAY)
+    return count(Math.trunc(minutes / 60), "course.hour", "course.hours");
+  return count(Math.trunc(minutes / MINUTES_PER_DAY), "course.day", "course.days");
 }
 
 /** The course's WhatsApp chat: its telephone number's digits on wa.me. */
@@ -56,7 +59,7 @@ export async function shareDetails(
   if (!node) return;
   try {
     const dataUrl = await screenshotPng(node);
-    await shareImage({ dataUrl, fileName: "Name.png", title: name, text: SHARE_TEXT });
+    await shareImage({ dataUrl, fileName: "Name.png", title: name, text: t("course.shareText") });
   } catch (error) {
     console.log(String(error));
   }
@@ -75,8 +78,11 @@ export function clamp(lines: number): CSSProperties {
 
 /** The fees and " SDGs" in a fee badge: wrapped within the badge, an ellipsis where it is full. */
 export function FeeText({ fees, lines }: { fees: string; lines: number }) {
+  const tr = useT();
   return (
-    <span style={{ ...clamp(lines), lineHeight: 1.2, textAlign: "center" }}>{`${fees} SDGs`}</span>
+    <span style={{ ...clamp(lines), lineHeight: 1.2, textAlign: "center" }}>
+      {tr("course.fees", { fees })}
+    </span>
   );
 }
 
@@ -108,14 +114,16 @@ function LinkIcon({
  */
 export function CourseDetails({ course, documentId }: { course: CourseData; documentId?: string }) {
   const area = useRef<HTMLElement>(null);
-  const [startsIn] = useState(() => dif(course.startingDay));
+  const locale = useLocale();
+  const tr = useT();
+  const [startsIn] = useState(() => dif(course.startingDay, Date.now(), locale));
   const open = (address: string) => {
     void launchWebPage(address);
   };
   return (
     <section
       ref={area}
-      aria-label={`Course details: ${course.name}`}
+      aria-label={tr("course.detailsOf", { name: course.name })}
       style={{
         width: "100%",
         background: light,
@@ -149,7 +157,9 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
           <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: active, ...clamp(3) }}>
             {course.name}
           </h2>
-          <p style={{ margin: 0, fontSize: 14, color: active }}>{`Starts in ${startsIn}`}</p>
+          <p style={{ margin: 0, fontSize: 14, color: active }}>
+            {tr("course.startsIn", { time: startsIn })}
+          </p>
         </div>
       </div>
       <div style={{ padding: "8px 10px 0", display: "flex", flexDirection: "column", gap: 3 }}>
@@ -160,7 +170,7 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
         <Line text={course.catchPhrase} />
         <div style={{ display: "flex", alignItems: "center", gap: 2, marginTop: 4 }}>
           <LinkIcon
-            label="Share"
+            label={tr("course.share")}
             color={GREEN}
             onClick={() => void shareDetails(area, course.name)}
           >
@@ -216,7 +226,7 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
           }}
         >
           <TripOrigin sx={{ fontSize: 20, color: active }} />
-          <span style={{ color: lightGrey }}>Certification provided by: </span>
+          <span style={{ color: lightGrey }}>{tr("course.certification")}</span>
           <span style={{ color: active, fontWeight: 700 }}>{course.provider}</span>
         </p>
         <ButtonBase

@@ -3,6 +3,7 @@
 
 import { observer } from "mobx-react-lite";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
+import { useT } from "../../../i18n/locale_provider.tsx";
 import { type CourseData, coursePosterAddress } from "../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../platform/locator.ts";
 import { NetworkImageWithReload } from "../../../widgets/network_image_with_reload.tsx";
@@ -18,10 +19,11 @@ export const CoursePoster = observer(function CoursePoster({
   const courses = isRegistered(CoursesController) ? CoursesController.instance : null;
   const id = documentId ?? courses?.documentIdOf(course) ?? null;
   const version = courses && id !== null ? courses.posterVersionOf(id) : null;
+  const tr = useT();
   return (
     <NetworkImageWithReload
       src={coursePosterAddress(course.name, undefined, version)}
-      alt={`Poster of ${course.name}`}
+      alt={tr("course.poster", { name: course.name })}
       pending={courses !== null && id !== null && courses.isPosterPending(id)}
     />
   );

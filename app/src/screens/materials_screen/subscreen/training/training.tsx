@@ -11,6 +11,9 @@ import { active, light } from "../../../../constants/style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../../../controllers/courses_controller.ts";
 import { CVController } from "../../../../controllers/cvController.ts";
+import { t } from "../../../../i18n/locale.ts";
+import { useT } from "../../../../i18n/locale_provider.tsx";
+import { en } from "../../../../i18n/messages_en.ts";
 import type { CourseData } from "../../../../model/data/courses_model.ts";
 import { isRegistered } from "../../../../platform/locator.ts";
 import { usePut } from "../../../../platform/navigation/index.ts";
@@ -23,11 +26,9 @@ import { COURSE_PROVIDER, CourseCard } from "../../widgets/course_card.tsx";
 import { RED } from "../../widgets/course_details.tsx";
 import { showNewWorkshopPopup } from "../../widgets/new_workshop_card.tsx";
 
-export const PROVIDER_REQUEST =
-  "Hello Orbilo team. I would like to be a course and training provider within your platform";
-export const QUOTE =
-  "\u201cTell me and I forget, teach me and I may remember, involve me and I learn.\u201d";
-export const QUOTE_AUTHOR = "Xunzi";
+export const PROVIDER_REQUEST = en["training.providerRequest"];
+export const QUOTE = en["training.quote"];
+export const QUOTE_AUTHOR = en["training.quoteAuthor"];
 
 const HEADER_HEIGHT = 190;
 const ENTRY_SLIDE_MS = 500;
@@ -43,7 +44,7 @@ function _addWorkshop(): void {
 
 /** Opens WhatsApp with the request to become a course provider. */
 function _sendWhatsappMessage(phone: string): Promise<boolean> {
-  return launchWhatsApp(phone, PROVIDER_REQUEST);
+  return launchWhatsApp(phone, t("training.providerRequest"));
 }
 
 function providerRequestNumber(): string {
@@ -157,9 +158,10 @@ export const Training = observer(function Training() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const provider = profile.user.role === COURSE_PROVIDER;
   const search = bindText(courses.searchController);
+  const tr = useT();
   return (
     <main
-      aria-label="Workshops & Training"
+      aria-label={tr("route.training")}
       style={{
         position: "relative",
         height: "100%",
@@ -180,7 +182,11 @@ export const Training = observer(function Training() {
         }}
       >
         <div style={{ height: 10 }} />
-        <IntroTop title="Practice," quote={QUOTE} author={QUOTE_AUTHOR} />
+        <IntroTop
+          title={tr("training.practice")}
+          quote={tr("training.quote")}
+          author={tr("training.quoteAuthor")}
+        />
       </div>
       <div style={{ position: "relative", padding: "10px 10px 0" }}>
         <TextField
@@ -189,8 +195,8 @@ export const Training = observer(function Training() {
             search.onChange(event);
             void courses.bind();
           }}
-          label="Search"
-          placeholder="Search in CAPITALS for better results"
+          label={tr("training.search")}
+          placeholder={tr("training.searchHint")}
           fullWidth
           sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
           slotProps={{ htmlInput: { inputMode: "email" } }}
@@ -199,7 +205,7 @@ export const Training = observer(function Training() {
       <div style={{ height: 5 }} />
       <section
         ref={setScroller}
-        aria-label="Courses"
+        aria-label={tr("training.courses")}
         onScroll={onScroll}
         style={{
           position: "relative",
@@ -226,7 +232,7 @@ export const Training = observer(function Training() {
           "&:hover": { background: "#D32F2F" },
         }}
       >
-        {provider ? "Add New Course" : "Upgrade to Provider"}
+        {provider ? tr("training.addNewCourse") : tr("training.upgrade")}
       </Fab>
       <BackButton installedAppOnly corner="right" />
     </main>
