@@ -5,7 +5,7 @@
 import { reaction } from "mobx";
 import { FieldValue, type Firestore, type Unsubscribe, type UpdateData } from "../cloud/types.ts";
 import { firebaseFirestore } from "../constants/config.ts";
-import { sortBestFirst } from "../helpers/calculate_rate.ts";
+import { BestFirstSorter } from "../helpers/calculate_rate.ts";
 import {
   newContentAlerts,
   type PostNotification,
@@ -70,6 +70,7 @@ export class PrivateController extends Controller {
   private binding = 0;
   /** The ranking list as `rating` last left it, sorted. */
   private sortedRanking: readonly PrivateData[] | null = null;
+  private readonly ranking = new BestFirstSorter<PrivateData>();
   private closed = false;
 
   constructor(options: PrivateControllerOptions = {}) {
@@ -195,7 +196,7 @@ export class PrivateController extends Controller {
   rating(): readonly PrivateData[] {
     const ranking = this.rankingList.value;
     // Sorted already when the strip is drawn again without a new delivery.
-    if (this.sortedRanking !== ranking) sortBestFirst(ranking);
+    if (this.sortedRanking !== ranking) this.ranking.sort(ranking);
     this.sortedRanking = ranking;
     return ranking.length < FEATURED_COUNT ? ranking : ranking.slice(0, FEATURED_COUNT);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BestFirstSorter,
   calculateRateND,
   compareBestFirst,
   displayedRating,
@@ -158,5 +159,16 @@ describe("compareBestFirst", () => {
     sortBestFirst(list);
     expect(list).toBe(same);
     expect(list).toEqual(expected);
+  });
+
+  it("sorts the next list right when it holds some of the same records, moved or not", () => {
+    const first = [record("a", 4, 1), record("b", 0, 0), record("c", 3, 1), record("d", 10, 2)];
+    const sorter = new BestFirstSorter<(typeof first)[number]>();
+    sorter.sort([...first]);
+    // The same records but "a" rated again, "c" gone and a new one in its place, "d" moved.
+    const next = [record("a", 4, 2), first[1]!, record("e", 5, 1), first[0]!, first[3]!];
+    const expected = [...next].sort(compareBestFirst);
+    sorter.sort(next);
+    expect(next.map((r) => r.name)).toEqual(expected.map((r) => r.name));
   });
 });

@@ -59,41 +59,52 @@ export function compareBestFirst(a: RatedRecord, b: RatedRecord): number {
   return compareReals(displayedRating(b), displayedRating(a));
 }
 
-// Records are immutable: the rating of each one is worked out once.
-const ratings = new WeakMap<RatedRecord, number>();
-
-function cachedRating(record: RatedRecord): number {
-  let rating = ratings.get(record);
-  if (rating === undefined) {
-    rating = displayedRating(record);
-    ratings.set(record, rating);
-  }
-  return rating;
+/** A record's place in the ranking: its rating, or null for a teacher nobody has rated. */
+function rankOf(record: RatedRecord): number | null {
+  return hasRaters(record) ? displayedRating(record) : null;
 }
 
 /**
- * Sorts `list` in place in the order of `compareBestFirst`. Ratings take few distinct values (whole
+ * Sorts lists in place in the order of `compareBestFirst`. Ratings take few distinct values (whole
  * and half stars), so the records are gathered by rating in list order and the groups laid out
- * best first: the order of a stable sort, in time that grows with the list only linearly.
+ * best first: the order of a stable sort, in time that grows with the list only linearly. Records
+ * are immutable and a new list mostly holds the previous one's records at the same places, so the
+ * rating of each is found there rather than worked out again.
  */
-export function sortBestFirst<T extends RatedRecord>(list: T[]): void {
-  const rated = new Map<number, T[]>();
-  const unrated: T[] = [];
-  for (const record of list) {
-    if (!hasRaters(record)) {
-      unrated.push(record);
-      continue;
+export class BestFirstSorter<T extends RatedRecord> {
+  private previous: { records: readonly T[]; ranks: (number | null)[] } = {
+    records: [],
+    ranks: [],
+  };
+
+  sort(list: T[]): void {
+    const { records: before, ranks: ranksBefore } = this.previous;
+    const records = list.slice();
+    const ranks = new Array<number | null>(records.length);
+    const rated = new Map<number, T[]>();
+    const unrated: T[] = [];
+    records.forEach((record, i) => {
+      const rank = before[i] === record ? ranksBefore[i]! : rankOf(record);
+      ranks[i] = rank;
+      if (rank === null) {
+        unrated.push(record);
+        return;
+      }
+      const group = rated.get(rank);
+      if (group) group.push(record);
+      else rated.set(rank, [record]);
+    });
+    this.previous = { records, ranks };
+    let i = 0;
+    for (const rating of [...rated.keys()].sort((a, b) => compareReals(b, a))) {
+      for (const record of rated.get(rating)!) list[i++] = record;
     }
-    const rating = cachedRating(record);
-    const group = rated.get(rating);
-    if (group) group.push(record);
-    else rated.set(rating, [record]);
+    for (const record of unrated) list[i++] = record;
   }
-  let i = 0;
-  for (const rating of [...rated.keys()].sort((a, b) => compareReals(b, a))) {
-    for (const record of rated.get(rating)!) list[i++] = record;
-  }
-  for (const record of unrated) list[i++] = record;
+}
+
+export function sortBestFirst<T extends RatedRecord>(list: T[]): void {
+  new BestFirstSorter<T>().sort(list);
 }
 
 function compareReals(x: number, y: number): number {
