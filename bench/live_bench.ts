@@ -4,6 +4,7 @@
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import type { LocalCloud } from "../app/src/cloud/local/local_cloud.ts";
 import type { QuerySnapshot } from "../app/src/cloud/types.ts";
 import { FieldValue } from "../app/src/cloud/types.ts";
 import type { ServerMessage } from "../protocol/messages.ts";
@@ -14,6 +15,8 @@ import type { BenchSection } from "./section.ts";
 import { describe as describeDistribution, distribution, line, ms } from "./stats.ts";
 
 const LATENCY_SAMPLES = 400;
+/** Below the server's queue of passwords waiting to be checked. */
+const SIGN_IN_BATCH = 16;
 const WARM_UP = 50;
 
 /** Round trips of a frame the size of one change through a bare WebSocket echo server. */
@@ -154,8 +157,15 @@ export const ratingsSection: BenchSection = {
     const devices = 200;
     let correct = 0;
     try {
-      // Ratings come from signed-in devices, as in the app.
-      const clouds = await Promise.all(Array.from({ length: devices }, () => backend.cloud(true)));
+      // Ratings come from signed-in devices, as in the app. They sign in a batch at a time: the
+      // server checks a few passwords at once and turns a crowd away as busy.
+      const clouds: LocalCloud[] = [];
+      while (clouds.length < devices) {
+        const batch = Math.min(SIGN_IN_BATCH, devices - clouds.length);
+        clouds.push(
+          ...(await Promise.all(Array.from({ length: batch }, () => backend.cloud(true)))),
+        );
+      }
       for (let run = 0; run < runs; run++) {
         const path = `Private/t${run}`;
         writeAll(backend.server.context.store, [[path, { ...teacherDoc(run), rate: 0 }]]);
