@@ -133,6 +133,12 @@ export function storage(name: string = DEFAULT_CONTAINER): KeyValueStorage {
   return container;
 }
 
+/** The container named `name` when it is open and read already, else null (opens nothing). */
+export function loadedStorage(name: string): KeyValueStorage | null {
+  const container = containers.get(name);
+  return container?.isReady ? container : null;
+}
+
 /** Opens the container named `name` and waits until its reads are served from memory. */
 export async function initStorage(name: string = DEFAULT_CONTAINER): Promise<KeyValueStorage> {
   const container = storage(name);

@@ -29,7 +29,7 @@ export interface YtPlayerOptions {
 }
 
 export interface YtPlayer {
-  loadVideoById(videoId: string): void;
+  loadVideoById(videoId: string, startSeconds?: number): void;
   playVideo(): void;
   pauseVideo(): void;
   getCurrentTime?(): number;

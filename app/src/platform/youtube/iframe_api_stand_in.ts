@@ -10,11 +10,17 @@ export interface StandInPlayer {
   videoId: string;
   /** Every video loaded, the first one included. */
   readonly loads: string[];
+  /** Where each of `loads` started, in seconds. */
+  readonly starts: number[];
+  /** Seconds into the current video, as the player reports them. */
+  position: number;
   pauses: number;
   state: number;
   destroyed: boolean;
   /** Reports the end of the current video. */
   end(): void;
+  /** Moves the current video to `seconds`, as the viewer would with the player's own controls. */
+  seek(seconds: number): void;
 }
 
 export interface StandInControl {
@@ -48,6 +54,8 @@ export function installYoutubeStandIn(win: StandInWindow): void {
     readonly params: Record<string, string>;
     videoId: string;
     readonly loads: string[];
+    readonly starts: number[];
+    position: number;
     pauses = 0;
     state = -1;
     destroyed = false;
@@ -60,6 +68,8 @@ export function installYoutubeStandIn(win: StandInWindow): void {
       this.params = Object.fromEntries(address.searchParams.entries());
       this.videoId = decodeURIComponent(address.pathname.split("/").pop() ?? "");
       this.loads = [this.videoId];
+      this.position = Number(this.params.start ?? 0) || 0;
+      this.starts = [this.position];
       players.push(this);
       this.mark();
       setTimeout(() => {
@@ -81,9 +91,11 @@ export function installYoutubeStandIn(win: StandInWindow): void {
       this.events.onStateChange?.({ target: this, data: state });
     }
 
-    loadVideoById(videoId: string): void {
+    loadVideoById(videoId: string, startSeconds?: number): void {
       this.videoId = videoId;
+      this.position = startSeconds ?? 0;
       this.loads.push(videoId);
+      this.starts.push(this.position);
       this.setState(-1);
       this.setState(1);
     }
@@ -103,7 +115,7 @@ export function installYoutubeStandIn(win: StandInWindow): void {
     }
 
     getCurrentTime(): number {
-      return 0;
+      return this.position;
     }
 
     getDuration(): number {
@@ -111,7 +123,12 @@ export function installYoutubeStandIn(win: StandInWindow): void {
     }
 
     end(): void {
+      this.position = this.getDuration();
       this.setState(0);
+    }
+
+    seek(seconds: number): void {
+      this.position = seconds;
     }
 
     destroy(): void {

@@ -24,6 +24,7 @@ export function embedAddress(
   videoId: string,
   flags: YoutubePlayerFlags,
   origin: string = window.location.origin,
+  startSeconds = 0,
 ): string {
   const params = new URLSearchParams({
     enablejsapi: "1",
@@ -37,6 +38,7 @@ export function embedAddress(
   });
   // An opaque origin ("null", from file: pages) names nobody; the API then answers any parent.
   if (origin && origin !== "null") params.set("origin", origin);
+  if (startSeconds > 0) params.set("start", String(Math.floor(startSeconds)));
   return `${EMBED_BASE_URL}${encodeURIComponent(videoId)}?${params.toString()}`;
 }
 
@@ -86,11 +88,12 @@ function fullScreenElement(): Element | null {
 export function createIframeEngine({
   host,
   videoId,
+  startSeconds,
   flags,
   reports,
 }: PlayerEngineSetup): PlayerEngine {
   const iframe = document.createElement("iframe");
-  iframe.src = embedAddress(videoId, flags);
+  iframe.src = embedAddress(videoId, flags, window.location.origin, startSeconds);
   iframe.referrerPolicy = REFERRER_POLICY;
   iframe.allow = "autoplay; encrypted-media; picture-in-picture; fullscreen";
   iframe.allowFullscreen = true;
@@ -153,7 +156,7 @@ export function createIframeEngine({
   );
 
   return {
-    load: (id) => player?.loadVideoById(id),
+    load: (id, startSeconds) => player?.loadVideoById(id, startSeconds),
     play: () => player?.playVideo(),
     pause: () => player?.pauseVideo(),
     destroy: () => {

@@ -11,7 +11,7 @@ function scriptedEngine() {
   const commands: string[] = [];
   let setup: PlayerEngineSetup | undefined;
   const engine: PlayerEngine = {
-    load: (id) => commands.push(`load ${id}`),
+    load: (id, start) => commands.push(start > 0 ? `load ${id} at ${start}` : `load ${id}`),
     play: () => commands.push("play"),
     pause: () => commands.push("pause"),
     destroy: () => commands.push("destroy"),
@@ -28,6 +28,9 @@ function scriptedEngine() {
     },
     get startedWith(): string | undefined {
       return setup?.videoId;
+    },
+    get startedAt(): number | undefined {
+      return setup?.startSeconds;
     },
   };
 }
@@ -57,6 +60,30 @@ describe("YoutubePlayerController", () => {
     expect(controller.value.isReady).toBe(true);
     controller.pause();
     expect(engine.commands.at(-1)).toBe("pause");
+  });
+
+  it("starts videos at the positions asked for, in whole seconds", () => {
+    const controller = new YoutubePlayerController("first", undefined, 42.7);
+    const engine = scriptedEngine();
+    controller.mount(document.createElement("div"), engine.factory);
+    expect([engine.startedWith, engine.startedAt, controller.value.position]).toEqual([
+      "first",
+      42,
+      42,
+    ]);
+    engine.reports.ready();
+    controller.load("second", 90.5);
+    expect(controller.value.position).toBe(90);
+    controller.load("third", -3);
+    controller.load("fourth", Number.NaN);
+    expect(engine.commands).toEqual(["load second at 90", "load third", "load fourth"]);
+
+    // A player started again (a remount) starts where the last video asked for was to start.
+    const later = new YoutubePlayerController("first");
+    later.load("second", 30);
+    const again = scriptedEngine();
+    later.mount(document.createElement("div"), again.factory);
+    expect([again.startedWith, again.startedAt]).toEqual(["second", 30]);
   });
 
   it("tells ready and ended listeners, and each end only once", () => {

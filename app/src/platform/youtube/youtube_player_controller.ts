@@ -58,7 +58,8 @@ export interface PlayerReports {
 
 /** Commands a controller gives its engine; they are given only once the engine is ready. */
 export interface PlayerEngine {
-  load(videoId: string): void;
+  /** Plays `videoId` from `startSeconds` into it. */
+  load(videoId: string, startSeconds: number): void;
   play(): void;
   pause(): void;
   /** Stops the player and removes what it drew. */
@@ -69,6 +70,8 @@ export interface PlayerEngineSetup {
   /** An empty element the engine draws into. */
   readonly host: HTMLElement;
   readonly videoId: string;
+  /** Seconds into `videoId` where playing starts. */
+  readonly startSeconds: number;
   readonly flags: YoutubePlayerFlags;
   readonly reports: PlayerReports;
 }
@@ -79,7 +82,13 @@ function metadataOf(videoId: string): YoutubeMetadata {
   return { videoId, title: "", author: "", duration: 0 };
 }
 
-type Command = { kind: "load"; videoId: string } | { kind: "play" } | { kind: "pause" };
+type Command =
+  { kind: "load"; videoId: string; startSeconds: number } | { kind: "play" } | { kind: "pause" };
+
+/** A start position the player can take: whole seconds, never negative. */
+function startPosition(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+}
 
 export class YoutubePlayerController {
   private current: YoutubePlayerValue;
@@ -102,13 +111,15 @@ export class YoutubePlayerController {
   constructor(
     readonly initialVideoId: string,
     readonly flags: YoutubePlayerFlags = DEFAULT_PLAYER_FLAGS,
+    /** Seconds into the initial video where it starts. */
+    initialStartSeconds = 0,
   ) {
     this.current = {
       isReady: false,
       isFullScreen: false,
       playbackState: "unknown",
       metadata: metadataOf(initialVideoId),
-      position: 0,
+      position: startPosition(initialStartSeconds),
       errorCode: null,
     };
   }
@@ -121,11 +132,12 @@ export class YoutubePlayerController {
     return this.current.metadata;
   }
 
-  /** Replaces the current video by `videoId` and starts playing it. */
-  load(videoId: string): void {
+  /** Replaces the current video by `videoId` and starts playing it, `startSeconds` into it. */
+  load(videoId: string, startSeconds = 0): void {
+    const start = startPosition(startSeconds);
     this.expecting = videoId;
-    this.update({ metadata: metadataOf(videoId), position: 0, errorCode: null });
-    this.command({ kind: "load", videoId });
+    this.update({ metadata: metadataOf(videoId), position: start, errorCode: null });
+    this.command({ kind: "load", videoId, startSeconds: start });
   }
 
   play(): void {
@@ -168,6 +180,7 @@ export class YoutubePlayerController {
     const engine = factory({
       host,
       videoId: this.startedWith,
+      startSeconds: this.current.position,
       flags: this.flags,
       reports,
     });
@@ -197,7 +210,7 @@ export class YoutubePlayerController {
   }
 
   private run(engine: PlayerEngine, command: Command): void {
-    if (command.kind === "load") engine.load(command.videoId);
+    if (command.kind === "load") engine.load(command.videoId, command.startSeconds);
     else if (command.kind === "play") engine.play();
     else engine.pause();
   }

@@ -1,6 +1,7 @@
 // The class player: the embedded YouTube player over the list of the class's videos. It opens
 // with the class's first video; a tapped video plays at once, and when a video ends the next one
-// of the list starts.
+// of the list starts. Where the signed-in user left each video is remembered on the device: a
+// video starts where it was left, and the list marks the videos watched to their end.
 
 import { Card, Snackbar } from "@mui/material";
 import { blue } from "@mui/material/colors";
@@ -15,15 +16,24 @@ import {
   useState,
 } from "react";
 import { active, black } from "../../../../constants/style.ts";
+import { AuthController } from "../../../../controllers/authentication_controller.ts";
 import {
   type ClassRouteArguments,
   classRouteArguments,
   type StreamVideoController,
   StreamVideoController as VideoController,
 } from "../../../../controllers/stream_video_controller.ts";
+import {
+  followPlayer,
+  loadedWatchProgress,
+  loadWatchProgress,
+  type WatchProgress,
+} from "../../../../helpers/watch_progress.ts";
 import type { StreamData } from "../../../../model/data/stream_model.ts";
+import { isRegistered } from "../../../../platform/locator.ts";
 import { type Route, usePut, useRoute } from "../../../../platform/navigation/index.ts";
 import {
+  DEFAULT_PLAYER_FLAGS,
   type YoutubeMetadata,
   YoutubePlayer,
   YoutubePlayerController,
@@ -65,9 +75,41 @@ const visuallyHidden: CSSProperties = {
   whiteSpace: "nowrap",
 };
 
+function signedInUserId(): string | null {
+  return isRegistered(AuthController)
+    ? (AuthController.instance.firebaseUser.value?.uid ?? null)
+    : null;
+}
+
+/** Where the signed-in user left the videos: undefined while it is read, null for nobody. */
+function useWatchProgress(): WatchProgress | null | undefined {
+  const [userId] = useState(signedInUserId);
+  const [progress, setProgress] = useState(() =>
+    userId === null ? null : (loadedWatchProgress(userId) ?? undefined),
+  );
+  useEffect(() => {
+    if (userId === null || progress !== undefined) return;
+    let current = true;
+    loadWatchProgress(userId).then(
+      (loaded) => {
+        if (current) setProgress(loaded);
+      },
+      (error: unknown) => {
+        console.log(`The watch progress could not be read: ${String(error)}`);
+        if (current) setProgress(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [userId, progress]);
+  return progress;
+}
+
 export function ClassScreen() {
   const route = useRoute();
   const args = classRouteArguments(route?.settings.arguments);
+  const progress = useWatchProgress();
   if (!route || !args) {
     return (
       <main aria-label="Class" style={{ padding: 24 }}>
@@ -77,11 +119,24 @@ export function ClassScreen() {
       </main>
     );
   }
-  return <ClassPlayer route={route} args={args} />;
+  // Reading the device takes a moment at the first class opened; the player starts after it.
+  if (progress === undefined) return <main aria-label="Class" aria-busy="true" />;
+  return <ClassPlayer route={route} args={args} progress={progress} />;
 }
 
-function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments }) {
-  const [_controller] = useState(() => new YoutubePlayerController(args.video_id));
+function ClassPlayer({
+  route,
+  args,
+  progress,
+}: {
+  route: Route;
+  args: ClassRouteArguments;
+  progress: WatchProgress | null;
+}) {
+  const resumeAt = (videoId: string) => progress?.positionOf(videoId) ?? 0;
+  const [_controller] = useState(
+    () => new YoutubePlayerController(args.video_id, DEFAULT_PLAYER_FLAGS, resumeAt(args.video_id)),
+  );
   const _playerReady = useRef(false);
   const mounted = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -110,13 +165,18 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
     };
   }, [_controller, route]);
 
+  useEffect(
+    () => (progress ? followPlayer(_controller, progress) : undefined),
+    [_controller, progress],
+  );
+
   const _showSnackBar = () => setSnackbar((n) => n + 1);
 
   const onEnded = (ended: YoutubeMetadata) => {
     const videos = videosRef.current?.videos ?? [];
     const next = nextVideo(videos, ended.videoId);
     if (!next) return;
-    _controller.load(next.videoId);
+    _controller.load(next.videoId, resumeAt(next.videoId));
     _showSnackBar();
   };
 
@@ -165,7 +225,8 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
         onController={(controller) => {
           videosRef.current = controller;
         }}
-        onTap={(video) => _controller.load(video.videoId)}
+        progress={progress}
+        onTap={(video) => _controller.load(video.videoId, resumeAt(video.videoId))}
       />
       <Snackbar
         key={snackbar}
@@ -196,10 +257,12 @@ function ClassPlayer({ route, args }: { route: Route; args: ClassRouteArguments 
 
 const VideoList = observer(function VideoList({
   route,
+  progress,
   onController,
   onTap,
 }: {
   route: Route;
+  progress: WatchProgress | null;
   onController: (controller: StreamVideoController) => void;
   onTap: (video: StreamData) => void;
 }) {
@@ -239,6 +302,7 @@ const VideoList = observer(function VideoList({
                 videoName={video.videoName}
                 teacher={video.teacher}
                 videoDuration={video.videoDuration}
+                watched={progress?.isWatched(video.videoId) ?? false}
               />
             </Card>
           </li>

@@ -1,0 +1,126 @@
+// The class player remembers, on the device and for the signed-in user, where each video was
+// left and which videos were watched to their end. YouTube's IFrame Player API is a stand-in.
+
+import type { Page } from "@playwright/test";
+import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { encodeFields, type Fields } from "../protocol/values.ts";
+import { signUpInForm, submitSignIn } from "./support/accounts.ts";
+import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
+import { endCurrentVideo, standInYoutube } from "./support/youtube.ts";
+
+/** Catalogue entries of this file's own, so that other files on the same server are not disturbed. */
+function seed(app: AppServer): void {
+  const video = (name: string, id: string): Fields =>
+    videoDocument("PHYSIOLOGY", name, { logo: "video", video_id: id });
+  const docs: [string, Fields][] = [
+    [
+      "stream_class/physiology",
+      classDocument("PHYSIOLOGY", "medical", { logo: "physiology", first_video_id: "yt-heart" }),
+    ],
+    ["stream/p1", video("1 Cells and fluids", "yt-fluids")],
+    ["stream/p2", video("2 The heart", "yt-heart")],
+    ["stream/p3", video("3 The lungs", "yt-lungs")],
+  ];
+  app.server.context.store.commit(
+    docs.map(([path, fields]) => ({ op: "set", path, fields: encodeFields(fields) })),
+  );
+}
+
+type Player = { videoId: string; loads: string[]; starts: number[]; state: number };
+
+function currentPlayer(page: Page): Promise<Player | null> {
+  return page.evaluate(() => {
+    const control = (window as { __youtubeStandIn?: { current(): Player | undefined } })
+      .__youtubeStandIn;
+    const player = control?.current();
+    return player
+      ? { videoId: player.videoId, loads: player.loads, starts: player.starts, state: player.state }
+      : null;
+  });
+}
+
+/** Moves the playing video to `seconds`, as the viewer would with the player's controls. */
+function seek(page: Page, seconds: number) {
+  return page.evaluate((to) => {
+    const control = (window as { __youtubeStandIn?: { current(): { seek(s: number): void } } })
+      .__youtubeStandIn;
+    control?.current().seek(to);
+  }, seconds);
+}
+
+async function openClass(page: Page): Promise<void> {
+  await page
+    .getByRole("button", { name: "Open PHYSIOLOGY" })
+    .getByRole("heading", { name: "PHYSIOLOGY", exact: true })
+    .click();
+  await expect(videoEntries(page)).toHaveCount(3);
+}
+
+function videoEntries(page: Page) {
+  return page.getByRole("region", { name: "Videos" }).getByRole("button");
+}
+
+function entry(page: Page, name: string) {
+  return page
+    .getByRole("region", { name: "Videos" })
+    .getByRole("button", { name: new RegExp(name) });
+}
+
+test("a class resumes each video where it was left and marks the videos watched to the end", async ({
+  page,
+  app,
+}) => {
+  seed(app);
+  await standInYoutube(page);
+  const email = uniqueEmail("progress");
+  await page.goto(app.url);
+  await signUpInForm(page, email, { name: "Progress Tester" });
+  await submitSignIn(page, email);
+  await page.getByRole("button", { name: "Stream" }).click();
+
+  // The first opening plays the class's first video from its start; nothing is marked.
+  await openClass(page);
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart", starts: [0] });
+  await expect(page.getByRole("img", { name: "Watched" })).toHaveCount(0);
+
+  // Left at 2:05 while it plays: saved within a few seconds, without leaving the class.
+  await seek(page, 125);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("orbilo.storage.watch_progress")), {
+      timeout: 15_000,
+    })
+    .toContain('"yt-heart":{"position":125');
+
+  // A tapped video starts at its beginning; left at 0:40, and the class is left.
+  await entry(page, "1 Cells and fluids").click();
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fluids" });
+  await seek(page, 40);
+  await page.goBack();
+  await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
+
+  // Opening the class again starts its first video where it was left; a tap resumes another.
+  await openClass(page);
+  await expect
+    .poll(() => currentPlayer(page))
+    .toMatchObject({ videoId: "yt-heart", starts: [125] });
+  await entry(page, "1 Cells and fluids").click();
+  await expect
+    .poll(() => currentPlayer(page))
+    .toMatchObject({ loads: ["yt-heart", "yt-fluids"], starts: [125, 40] });
+
+  // Played to its end: the video is ticked, and the next one starts.
+  await endCurrentVideo(page);
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart" });
+  await expect(entry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+  await expect(page.getByRole("img", { name: "Watched" })).toHaveCount(1);
+
+  // After the app starts again on this device, the mark stays and the watched video starts over.
+  await page.reload();
+  await page.getByRole("button", { name: "Stream" }).click();
+  await openClass(page);
+  await expect(entry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+  await expect(entry(page, "2 The heart")).not.toHaveAccessibleName(/Watched/);
+  await entry(page, "1 Cells and fluids").click();
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fluids" });
+  expect((await currentPlayer(page))?.starts.at(-1)).toBe(0);
+});
