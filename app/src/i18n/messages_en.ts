@@ -142,6 +142,41 @@ export const en = {
   "course.updated": "The course data has been updated successfuly",
   "course.deleted": "The course has been deleted",
   "settings.passwordUpdated": "Password updated successfuly",
+  // Stream, class player and About us
+  "stream.achieve": "Acheive...",
+  "stream.quote": "~No Dream is Too Big, AND No Dreamer is Too Small~",
+  "stream.quoteAuthor": "- Turbo",
+  "stream.tagline": "Online classes to boost your career",
+  "stream.searchHint": "Search in CAPITALS for better results",
+  "stream.search": "Search",
+  "stream.classes": "Classes",
+  "stream.kindOfClass": "Kind of class",
+  "stream.kind.medical": "Academics",
+  "stream.kind.experience": "Experience",
+  "class.picture": "Picture of {name}",
+  "class.open": "Open {name}",
+  "class.provider": "Class Provider",
+  "class.length": "class length",
+  "class.hours": "{count} hrs",
+  "video.lecturedBy": "Lectured by",
+  "video.duration": "Duration",
+  "video.minutes": "{count} mins",
+  "class.nextVideo": "Next Video Started!",
+  "class.title": "Class",
+  "class.videos": "Videos",
+  "class.play": "Play ",
+  "about.title": "About us",
+  "about.contactUs": "Contact Us",
+  "about.contactUsHeading": "Contact Us:",
+  "about.call": "Call",
+  "about.callNumber": "Call {phone}",
+  "about.telEmail": "Tel: {phone}  -  Email: {email}",
+  // Class card
+  "class.numberOfVideos": "number of videos",
+  // Class player
+  "class.cannotOpen": "This class cannot be opened.",
+  // Class player: watched videos
+  "class.watched": "Watched",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -9,6 +9,7 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { ButtonBase, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { active, light, lightGrey } from "../../constants/style.ts";
+import { useT } from "../../i18n/locale_provider.tsx";
 import { assetBaseUrl } from "../../model/data/courses_model.ts";
 import { launchCall, launchWebPage } from "../../platform/url_launcher.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
@@ -36,9 +37,10 @@ export interface AboutUsScreenProps {
 }
 
 export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps): ReactNode {
+  const tr = useT();
   return (
     <main
-      aria-label="About us"
+      aria-label={tr("about.title")}
       style={{
         position: "relative",
         height: "100%",
@@ -65,9 +67,10 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
     { label: "Twitter", icon: <TwitterIcon />, address: contacts.twitter },
     { label: "WhatsApp", icon: <WhatsAppIcon />, address: whatsAppChatAddress(contacts.phone) },
   ];
+  const tr = useT();
   return (
     <section
-      aria-label="Contact Us"
+      aria-label={tr("about.contactUs")}
       style={{
         flex: "none",
         padding: 20,
@@ -79,7 +82,7 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
         textAlign: "center",
       }}
     >
-      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>Contact Us:</h2>
+      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>{tr("about.contactUsHeading")}</h2>
       <div style={{ alignSelf: "stretch", display: "flex", alignItems: "center" }}>
         {links.map((link) => (
           <IconButton
@@ -93,7 +96,7 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
         ))}
         <ButtonBase
           onClick={() => _makePhoneCall(contacts.phone)}
-          aria-label={`Call ${contacts.phone}`}
+          aria-label={tr("about.callNumber", { phone: contacts.phone })}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -104,12 +107,12 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
             justifyContent: "space-evenly",
           }}
         >
-          <CustomText text="Call" size={18} weight={700} color={lightGrey} />
+          <CustomText text={tr("about.call")} size={18} weight={700} color={lightGrey} />
           <PhoneIcon sx={{ fontSize: 15, color: light }} />
         </ButtonBase>
       </div>
       <p style={{ margin: 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
-        {`Tel: ${contacts.phone}  -  Email: ${contacts.email}`}
+        {tr("about.telEmail", { phone: contacts.phone, email: contacts.email })}
       </p>
     </section>
   );

@@ -4,6 +4,8 @@
 
 import type { CSSProperties, MouseEvent } from "react";
 import { active } from "../../../constants/style.ts";
+import { localDigits } from "../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
 import { assetBaseUrl } from "../../../model/data/courses_model.ts";
 import { CustomText } from "../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
@@ -52,6 +54,8 @@ export function ClassCard({
   numberOfVideos,
   hours,
 }: ClassCardProps) {
+  const locale = useLocale();
+  const tr = useT();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the class name is the card's button for keyboards
     <article
@@ -70,19 +74,30 @@ export function ClassCard({
           borderRadius: 5,
         }}
       >
-        <NetworkImageWithReload src={classImageAddress(logo)} alt={`Picture of ${className}`} />
+        <NetworkImageWithReload
+          src={classImageAddress(logo)}
+          alt={tr("class.picture", { name: className })}
+        />
       </div>
       {/* Its click reaches the card, which opens the class. */}
-      <button type="button" aria-label={`Open ${className}`} style={titleButton}>
+      <button type="button" aria-label={tr("class.open", { name: className })} style={titleButton}>
         {/* biome-ignore lint/a11y/useSemanticElements: a button may hold phrasing content only */}
         <span role="heading" aria-level={3} style={{ display: "block" }}>
           <CustomText text={className} size={18} color={active} weight={700} />
         </span>
       </button>
-      <CustomTextSpan text="Class Provider" value={classProvider} size={14} />
+      <CustomTextSpan text={tr("class.provider")} value={classProvider} size={14} />
       <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
-        <CustomTextSpan text="number of videos" value={numberOfVideos} size={14} />
-        <CustomTextSpan text="class length" value={`${hours} hrs`} size={14} />
+        <CustomTextSpan
+          text={tr("class.numberOfVideos")}
+          value={localDigits(numberOfVideos, locale)}
+          size={14}
+        />
+        <CustomTextSpan
+          text={tr("class.length")}
+          value={tr("class.hours", { count: localDigits(hours, locale) })}
+          size={14}
+        />
       </div>
     </article>
   );

@@ -3,6 +3,9 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { green } from "@mui/material/colors";
 import { active } from "../../../constants/style.ts";
+import { formatNumber, localDigits } from "../../../i18n/locale.ts";
+import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
+import { en } from "../../../i18n/messages_en.ts";
 import { CustomText } from "../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
 
@@ -16,7 +19,7 @@ export interface VideoCardProps {
   watched?: boolean;
 }
 
-export const WATCHED_LABEL = "Watched";
+export const WATCHED_LABEL = en["class.watched"];
 
 export function VideoCard({
   number,
@@ -25,26 +28,32 @@ export function VideoCard({
   videoDuration,
   watched = false,
 }: VideoCardProps) {
+  const locale = useLocale();
+  const tr = useT();
   const title = <CustomText text={videoName} size={16} color={active} weight={500} as="h3" />;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16, padding: "8px 16px" }}>
       <div style={{ flexShrink: 0, minWidth: 24 }}>
-        <CustomText text={String(number)} size={18} color={active} weight={700} />
+        <CustomText text={formatNumber(number, locale)} size={18} color={active} weight={700} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         {watched ? (
           <div style={{ display: "flex", alignItems: "center", gap: 4, minWidth: 0 }}>
             {title}
             <CheckCircleIcon
-              titleAccess={WATCHED_LABEL}
+              titleAccess={tr("class.watched")}
               sx={{ fontSize: 16, color: green[700], flexShrink: 0 }}
             />
           </div>
         ) : (
           title
         )}
-        <CustomTextSpan text="Lectured by" value={teacher} size={12} />
-        <CustomTextSpan text="Duration" value={`${videoDuration} mins`} size={12} />
+        <CustomTextSpan text={tr("video.lecturedBy")} value={teacher} size={12} />
+        <CustomTextSpan
+          text={tr("video.duration")}
+          value={tr("video.minutes", { count: localDigits(videoDuration, locale) })}
+          size={12}
+        />
       </div>
     </div>
   );

@@ -29,6 +29,8 @@ import {
   loadWatchProgress,
   type WatchProgress,
 } from "../../../../helpers/watch_progress.ts";
+import { useT } from "../../../../i18n/locale_provider.tsx";
+import { en } from "../../../../i18n/messages_en.ts";
 import type { StreamData } from "../../../../model/data/stream_model.ts";
 import { isRegistered } from "../../../../platform/locator.ts";
 import { type Route, usePut, useRoute } from "../../../../platform/navigation/index.ts";
@@ -41,7 +43,7 @@ import {
 import { BackButton } from "../../../../widgets/back_button.tsx";
 import { VideoCard } from "../../widgets/video_card.tsx";
 
-export const NEXT_VIDEO_TEXT = "Next Video Started!";
+export const NEXT_VIDEO_TEXT = en["class.nextVideo"];
 /** Material's blue accent (A200), the snackbar's background. */
 export const SNACKBAR_BACKGROUND = blue.A200;
 const SNACKBAR_MS = 4000;
@@ -110,11 +112,12 @@ export function ClassScreen() {
   const route = useRoute();
   const args = classRouteArguments(route?.settings.arguments);
   const progress = useWatchProgress();
+  const tr = useT();
   if (!route || !args) {
     return (
-      <main aria-label="Class" style={{ padding: 24 }}>
+      <main aria-label={tr("class.title")} style={{ padding: 24 }}>
         <p role="alert" style={{ color: active }}>
-          This class cannot be opened.
+          {tr("class.cannotOpen")}
         </p>
       </main>
     );
@@ -141,6 +144,7 @@ function ClassPlayer({
   const mounted = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [snackbar, setSnackbar] = useState(0);
+  const tr = useT();
   const videosRef = useRef<StreamVideoController | null>(null);
 
   useEffect(() => {
@@ -182,7 +186,7 @@ function ClassPlayer({
 
   return (
     <main
-      aria-label="Class"
+      aria-label={tr("class.title")}
       style={{
         position: "relative",
         height: "100%",
@@ -236,7 +240,9 @@ function ClassPlayer({
           if (reason !== "clickaway") setSnackbar(0);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        message={<span style={{ display: "block", textAlign: "center" }}>{NEXT_VIDEO_TEXT}</span>}
+        message={
+          <span style={{ display: "block", textAlign: "center" }}>{tr("class.nextVideo")}</span>
+        }
         slotProps={{
           content: {
             sx: {
@@ -268,6 +274,7 @@ const VideoList = observer(function VideoList({
 }) {
   const controller = usePut(() => new VideoController(route.settings.arguments));
   useEffect(() => onController(controller), [controller, onController]);
+  const tr = useT();
   const onKey = (event: KeyboardEvent<HTMLElement>, video: StreamData) => {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
@@ -275,7 +282,7 @@ const VideoList = observer(function VideoList({
     }
   };
   return (
-    <section aria-label="Videos" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+    <section aria-label={tr("class.videos")} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <ul
         style={{
           listStyle: "none",
@@ -296,7 +303,7 @@ const VideoList = observer(function VideoList({
               sx={{ cursor: "pointer", borderRadius: 0 }}
             >
               {/* Named by all it shows, after the word a screen reader says first. */}
-              <span style={visuallyHidden}>Play </span>
+              <span style={visuallyHidden}>{tr("class.play")}</span>
               <VideoCard
                 number={index + 1}
                 videoName={video.videoName}

@@ -8,6 +8,9 @@ import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, type UIEvent, useRef, useState } from "react";
 import { active, chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
+import { useT } from "../../../../i18n/locale_provider.tsx";
+import type { MessageKey } from "../../../../i18n/messages.ts";
+import { en } from "../../../../i18n/messages_en.ts";
 import type { StreamClass } from "../../../../model/data/stream_model.ts";
 import { page, rootNavigator, usePut } from "../../../../platform/navigation/index.ts";
 import { bindText } from "../../../../platform/rx.ts";
@@ -18,11 +21,16 @@ import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { ClassCard } from "../../widgets/class_card.tsx";
 import { ClassScreen } from "../class/class_screen.tsx";
 
-export const QUOTE_TITLE = "Acheive...";
-export const QUOTE = "~No Dream is Too Big, AND No Dreamer is Too Small~";
-export const QUOTE_AUTHOR = "- Turbo";
-export const TAGLINE = "Online classes to boost your career";
-export const SEARCH_HINT = "Search in CAPITALS for better results";
+export const QUOTE_TITLE = en["stream.achieve"];
+export const QUOTE = en["stream.quote"];
+export const QUOTE_AUTHOR = en["stream.quoteAuthor"];
+export const TAGLINE = en["stream.tagline"];
+export const SEARCH_HINT = en["stream.searchHint"];
+
+const KIND_LABELS: Record<string, MessageKey> = {
+  medical: "stream.kind.medical",
+  experience: "stream.kind.experience",
+};
 export const HEADER_HEIGHT = 160;
 /** The colour of the selected kind's button. */
 export const SELECTED_KIND = chosenGreen;
@@ -132,6 +140,7 @@ const ClassList = observer(function ClassList({
   const classes = controller.classes;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const list = useRef<HTMLUListElement>(null);
+  const tr = useT();
   const range = useWindowedList({
     count: classes.length,
     scroller,
@@ -144,7 +153,7 @@ const ClassList = observer(function ClassList({
   return (
     <section
       ref={setScroller}
-      aria-label="Classes"
+      aria-label={tr("stream.classes")}
       onScroll={onScroll}
       style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto" }}
     >
@@ -177,9 +186,10 @@ const KindSelector = observer(function KindSelector({
     controller.searchController.clear();
     void controller.bind();
   };
+  const tr = useT();
   return (
     <nav
-      aria-label="Kind of class"
+      aria-label={tr("stream.kindOfClass")}
       style={{
         position: "relative",
         flexShrink: 0,
@@ -200,7 +210,9 @@ const KindSelector = observer(function KindSelector({
             sx={{ flexDirection: "column", textTransform: "none", color, minWidth: 96 }}
           >
             {KIND_ICONS[kind]}
-            <span style={{ fontSize: 12 }}>{label}</span>
+            <span style={{ fontSize: 12 }}>
+              {KIND_LABELS[kind] ? tr(KIND_LABELS[kind]) : label}
+            </span>
           </Button>
         );
       })}
@@ -214,6 +226,7 @@ const SearchField = observer(function SearchField({
   controller: StreamController;
 }) {
   const search = bindText(controller.searchController);
+  const tr = useT();
   return (
     <div style={{ position: "relative", padding: "8px 10px 0" }}>
       <TextField
@@ -222,8 +235,8 @@ const SearchField = observer(function SearchField({
           search.onChange(event);
           void controller.bind();
         }}
-        label="Search"
-        placeholder={SEARCH_HINT}
+        label={tr("stream.search")}
+        placeholder={tr("stream.searchHint")}
         fullWidth
         sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
         slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "characters" } }}
@@ -235,9 +248,10 @@ const SearchField = observer(function SearchField({
 export function StreamScreen() {
   const controller = usePut(() => new StreamController());
   const { height, onScroll } = useHideOnScroll();
+  const tr = useT();
   return (
     <main
-      aria-label="Stream"
+      aria-label={tr("route.stream")}
       style={{
         position: "relative",
         height: "100%",
@@ -250,10 +264,20 @@ export function StreamScreen() {
       <DecorativeShapes />
       <div style={{ position: "relative", flexShrink: 0, height, overflow: "hidden" }}>
         <div style={{ height: 10 }} />
-        <IntroTop title={QUOTE_TITLE} quote={QUOTE} author={QUOTE_AUTHOR} />
+        <IntroTop
+          title={tr("stream.achieve")}
+          quote={tr("stream.quote")}
+          author={tr("stream.quoteAuthor")}
+        />
       </div>
       <div style={{ position: "relative", padding: "4px 10px 0" }}>
-        <CustomText text={TAGLINE} size={14} color={lightGrey} weight={500} align="center" />
+        <CustomText
+          text={tr("stream.tagline")}
+          size={14}
+          color={lightGrey}
+          weight={500}
+          align="center"
+        />
       </div>
       <SearchField controller={controller} />
       <ClassList controller={controller} onScroll={onScroll} />
