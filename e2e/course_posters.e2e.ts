@@ -143,6 +143,8 @@ test("a course imported under an id of its own is edited, given a poster and del
   await expect(page.getByText("The course data has been updated successfuly")).toBeVisible();
   await expect(card.getByText("4200 SDGs")).toBeVisible();
   expect(stored()?.fields.total_fees).toEqual({ s: "4200" });
+  // The popup closes in an animation of its own; the next one opens once it has gone.
+  await expect(edit).toHaveCount(0);
 
   await card.getByRole("button", { name: `Edit ${course}` }).click();
   await pickPoster(
