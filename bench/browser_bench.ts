@@ -199,9 +199,19 @@ async function metrics(phone: Phone): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
 }
 
-/** Main-thread time of the page (every task: script, style, layout, paint), in milliseconds. */
+/**
+ * The page's main thread so far, in milliseconds, less what the benchmark's own DevTools commands
+ * took: `task` is the time its tasks ran (script, style, layout, paint), by the clock; `cpu` the
+ * processor time they used, which waiting for a processor on a busy machine does not inflate.
+ */
+async function mainThread(phone: Phone): Promise<{ task: number; cpu: number }> {
+  const values = await metrics(phone);
+  const ours = values.DevToolsCommandDuration! * 1000;
+  return { task: values.TaskDuration! * 1000 - ours, cpu: values.ThreadTime! * 1000 - ours };
+}
+
 async function taskTime(phone: Phone): Promise<number> {
-  return (await metrics(phone)).TaskDuration! * 1000;
+  return (await mainThread(phone)).task;
 }
 
 async function pageMemory(phone: Phone): Promise<{ heap: number; nodes: number }> {
@@ -237,6 +247,7 @@ interface ChangeFigures {
   latency: number[];
   frame: number[];
   mainThread: number[];
+  cpu: number[];
   deferred: number[];
 }
 
@@ -265,25 +276,26 @@ async function measureChanges(
   receiver: Phone,
   change: Change,
 ): Promise<ChangeFigures> {
-  const figures: ChangeFigures = { latency: [], frame: [], mainThread: [], deferred: [] };
+  const figures: ChangeFigures = { latency: [], frame: [], mainThread: [], cpu: [], deferred: [] };
   for (let k = 0; k < CHANGES; k++) {
     await change.prepare(k);
     const { selector, text } = change.expected(k);
     await watchFor(receiver.page, selector, text);
     await quiet(receiver);
     await startProfile(receiver);
-    const before = await taskTime(receiver);
+    const before = await mainThread(receiver);
     const started = await change.make(k);
     const shown = await seen(receiver.page);
     await pause(SETTLE_MS);
-    const settled = await taskTime(receiver);
+    const settled = await mainThread(receiver);
     await saveProfile(receiver, `${name}-${k}`);
     await pause(DEFERRED_WINDOW_MS);
     const later = await taskTime(receiver);
     figures.latency.push(shown.dom - started);
     figures.frame.push(shown.frame - started);
-    figures.mainThread.push(settled - before);
-    figures.deferred.push(later - settled);
+    figures.mainThread.push(settled.task - before.task);
+    figures.cpu.push(settled.cpu - before.cpu);
+    figures.deferred.push(later - settled.task);
   }
   return figures;
 }
@@ -302,11 +314,16 @@ function report(label: string, figures: ChangeFigures): void {
   );
   const main = distribution(figures.mainThread);
   line(
-    "  B's main thread per change",
+    "  B's main thread per change (clock)",
     `median ${ms(main.median)}, p95 ${ms(main.p95)}, max ${ms(main.max)}`,
+  );
+  const cpu = distribution(figures.cpu);
+  line(
+    "  … of which processor time",
+    `median ${ms(cpu.median)}, p95 ${ms(cpu.p95)}, max ${ms(cpu.max)}`,
     {
       text: `median < ${TARGETS.mainThreadPerDelivery} ms`,
-      met: main.median < TARGETS.mainThreadPerDelivery,
+      met: cpu.median < TARGETS.mainThreadPerDelivery,
     },
   );
   const deferred = distribution(figures.deferred);
@@ -498,21 +515,37 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
     const first = className(0);
     const card = `section[aria-label="Classes"] [aria-label="Open ${first}"]`;
     const shownAfter = await firstShow(b, "Stream", card);
-    const hours = (k: number) => String(100 + k);
-    const figures = await measureChanges(`${count}-classes`, b, {
-      async prepare() {},
-      expected: (k) => ({ selector: card, text: `${hours(k)} hrs` }),
-      async make(k) {
-        const started = now();
-        const fields = encodeFields(classDocument(first, "medical", { hours: hours(k) }));
-        scenario.server.context.store.commit([
-          { op: "set", path: `stream_class/${first}`, fields },
-        ]);
-        return started;
-      },
-    });
-    report(`${count} classes: change → B's card`, figures);
+    const change = (offset: number): Change => {
+      const hours = (k: number) => String(offset + k);
+      return {
+        async prepare() {},
+        expected: (k) => ({ selector: card, text: `${hours(k)} hrs` }),
+        async make(k) {
+          const started = now();
+          const fields = encodeFields(classDocument(first, "medical", { hours: hours(k) }));
+          scenario.server.context.store.commit([
+            { op: "set", path: `stream_class/${first}`, fields },
+          ]);
+          return started;
+        },
+      };
+    };
+    report(
+      `${count} classes: change → B's card`,
+      await measureChanges(`${count}-classes`, b, change(100)),
+    );
     await reportScreen(`${count} classes: Stream`, b, shownAfter);
+    // The class query writes a console line for every document it visits, 10,000 per change
+    // here, and a page with DevTools attached (as this one) hands each line over to them. To
+    // show that share, the same changes once more with the page's console silenced.
+    await b.page.evaluate(() => {
+      console.log = () => {};
+    });
+    const silenced = await measureChanges(`${count}-classes-silenced`, b, change(200));
+    line(
+      "  … with the console silenced (diagnosis)",
+      `to B's document: median ${ms(distribution(silenced.latency).median)}; processor time: median ${ms(distribution(silenced.cpu).median)}`,
+    );
     await b.page.context().close();
   } finally {
     await stopScenario(scenario);
