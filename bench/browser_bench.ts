@@ -188,7 +188,14 @@ function watchFor(page: Page, selector: string, text: string): Promise<void> {
 
 function seen(page: Page): Promise<{ dom: number; frame: number }> {
   return page.evaluate(
-    () => (window as unknown as { benchSeen: Promise<{ dom: number; frame: number }> }).benchSeen,
+    (timeout) =>
+      Promise.race([
+        (window as unknown as { benchSeen: Promise<{ dom: number; frame: number }> }).benchSeen,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`not shown within ${timeout} ms`)), timeout),
+        ),
+      ]),
+    TIMEOUT_MS,
   );
 }
 
