@@ -94,6 +94,9 @@ describe("calls while the connection is down", () => {
     expect((await failure(write)).code).toBe("unavailable");
     const restarted = await startTestBackend({ dataDir: backend.dataDir, port });
     try {
+      // A reconnection attempt begun while the server was down may still be failing; read once
+      // the client is back.
+      await cloud.connection.whenOpen();
       const snapshot = await cloud.firestore.doc("Private/Sara").get();
       expect(snapshot.get("rate")).toBe(3);
     } finally {
