@@ -207,6 +207,10 @@ test.describe("records", () => {
       await expect(dialog).toHaveCount(0);
       const row = main.getByRole("listitem", { name: record.name });
       await expect(row).toBeVisible();
+      if (record.path === "basic_data") {
+        // A new basic-data record gets the id the app reads.
+        expect(app.server.context.store.get("basic_data/basic")).not.toBeNull();
+      }
       const added = storedDocs(app, record.path).find((doc) =>
         Object.values(doc).includes(record.name),
       );
@@ -386,4 +390,45 @@ test.describe("pictures, push messages, reviews and files", () => {
     await expect(page.getByRole("listitem", { name: "Surgery" })).toBeVisible();
     app.server.context.store.commit([{ op: "delete", path: "subjects/x" }]);
   });
+});
+
+test("a teacher added, renamed and deleted in the console shows in an open app at once", async ({
+  page,
+  browser,
+  app,
+}) => {
+  const phone = await (await newPhoneContext(browser)).newPage();
+  const { email } = await storedAccount(app, "phone", "Omar Ali");
+  await phone.goto(app.url);
+  await submitSignIn(phone, email);
+  await phone.getByRole("button", { name: "Teaching" }).click();
+  const grid = phone.getByRole("list", { name: "Teachers", exact: true });
+  const shown = (name: string) => grid.getByRole("button", { name, exact: true });
+
+  await signInOperator(page, app);
+  await page.getByRole("tab", { name: "Teachers" }).click();
+  const main = page.getByRole("main", { name: "Teachers" });
+  await main.getByRole("button", { name: "Add" }).click();
+  const dialog = page.getByRole("dialog");
+  await fillForm(dialog, RECORDS[1]!.sample);
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(shown("Nada Ali")).toBeVisible();
+
+  await main
+    .getByRole("listitem", { name: "Nada Ali" })
+    .getByRole("button", { name: "Edit" })
+    .click();
+  await dialog.getByLabel("name", { exact: true }).fill("Nada Aly");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(shown("Nada Aly")).toBeVisible();
+  await expect(shown("Nada Ali")).toHaveCount(0);
+  expect(app.server.context.store.get("Private/Nada Ali")).toBeNull();
+
+  await main
+    .getByRole("listitem", { name: "Nada Aly" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+  await expect(shown("Nada Aly")).toHaveCount(0);
+  await phone.context().close();
 });

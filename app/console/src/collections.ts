@@ -1,6 +1,7 @@
 // The collections the app reads, as the console lists and edits them.
 
 import { formatOf, type RecordFormat } from "../../../protocol/record_formats.ts";
+import { basicDataDocumentId } from "../../src/services/basic_data_service.ts";
 
 export type PictureFolder = "teachers" | "courses" | "classes" | "about";
 
@@ -15,6 +16,8 @@ export interface ConsoleCollection {
   picture?: { folder: PictureFolder; field: string };
   /** Fields whose input is a YouTube link or id, stored as the id. */
   videoFields?: string[];
+  /** The id a new record gets unless the operator gives another; a random one by default. */
+  defaultId?: () => string;
 }
 
 export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
@@ -48,7 +51,14 @@ export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
     detailFields: ["class_name", "teacher"],
     videoFields: ["video_id"],
   },
-  { path: "basic_data", title: "Basic data", nameField: "Tphone", detailFields: ["terms"] },
+  {
+    path: "basic_data",
+    title: "Basic data",
+    nameField: "Tphone",
+    detailFields: ["terms"],
+    // The app reads one basic-data document, whose id is a setting of its build.
+    defaultId: () => basicDataDocumentId(),
+  },
 ];
 
 export const USERS_PATH = "users_data";

@@ -42,7 +42,7 @@ export function RecordDialog({
 }) {
   const format = formatFor(collection);
   const [draft, setDraft] = useState(() => toDraft(format, doc?.data));
-  const [id, setId] = useState(() => doc?.id ?? newId());
+  const [id, setId] = useState(() => doc?.id ?? collection.defaultId?.() ?? newId());
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const idFromField = format.idField;
