@@ -4,6 +4,7 @@ import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
 import type { CoursesController } from "../../../controllers/courses_controller.ts";
+import { useT } from "../../../i18n/locale_provider.tsx";
 import { bindText, type TextEditingController } from "../../../platform/rx.ts";
 
 export interface CourseTextFieldProps {
@@ -157,5 +158,15 @@ export function CourseInputField({
   width?: CSSProperties["width"];
 }) {
   const { controller, ...field }: CourseInput = COURSE_INPUTS[input];
-  return <CourseTextField {...field} controller={controller(courses)} hint={hint} width={width} />;
+  const tr = useT();
+  return (
+    <CourseTextField
+      {...field}
+      label={tr(`editor.${input}`)}
+      emptyMessage={tr(`editor.${input}.empty`)}
+      controller={controller(courses)}
+      hint={hint}
+      width={width}
+    />
+  );
 }

@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { active } from "../../../constants/style.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
+import { t } from "../../../i18n/locale.ts";
 import type { CourseData } from "../../../model/data/courses_model.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
@@ -77,7 +78,7 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
           overflowWrap: "anywhere",
         }}
       >
-        {`Edit Training Card: ${course.name}`}
+        {t("editor.editCard", { name: course.name })}
       </h2>
       <CourseInputField courses={courses} input="catchPhrase" hint="discounts" />
       <CourseInputField courses={courses} input="about" />
@@ -89,19 +90,19 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
       <CourseInputField courses={courses} input="twitter" />
       <CourseInputField courses={courses} input="phone" />
       <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-        <Caption text="Total Fees:" />
+        <Caption text={t("editor.totalFeesCaption")} />
         <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" width={100} />
-        <Caption text="Provider:" />
+        <Caption text={t("editor.providerCaption")} />
         <CourseInputField courses={courses} input="provider" hint="provider name" width={100} />
       </div>
       <MapLocationField
-        hint="Course Location"
+        hint={t("editor.courseLocation")}
         onChoose={(point) => {
           courses.location = point;
         }}
       />
-      <CustomBtn text="Upload Poster" onClick={uploadPoster} />
-      <CustomBtn text="Update" onClick={update} />
+      <CustomBtn text={t("editor.uploadPoster")} onClick={uploadPoster} />
+      <CustomBtn text={t("editor.update")} onClick={update} />
     </>
   );
 });
@@ -115,7 +116,7 @@ export function showEditWorkshopPopup(
   return showCoursePopup(
     (close) => <EditWorkshopCard course={course} documentId={documentId} close={close} />,
     {
-      label: `Edit Training Card: ${course.name}`,
+      label: t("editor.editCard", { name: course.name }),
     },
   );
 }

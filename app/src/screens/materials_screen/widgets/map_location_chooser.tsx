@@ -7,6 +7,7 @@ import type { LatLngLiteral } from "leaflet";
 import { useState } from "react";
 import { CircleMarker, MapContainer, TileLayer, useMapEvents } from "react-leaflet";
 import { active, light } from "../../../constants/style.ts";
+import { t } from "../../../i18n/locale.ts";
 import { formatPoint } from "./map_location_field.tsx";
 
 const OPEN_STREET_MAP = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -57,13 +58,9 @@ export default function MapLocationChooser({
         gap: 10,
       }}
     >
-      <h2 style={{ margin: 0, color: active, fontSize: 20 }}>Course Location</h2>
-      <p style={{ margin: 0, fontSize: 14 }}>Tap the map where the course takes place.</p>
-      <div
-        role="application"
-        aria-label="Map: tap to choose the course location"
-        style={{ height: "55vh", width: "100%" }}
-      >
+      <h2 style={{ margin: 0, color: active, fontSize: 20 }}>{t("editor.courseLocation")}</h2>
+      <p style={{ margin: 0, fontSize: 14 }}>{t("map.tapHint")}</p>
+      <div role="application" aria-label={t("map.label")} style={{ height: "55vh", width: "100%" }}>
         <MapContainer
           center={initial ?? DEFAULT_CENTER}
           zoom={initial ? 13 : 5}
@@ -80,17 +77,17 @@ export default function MapLocationChooser({
         </MapContainer>
       </div>
       <output aria-live="polite" style={{ fontSize: 14 }}>
-        {point ? formatPoint(point) : "No place chosen"}
+        {point ? formatPoint(point) : t("map.noPlace")}
       </output>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{t("common.cancel")}</Button>
         <Button
           variant="contained"
           disabled={!point}
           onClick={() => point && onChoose(point)}
           sx={{ backgroundColor: active, color: "#FFFFFF" }}
         >
-          Choose
+          {t("map.choose")}
         </Button>
       </div>
     </div>

@@ -10,6 +10,7 @@ import TextField from "@mui/material/TextField";
 import type { LatLngLiteral } from "leaflet";
 import { lazy, Suspense, useState } from "react";
 import { GeoPoint } from "../../../cloud/types.ts";
+import { t } from "../../../i18n/locale.ts";
 import { ModalRoute, rootNavigator } from "../../../platform/navigation/index.ts";
 
 const MapLocationChooser = lazy(() => import("./map_location_chooser.tsx"));
@@ -23,7 +24,7 @@ export function chooseLocation(initial: LatLngLiteral | null): Promise<LatLngLit
   const navigator = rootNavigator();
   const route: ModalRoute<LatLngLiteral> = new ModalRoute<LatLngLiteral>(
     () => (
-      <Suspense fallback={<CircularProgress aria-label="Loading the map" />}>
+      <Suspense fallback={<CircularProgress aria-label={t("map.loading")} />}>
         <MapLocationChooser
           initial={initial}
           onChoose={(point) => navigator.removeRoute(route, point)}
@@ -31,7 +32,7 @@ export function chooseLocation(initial: LatLngLiteral | null): Promise<LatLngLit
         />
       </Suspense>
     ),
-    { label: "Course Location", transitionMs: 200 },
+    { label: t("editor.courseLocation"), transitionMs: 200 },
   );
   return navigator.push(route);
 }
@@ -80,7 +81,7 @@ export function MapLocationField({ hint, onChoose }: MapLocationFieldProps) {
           endAdornment: (
             <InputAdornment position="end">
               <IconButton
-                aria-label="Remove the chosen location"
+                aria-label={t("map.remove")}
                 onClick={(event) => {
                   event.stopPropagation();
                   setShown(null);

@@ -8,6 +8,7 @@ import { Timestamp } from "../../../cloud/types.ts";
 import { active } from "../../../constants/style.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
+import { t } from "../../../i18n/locale.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
 import { showCountryPicker } from "../../authentication/country_picker.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
@@ -38,7 +39,7 @@ export const StartingDayField = observer(function StartingDayField() {
   return (
     <TextField
       type="datetime-local"
-      label="Starting Day"
+      label={t("editor.startingDay")}
       value={dateTimeInputValue(courses.timeOrNull)}
       onChange={(event) => {
         const time = timestampFromInput(event.target.value);
@@ -79,7 +80,7 @@ export const PosterPreview = observer(function PosterPreview() {
       {url ? (
         <img
           src={url}
-          alt="The picked poster"
+          alt={t("editor.pickedPoster")}
           style={{ height: 120, maxWidth: "100%", objectFit: "contain" }}
         />
       ) : (
@@ -103,7 +104,9 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
   };
   return (
     <>
-      <h2 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: active }}>New Training Card</h2>
+      <h2 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: active }}>
+        {t("editor.newCard")}
+      </h2>
       <CustomBtn
         text={courses.chosenCountry.displayName}
         ariaLabel={`Country: ${courses.chosenCountry.displayName}`}
@@ -133,9 +136,9 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
         hint="Orbilo, Red Crescent, Sudan Medical Council,..."
       />
       <PosterPreview />
-      <CustomBtn text="Upload Poster" onClick={choosePoster} />
+      <CustomBtn text={t("editor.uploadPoster")} onClick={choosePoster} />
       <MapLocationField
-        hint="Course Location"
+        hint={t("editor.courseLocation")}
         onChoose={(point) => {
           courses.location = point;
         }}
@@ -151,7 +154,7 @@ export function showNewWorkshopPopup(): Promise<unknown> {
       <>
         <NewWorkshopCard />
         <CustomBtn
-          text="Publish"
+          text={t("editor.publish")}
           onClick={async () => {
             const courses = CoursesController.instance;
             try {
@@ -165,6 +168,6 @@ export function showNewWorkshopPopup(): Promise<unknown> {
         />
       </>
     ),
-    { label: "New Training Card" },
+    { label: t("editor.newCard") },
   );
 }
