@@ -256,7 +256,8 @@ test.describe("records", () => {
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect(dialog.getByRole("alert")).toContainText('"rate" must be a number');
     await expect(dialog.getByLabel("name", { exact: true })).toHaveValue("Nada Ali");
-    expect(storedDocs(app, "Private")).toHaveLength(0);
+    // The worker's server may hold other tests' teachers; this one is not among them.
+    expect(storedDocs(app, "Private").map((doc) => doc.name)).not.toContain("Nada Ali");
   });
 });
 
