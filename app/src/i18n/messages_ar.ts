@@ -224,4 +224,7 @@ export const ar: Record<MessageKey, string> = {
   "common.cancel": "إلغاء",
   // Map
   "map.choose": "اختيار",
+  // Course details: more actions
+  "course.addToCalendar": "أضف إلى التقويم",
+  "course.moreActions": "المزيد لهذه الدورة",
 };

@@ -225,6 +225,9 @@ export const en = {
   "common.cancel": "Cancel",
   // Map
   "map.choose": "Choose",
+  // Course details: more actions
+  "course.addToCalendar": "Add to calendar",
+  "course.moreActions": "More for this course",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -3,6 +3,7 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { isNativePlatform } from "./platform.ts";
+import { download } from "./share_file.ts";
 
 export interface ShareImage {
   /** The picture as a data: URL (what html-to-image produces). */
@@ -64,16 +65,4 @@ function base64Of(dataUrl: string): string {
 async function dataUrlToFile(dataUrl: string, fileName: string): Promise<File> {
   const blob = await (await fetch(dataUrl)).blob();
   return new File([blob], fileName, { type: blob.type || "image/png" });
-}
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = file.name;
-  link.rel = "noopener";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

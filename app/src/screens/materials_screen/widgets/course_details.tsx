@@ -1,6 +1,7 @@
 // Everything about one course, with ways to act on it and to share a picture of it.
 
 import CallIcon from "@mui/icons-material/Call";
+import EventIcon from "@mui/icons-material/Event";
 import FacebookIcon from "@mui/icons-material/Facebook";
 import InstagramIcon from "@mui/icons-material/Instagram";
 import ShareIcon from "@mui/icons-material/Share";
@@ -8,12 +9,18 @@ import TelegramIcon from "@mui/icons-material/Telegram";
 import TripOrigin from "@mui/icons-material/TripOrigin";
 import TwitterIcon from "@mui/icons-material/Twitter";
 import WhatsAppIcon from "@mui/icons-material/WhatsApp";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } from "react";
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
+import {
+  CALENDAR_MIME_TYPE,
+  calendarFileName,
+  courseEvent,
+} from "../../../helpers/course_calendar.ts";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
 import { type Locale, t, translate } from "../../../i18n/locale.ts";
 import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
@@ -21,6 +28,7 @@ import type { MessageKey } from "../../../i18n/messages.ts";
 import { en } from "../../../i18n/messages_en.ts";
 import { type CourseData, minutesUntil } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
+import { openTextFile } from "../../../platform/share_file.ts";
 import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
 import { CoursePoster } from "./course_poster.tsx";
 
@@ -62,6 +70,20 @@ export async function shareDetails(
     await shareImage({ dataUrl, fileName: "Name.png", title: name, text: t("course.shareText") });
   } catch (error) {
     console.log(String(error));
+  }
+}
+
+/** Hands the course to the calendar as an .ics file: opened on a phone, downloaded in a browser. */
+export async function addToCalendar(course: CourseData, documentId?: string): Promise<void> {
+  try {
+    await openTextFile({
+      fileName: calendarFileName(course),
+      mimeType: CALENDAR_MIME_TYPE,
+      text: courseEvent(course, documentId ?? course.name),
+      title: t("course.addToCalendar"),
+    });
+  } catch (error) {
+    console.log(`The course "${course.name}" was not added to the calendar: ${String(error)}`);
   }
 }
 
@@ -120,6 +142,53 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
   const open = (address: string) => {
     void launchWebPage(address);
   };
+  return (
+    <>
+      <DetailsArea
+        area={area}
+        course={course}
+        documentId={documentId}
+        startsIn={startsIn}
+        open={open}
+      />
+      {/* Outside the area the share button captures, which stays as it is. */}
+      <nav
+        aria-label={tr("course.moreActions")}
+        style={{
+          display: "flex",
+          justifyContent: "center",
+          flexWrap: "wrap",
+          gap: 8,
+          marginTop: 8,
+        }}
+      >
+        <Button
+          variant="contained"
+          startIcon={<EventIcon />}
+          onClick={() => void addToCalendar(course, documentId)}
+          sx={{ background: light, color: active, textTransform: "none", borderRadius: "50px" }}
+        >
+          {tr("course.addToCalendar")}
+        </Button>
+      </nav>
+    </>
+  );
+}
+
+function DetailsArea({
+  area,
+  course,
+  documentId,
+  startsIn,
+  open,
+}: {
+  area: RefObject<HTMLElement | null>;
+  course: CourseData;
+  documentId?: string;
+  startsIn: string;
+  open: (address: string) => void;
+}) {
+  const tr = useT();
   return (
     <section
       ref={area}
