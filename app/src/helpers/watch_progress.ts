@@ -108,15 +108,33 @@ export class WatchProgress {
   }
 }
 
+// One holder per user and container, shared by every class opened: a class opened again while
+// the one before is still on its way out sees where that one was left.
+const holders = new WeakMap<KeyValueStorage, Map<string, WatchProgress>>();
+
+function holderFor(container: KeyValueStorage, userId: string): WatchProgress {
+  let byUser = holders.get(container);
+  if (!byUser) {
+    byUser = new Map();
+    holders.set(container, byUser);
+  }
+  let progress = byUser.get(userId);
+  if (!progress) {
+    progress = new WatchProgress(container, userId);
+    byUser.set(userId, progress);
+  }
+  return progress;
+}
+
 /** The progress of `userId` on this device, once its container has been read. */
 export async function loadWatchProgress(userId: string): Promise<WatchProgress> {
-  return new WatchProgress(await initStorage(WATCH_PROGRESS_CONTAINER), userId);
+  return holderFor(await initStorage(WATCH_PROGRESS_CONTAINER), userId);
 }
 
 /** The progress of `userId` when its container has been read already, else null. */
 export function loadedWatchProgress(userId: string): WatchProgress | null {
   const container = loadedStorage(WATCH_PROGRESS_CONTAINER);
-  return container ? new WatchProgress(container, userId) : null;
+  return container ? holderFor(container, userId) : null;
 }
 
 export const SAVE_EVERY_MS = 5000;
