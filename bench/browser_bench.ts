@@ -520,7 +520,7 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
     const b = await signedInPhone(browser, scenario.server.url, learner.email);
     await pause(1500);
     const first = className(0);
-    const card = `section[aria-label="Classes"] [aria-label="Open ${first}"]`;
+    const card = `section[aria-label="Classes"] li:has([aria-label="Open ${first}"])`;
     const shownAfter = await firstShow(b, "Stream", card);
     const change = (offset: number): Change => {
       const hours = (k: number) => String(offset + k);
