@@ -227,4 +227,11 @@ export const ar: Record<MessageKey, string> = {
   // Course details: more actions
   "course.addToCalendar": "أضف إلى التقويم",
   "course.moreActions": "المزيد لهذه الدورة",
+  // Shared dialogs and views
+  "common.loadingTitle": "جارٍ التحميل...",
+  "common.loading": "جارٍ التحميل",
+  "common.screenNotLoaded": "تعذر تحميل هذه الشاشة.",
+  "shell.closeMenu": "إغلاق القائمة",
+  "player.video": "مشغل الفيديو",
+  "player.progress": "تقدم الفيديو",
 };

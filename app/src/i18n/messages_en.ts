@@ -228,6 +228,13 @@ export const en = {
   // Course details: more actions
   "course.addToCalendar": "Add to calendar",
   "course.moreActions": "More for this course",
+  // Shared dialogs and views
+  "common.loadingTitle": "Loading...",
+  "common.loading": "Loading",
+  "common.screenNotLoaded": "This screen could not be loaded.",
+  "shell.closeMenu": "Close menu",
+  "player.video": "Video player",
+  "player.progress": "Video progress",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -10,6 +10,7 @@ import {
   Suspense,
   useState,
 } from "react";
+import { t } from "../i18n/locale.ts";
 
 const centred = {
   flex: 1,
@@ -43,9 +44,9 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     return (
       <div role="alert" style={centred}>
-        <p style={{ margin: 0 }}>This screen could not be loaded.</p>
+        <p style={{ margin: 0 }}>{t("common.screenNotLoaded")}</p>
         <Button variant="outlined" onClick={this.props.onRetry}>
-          Try again
+          {t("common.tryAgain")}
         </Button>
       </div>
     );
@@ -84,7 +85,7 @@ export function lazyView<P extends object>(
   let Loaded = makeLazy();
   const fallback = options.fallback ?? (
     <div style={centred}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t("common.loading")} />
     </div>
   );
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level

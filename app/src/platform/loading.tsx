@@ -1,6 +1,7 @@
 // The modal loading dialog of operations that take time.
 
 import { CircularProgress, DialogContent, DialogTitle, Paper } from "@mui/material";
+import { t } from "../i18n/locale.ts";
 import { ModalRoute } from "./navigation/modal_route.ts";
 import { rootNavigator } from "./navigation/root.tsx";
 
@@ -9,13 +10,13 @@ class LoadingRoute extends ModalRoute {
     super(
       () => (
         <Paper elevation={24} sx={{ m: 4, minWidth: 240, borderRadius: 1 }}>
-          <DialogTitle>Loading...</DialogTitle>
+          <DialogTitle>{t("common.loadingTitle")}</DialogTitle>
           <DialogContent sx={{ display: "flex", justifyContent: "center", pb: 3 }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t("common.loading")} />
           </DialogContent>
         </Paper>
       ),
-      { barrierDismissible: false, label: "Loading..." },
+      { barrierDismissible: false, label: t("common.loadingTitle") },
     );
   }
 }

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { t } from "../i18n/locale.ts";
 import { FAST_OUT_SLOW_IN } from "./navigation/transitions.ts";
 
 export interface ZoomDrawerControls {
@@ -220,7 +221,7 @@ export function ZoomDrawer({
           {isOpen && (
             <button
               type="button"
-              aria-label="Close menu"
+              aria-label={t("shell.closeMenu")}
               onClick={() => {
                 if (!dragged.current) close();
               }}

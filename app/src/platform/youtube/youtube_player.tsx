@@ -12,6 +12,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { t } from "../../i18n/locale.ts";
 import { createIframeEngine, PLAYER_UNAVAILABLE } from "./iframe_engine.ts";
 import type {
   PlayerEngineFactory,
@@ -78,7 +79,7 @@ export function YoutubePlayer({
   const progress = duration > 0 ? Math.min(100, (value.position / duration) * 100) : 0;
 
   return (
-    <section aria-label="Video player" style={{ width: "100%", background: "#000000" }}>
+    <section aria-label={t("player.video")} style={{ width: "100%", background: "#000000" }}>
       <div style={{ position: "relative", width: "100%", paddingTop: "56.25%" }}>
         <div ref={hostRef} data-testid="youtube-host" style={{ position: "absolute", inset: 0 }} />
         {topActions !== undefined && (
@@ -122,7 +123,7 @@ export function YoutubePlayer({
         <LinearProgress
           variant="determinate"
           value={progress}
-          aria-label="Video progress"
+          aria-label={t("player.progress")}
           sx={{
             height: 3,
             backgroundColor: "rgba(255,255,255,0.3)",
