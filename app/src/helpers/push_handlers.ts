@@ -7,6 +7,7 @@
 
 import type { Messaging, RemoteMessage, Unsubscribe } from "../cloud/types.ts";
 import { init } from "../constants/config.ts";
+import { t } from "../i18n/locale.ts";
 import { showAlertDialog } from "../platform/dialogs.tsx";
 import {
   type LocalNotification,
@@ -101,6 +102,10 @@ export function attachMaterialsListeners(messaging: Messaging): void {
   messaging.onMessage((message) => {
     const body = message.notification?.body;
     if (!body) return;
-    void showAlertDialog({ title: "Notification", content: body, actions: [{ label: "Ok" }] });
+    void showAlertDialog({
+      title: t("push.title"),
+      content: body,
+      actions: [{ label: t("push.ok") }],
+    });
   });
 }

@@ -234,4 +234,7 @@ export const ar: Record<MessageKey, string> = {
   "shell.closeMenu": "إغلاق القائمة",
   "player.video": "مشغل الفيديو",
   "player.progress": "تقدم الفيديو",
+  // Push messages
+  "push.title": "إشعار",
+  "push.ok": "حسنًا",
 };

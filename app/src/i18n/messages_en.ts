@@ -235,6 +235,9 @@ export const en = {
   "shell.closeMenu": "Close menu",
   "player.video": "Video player",
   "player.progress": "Video progress",
+  // Push messages
+  "push.title": "Notification",
+  "push.ok": "Ok",
 } as const;
 
 export type MessageKey = keyof typeof en;
