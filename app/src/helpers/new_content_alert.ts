@@ -9,6 +9,7 @@
 //     runNewContentAlert("courses", list, this.storage);
 // The optional fourth argument replaces the local-notifications service (tests).
 
+import { t } from "../i18n/locale.ts";
 import { type LocalNotification, showNotification } from "../platform/notifications.ts";
 
 /** The part of a key-value container the alert uses. */
@@ -42,8 +43,8 @@ export function newContentNotification(
     channelKey: "updates_group",
     groupKey: "updates_channel_group",
     icon: "resource://drawable/appicon",
-    title: "holla,",
-    body: `${newContentAlerts[catalogue].prefix}${growth}`,
+    title: t("alert.title"),
+    body: t(`alert.${catalogue}`, { count: growth }),
   };
 }
 

@@ -237,4 +237,9 @@ export const ar: Record<MessageKey, string> = {
   // Push messages
   "push.title": "إشعار",
   "push.ok": "حسنًا",
+  // New-content alerts
+  "alert.title": "مرحبًا،",
+  "alert.courses": "دورات جديدة أُضيفت  {count}",
+  "alert.stream": "دروس جديدة أُضيفت   {count}",
+  "alert.private": "معلمون جدد أُضيفوا   {count}",
 };

@@ -238,6 +238,11 @@ export const en = {
   // Push messages
   "push.title": "Notification",
   "push.ok": "Ok",
+  // New-content alerts
+  "alert.title": "holla,",
+  "alert.courses": "new courses added  {count}",
+  "alert.stream": "new classes added   {count}",
+  "alert.private": "new teachers added   {count}",
 } as const;
 
 export type MessageKey = keyof typeof en;
