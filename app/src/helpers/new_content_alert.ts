@@ -21,9 +21,9 @@ export interface CountContainer {
 export type PostNotification = (notification: LocalNotification) => unknown;
 
 export const newContentAlerts = {
-  courses: { container: "courses", prefix: "new courses added  " },
-  stream: { container: "stream", prefix: "new classes added   " },
-  private: { container: "private", prefix: "new teachers added   " },
+  courses: { container: "courses" },
+  stream: { container: "stream" },
+  private: { container: "private" },
 } as const;
 
 export type NewContentCatalogue = keyof typeof newContentAlerts;
