@@ -7,6 +7,7 @@ import { ZoomDrawer } from "./platform/zoom_drawer.tsx";
 import { draweritems } from "./routes/routes.ts";
 import { DrawerItems } from "./widgets/drawer_items.tsx";
 import { DrawerScreen } from "./widgets/drawer_screen.tsx";
+import { SharedLinkOpener } from "./widgets/shared_link_opener.tsx";
 
 export const menuScreen = <MenuScreen />;
 
@@ -43,6 +44,7 @@ export function Base(): ReactNode {
         borderRadius={24}
         durationMs={250}
       />
+      <SharedLinkOpener />
     </div>
   );
 }

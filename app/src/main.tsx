@@ -17,8 +17,10 @@ import {
   MaterialNavigationController,
 } from "./controllers/navigation_controller.ts";
 import { registerPushHandlers } from "./helpers/push_handlers.ts";
+import { holdSharedLink, OPEN_PARAMETER } from "./helpers/share_link.ts";
 import { type Locale, localeStore } from "./i18n/locale.ts";
 import { LocaleProvider, themeForLocale } from "./i18n/locale_provider.tsx";
+import { dropAddressParameter, onAppLink } from "./platform/app_links.ts";
 import { put } from "./platform/locator.ts";
 import {
   NavigatorKey,
@@ -102,6 +104,15 @@ function AppInLocale({ locale }: { locale: Locale }): ReactNode {
       onNotificationTap(() => {
         // No screen has this name: the request is logged and nothing opens.
         void rootNavigatorKey.currentState?.pushNamed("/NotificationPage", {});
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      onAppLink((address) => {
+        // Held until the drawer shell is shown, after sign-in; a reload does not follow it again.
+        if (holdSharedLink(address)) dropAddressParameter(OPEN_PARAMETER);
       }),
     [],
   );

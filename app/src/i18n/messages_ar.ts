@@ -242,4 +242,11 @@ export const ar: Record<MessageKey, string> = {
   "alert.courses": "دورات جديدة أُضيفت  {count}",
   "alert.stream": "دروس جديدة أُضيفت   {count}",
   "alert.private": "معلمون جدد أُضيفوا   {count}",
+  "link.share": "شارك الرابط",
+  "link.shareText": "{name} على أوربيلو",
+  "link.copied": "تم نسخ الرابط",
+  "link.copiedMessage": "الصقه في أي مكان لمشاركته.",
+  "link.notShared": "تعذرت مشاركة الرابط.",
+  "link.notFoundTitle": "غير موجود",
+  "link.notFound": "ما يفتحه هذا الرابط غير موجود أو تمت إزالته.",
 };

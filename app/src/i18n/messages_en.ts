@@ -243,6 +243,14 @@ export const en = {
   "alert.courses": "new courses added  {count}",
   "alert.stream": "new classes added   {count}",
   "alert.private": "new teachers added   {count}",
+  // Links that open one item
+  "link.share": "Share link",
+  "link.shareText": "{name} on Orbilo",
+  "link.copied": "Link copied",
+  "link.copiedMessage": "Paste it anywhere to share it.",
+  "link.notShared": "The link could not be shared.",
+  "link.notFoundTitle": "Not found",
+  "link.notFound": "What this link opens does not exist or was removed.",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -66,3 +66,32 @@ async function dataUrlToFile(dataUrl: string, fileName: string): Promise<File> {
   const blob = await (await fetch(dataUrl)).blob();
   return new File([blob], fileName, { type: blob.type || "image/png" });
 }
+
+export type LinkShareOutcome = "shared" | "copied" | "cancelled";
+
+/**
+ * Shares a link with the system share sheet; browsers without one copy it to the clipboard
+ * (the caller says so to the user).
+ */
+export async function shareLink(link: {
+  url: string;
+  title: string;
+  text: string;
+}): Promise<LinkShareOutcome> {
+  if (isNativePlatform()) {
+    await Share.share({ title: link.title, text: link.text, url: link.url });
+    return "shared";
+  }
+  const data: ShareData = { title: link.title, text: link.text, url: link.url };
+  if (typeof navigator.share === "function" && (navigator.canShare?.(data) ?? true)) {
+    try {
+      await navigator.share(data);
+      return "shared";
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+      throw error;
+    }
+  }
+  await navigator.clipboard.writeText(link.url);
+  return "copied";
+}

@@ -33,7 +33,7 @@ export function _launchInWebViewWithJavaScript(address: string): Promise<boolean
   return launchWebPage(address);
 }
 
-function _showCourse(course: CourseData, documentId: string): void {
+export function _showCourse(course: CourseData, documentId: string): void {
   void showCoursePopup(
     () => (
       <div

@@ -4,6 +4,7 @@ import CallIcon from "@mui/icons-material/Call";
 import EventIcon from "@mui/icons-material/Event";
 import FacebookIcon from "@mui/icons-material/Facebook";
 import InstagramIcon from "@mui/icons-material/Instagram";
+import InsertLinkIcon from "@mui/icons-material/Link";
 import ShareIcon from "@mui/icons-material/Share";
 import TelegramIcon from "@mui/icons-material/Telegram";
 import TripOrigin from "@mui/icons-material/TripOrigin";
@@ -22,6 +23,7 @@ import {
   courseEvent,
 } from "../../../helpers/course_calendar.ts";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
+import { shareItemLink } from "../../../helpers/share_item_link.ts";
 import { type Locale, t, translate } from "../../../i18n/locale.ts";
 import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
 import type { MessageKey } from "../../../i18n/messages.ts";
@@ -170,6 +172,16 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
         >
           {tr("course.addToCalendar")}
         </Button>
+        {documentId === undefined ? null : (
+          <Button
+            variant="contained"
+            startIcon={<InsertLinkIcon />}
+            onClick={() => void shareItemLink({ kind: "course", id: documentId }, course.name)}
+            sx={{ background: light, color: active, textTransform: "none", borderRadius: "50px" }}
+          >
+            {tr("link.share")}
+          </Button>
+        )}
       </nav>
     </>
   );

@@ -1,6 +1,7 @@
 // The teacher card of the Teaching screen's popup: the avatar with the contact buttons, and the
 // About and Reviews tabs.
 
+import LinkIcon from "@mui/icons-material/Link";
 import ListIcon from "@mui/icons-material/List";
 import PhoneIcon from "@mui/icons-material/Phone";
 import ReviewsIcon from "@mui/icons-material/Reviews";
@@ -13,6 +14,7 @@ import { LOGO } from "../../../constants/assets.ts";
 import { chosenGreen, light, lightGrey } from "../../../constants/style.ts";
 import { assetUrl } from "../../../helpers/rating_images.tsx";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
+import { shareItemLink } from "../../../helpers/share_item_link.ts";
 import { t } from "../../../i18n/locale.ts";
 import { useT } from "../../../i18n/locale_provider.tsx";
 import { shareImage } from "../../../platform/share.ts";
@@ -142,6 +144,12 @@ export function TeacherCard({
           onClick={() => void shareCard(cardKey, name)}
         >
           <ShareIcon sx={{ color: green[500] }} />
+        </IconButton>
+        <IconButton
+          aria-label={tr("link.share")}
+          onClick={() => void shareItemLink({ kind: "teacher", id: name }, name)}
+        >
+          <LinkIcon sx={{ color: green[500] }} />
         </IconButton>
       </div>
       <div style={{ flex: 2, minWidth: 0, display: "flex", flexDirection: "column" }}>

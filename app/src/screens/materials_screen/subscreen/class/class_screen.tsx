@@ -3,7 +3,8 @@
 // of the list starts. Where the signed-in user left each video is remembered on the device: a
 // video starts where it was left, and the list marks the videos watched to their end.
 
-import { Card, Snackbar } from "@mui/material";
+import LinkIcon from "@mui/icons-material/Link";
+import { Card, IconButton, Snackbar } from "@mui/material";
 import { blue } from "@mui/material/colors";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -23,6 +24,7 @@ import {
   type StreamVideoController,
   StreamVideoController as VideoController,
 } from "../../../../controllers/stream_video_controller.ts";
+import { shareItemLink } from "../../../../helpers/share_item_link.ts";
 import {
   followPlayer,
   loadedWatchProgress,
@@ -216,6 +218,15 @@ function ClassPlayer({
               >
                 {_controller.metadata.title}
               </span>
+              <IconButton
+                aria-label={tr("link.share")}
+                onClick={() =>
+                  void shareItemLink({ kind: "class", id: args.class_name }, args.class_name)
+                }
+                sx={{ color: "#FFFFFF" }}
+              >
+                <LinkIcon />
+              </IconButton>
             </>
           }
           onReady={() => {
