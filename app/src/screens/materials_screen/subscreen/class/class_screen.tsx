@@ -223,7 +223,8 @@ function ClassPlayer({
                 onClick={() =>
                   void shareItemLink({ kind: "class", id: args.class_name }, args.class_name)
                 }
-                sx={{ color: "#FFFFFF" }}
+                // The bar lets taps through to the video; this button takes its own.
+                sx={{ color: "#FFFFFF", pointerEvents: "auto" }}
               >
                 <LinkIcon />
               </IconButton>

@@ -1,0 +1,114 @@
+// Links to a course, a teacher and a class: opened signed out, they lead through sign-in to the
+// item; opened signed in, straight to it; a link to something not there says so.
+
+import type { Page } from "@playwright/test";
+import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
+import { parseSharedLink } from "../app/src/helpers/share_link.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
+import { newPhoneContext, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { type AppServer, expect, test } from "./support/app_server.ts";
+import { standInYoutube } from "./support/youtube.ts";
+
+const COURSE = "Suturing workshop, Khartoum";
+const GROUP = "https://t.me/suturing_links";
+const TEACHER = "Huda Osman";
+const CLASS = "NEUROLOGY LINKS";
+
+function seed(app: AppServer): void {
+  const docs: [string, Fields][] = [
+    [
+      `courses/${courseDocumentId(GROUP)}`,
+      courseDocument({
+        name: COURSE,
+        group_link: GROUP,
+        starting_day: Timestamp.fromMillis(Date.UTC(2031, 2, 1, 9)),
+      }),
+    ],
+    [
+      // In another country than the user's: a link opens any teacher.
+      `Private/${TEACHER}`,
+      {
+        name: TEACHER,
+        subject: "Anatomy",
+        phone: "249900000001",
+        country: "Sudan (SD) [+249]",
+        logo: "huda",
+        about: `${TEACHER} teaches anatomy.`,
+        students: "12",
+        salaryperhour: "200",
+        type: "medical",
+        rate: 0,
+        deviceID: [],
+        comments: [],
+      },
+    ],
+    [
+      "stream_class/neurology",
+      classDocument(CLASS, "medical", { logo: "neurology", first_video_id: "yt-nerves" }),
+    ],
+    ["stream/n1", videoDocument(CLASS, "1 Nerves", { logo: "video", video_id: "yt-nerves" })],
+  ];
+  app.server.context.store.commit(
+    docs.map(([path, fields]) => ({ op: "set", path, fields: encodeFields(fields) })),
+  );
+}
+
+function link(app: AppServer, item: string): string {
+  return `${app.url}/?open=${encodeURIComponent(item)}`;
+}
+
+async function expectCopiedLink(page: Page, item: string, app: AppServer): Promise<void> {
+  await expect(page.getByText("Link copied")).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.startsWith(`${app.url}/?`)).toBe(true);
+  expect(parseSharedLink(copied)).toEqual(parseSharedLink(link(app, item)));
+}
+
+test("links open a course after sign-in, a teacher and a class, and name what is not there", async ({
+  browser,
+  app,
+}) => {
+  seed(app);
+  const { email } = await storedAccount(app, "links", "Link Opener");
+  const context = await newPhoneContext(browser);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  // This browser's share sheet is left out, so a shared link is copied.
+  await context.addInitScript(() => {
+    Object.defineProperty(navigator, "share", { value: undefined });
+  });
+  const page = await context.newPage();
+  await standInYoutube(page);
+
+  await page.goto(link(app, `course:${courseDocumentId(GROUP)}`));
+  await submitSignIn(page, email);
+  const details = page.getByRole("region", { name: `Course details: ${COURSE}` });
+  await expect(details).toBeVisible();
+  // The link is followed once: the address no longer holds it.
+  expect(new URL(page.url()).searchParams.has("open")).toBe(false);
+  await page.getByRole("button", { name: "Share link" }).click();
+  await expectCopiedLink(page, `course:${courseDocumentId(GROUP)}`, app);
+
+  await page.goto(link(app, `teacher:${TEACHER}`));
+  const card = page.getByRole("region", { name: `Teacher ${TEACHER}` });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText(`${TEACHER} teaches anatomy.`);
+  await card.getByRole("button", { name: "Share link" }).click();
+  await expectCopiedLink(page, `teacher:${TEACHER}`, app);
+
+  await page.goto(link(app, `class:${CLASS}`));
+  const player = page.getByRole("main", { name: "Class" });
+  await expect(player.getByRole("region", { name: "Videos" })).toContainText("1 Nerves");
+  await player.getByRole("button", { name: "Share link" }).click();
+  await expectCopiedLink(page, `class:${CLASS}`, app);
+
+  for (const missing of ["course:no-such-course", `teacher:Nobody`, "class:NO CLASS"]) {
+    await page.goto(link(app, missing));
+    await expect(
+      page.getByText("What this link opens does not exist or was removed."),
+    ).toBeVisible();
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+  }
+  await context.close();
+});
