@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildSharedLink, parseSharedLink } from "./share_link.ts";
+import { appAddress, buildSharedLink, parseSharedLink } from "./share_link.ts";
 
 describe("shared links", () => {
   it.each([
@@ -28,5 +28,12 @@ describe("shared links", () => {
       expect(link).not.toContain("#");
       expect(parseSharedLink(link)).toEqual({ kind: "teacher", id });
     }
+  });
+
+  it("points at the configured app address, else at the page's own", () => {
+    expect(appAddress({ VITE_APP_URL: " https://orbilo.example/ " })).toBe(
+      "https://orbilo.example/",
+    );
+    expect(appAddress({ VITE_APP_URL: "" })).toBe(window.location.href);
   });
 });

@@ -43,9 +43,12 @@ export function buildSharedLink(item: SharedItem, appAddress: string): string {
   return url.toString();
 }
 
-/** The address the app runs at, for links to it. */
-export function appAddress(): string {
-  return window.location.href;
+/**
+ * The address links point to: `VITE_APP_URL` (the native shells run at an address of their own
+ * that no one else can open), else the page's own address.
+ */
+export function appAddress(env: Record<string, string | undefined> = import.meta.env): string {
+  return (env.VITE_APP_URL ?? "").trim() || window.location.href;
 }
 
 /** The link to `item` from wherever the app runs. */

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { shareImage } from "./share.ts";
+import { shareImage, shareLink } from "./share.ts";
 
 /** The phone's file system and share sheet, scripted: files land in a map under their URIs. */
 const phone = vi.hoisted(() => {
@@ -86,5 +86,27 @@ describe("share", () => {
     });
     await expect(shareImage(image)).resolves.toBe("downloaded");
     expect(clicked).toEqual(["teacher.png"]);
+  });
+
+  describe("a link", () => {
+    const link = { url: "https://app.example/?open=class%3AX", title: "X", text: "X on Orbilo" };
+
+    it("goes to the browser's share sheet where there is one, else to the clipboard", async () => {
+      const share = vi.fn(async (_data: ShareData) => {});
+      vi.stubGlobal("navigator", { ...navigator, share, canShare: () => true });
+      await expect(shareLink(link)).resolves.toBe("shared");
+      expect(share).toHaveBeenCalledWith(link);
+
+      const writeText = vi.fn(async (_text: string) => {});
+      vi.stubGlobal("navigator", { ...navigator, share: undefined, clipboard: { writeText } });
+      await expect(shareLink(link)).resolves.toBe("copied");
+      expect(writeText).toHaveBeenCalledWith(link.url);
+    });
+
+    it("in the native shells goes to the phone's share sheet", async () => {
+      vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+      await expect(shareLink(link)).resolves.toBe("shared");
+      expect(phone.share).toHaveBeenLastCalledWith(link);
+    });
   });
 });

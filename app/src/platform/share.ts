@@ -27,13 +27,7 @@ export async function shareImage(image: ShareImage): Promise<ShareOutcome> {
   const file = await dataUrlToFile(image.dataUrl, image.fileName);
   const data: ShareData = { files: [file], title: image.title, text: image.text };
   if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
-    try {
-      await navigator.share(data);
-      return "shared";
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-      throw error;
-    }
+    return browserShare(data);
   }
   download(file);
   return "downloaded";
@@ -84,14 +78,19 @@ export async function shareLink(link: {
   }
   const data: ShareData = { title: link.title, text: link.text, url: link.url };
   if (typeof navigator.share === "function" && (navigator.canShare?.(data) ?? true)) {
-    try {
-      await navigator.share(data);
-      return "shared";
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-      throw error;
-    }
+    return browserShare(data);
   }
   await navigator.clipboard.writeText(link.url);
   return "copied";
+}
+
+/** The browser's share sheet; closing it without sharing is not an error. */
+async function browserShare(data: ShareData): Promise<"shared" | "cancelled"> {
+  try {
+    await navigator.share(data);
+    return "shared";
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+    throw error;
+  }
 }
