@@ -15,6 +15,8 @@ export default defineConfig({
             "app/src/**/*.server.test.{ts,tsx}",
             "app/console/**/*.test.ts",
           ],
+          // Screen tests over the real backend (`*.server.test.tsx`) run in a DOM of their own.
+          setupFiles: ["app/src/test_view_timeout.ts"],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
