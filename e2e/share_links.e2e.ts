@@ -39,9 +39,9 @@ function seed(app: AppServer): void {
         students: "12",
         salaryperhour: "200",
         type: "medical",
-        rate: 0,
-        deviceID: [],
-        comments: [],
+        rate: 8,
+        deviceID: ["d1", "d2"],
+        comments: ["Clear and kind"],
       },
     ],
     [
@@ -94,6 +94,8 @@ test("links open a course after sign-in, a teacher and a class, and name what is
   const card = page.getByRole("region", { name: `Teacher ${TEACHER}` });
   await expect(card).toBeVisible();
   await expect(card).toContainText(`${TEACHER} teaches anatomy.`);
+  // The teacher's own rating, though the Teaching screen lists only the user's country.
+  await expect(card).toContainText("4.0");
   await card.getByRole("button", { name: "Share link" }).click();
   await expectCopiedLink(page, `teacher:${TEACHER}`, app);
 

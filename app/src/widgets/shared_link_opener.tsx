@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { firebaseFirestore } from "../constants/config.ts";
 import { PrivateController } from "../controllers/private_controller.ts";
+import { displayedRating } from "../helpers/calculate_rate.ts";
 import { pendingSharedItem, releaseSharedItem, type SharedItem } from "../helpers/share_link.ts";
 import { t } from "../i18n/locale.ts";
 import { isRegistered } from "../platform/locator.ts";
@@ -52,7 +53,12 @@ async function showItem(opened: OpenedItem): Promise<void> {
     if (!isRegistered(PrivateController)) return;
     const name = opened.teacher.name;
     const position = PrivateController.instance.teachers.findIndex((each) => each.name === name);
-    _showSubject(opened.teacher, position);
+    // A teacher of another country than the user's is not in the list the card reads its rating from.
+    _showSubject(
+      opened.teacher,
+      position,
+      position < 0 ? displayedRating(opened.teacher) : undefined,
+    );
   }
 }
 

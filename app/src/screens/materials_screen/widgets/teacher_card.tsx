@@ -31,6 +31,8 @@ export interface TeacherCardProps {
   /** The teacher's position in the teachers list. */
   index: number;
   comments: readonly unknown[] | null;
+  /** The rating to show where the teacher is not in the Teaching list (a teacher opened by a link). */
+  rating?: number;
 }
 
 export function interestMessage(name: string): string {
@@ -88,11 +90,12 @@ export function TeacherCard({
   subject,
   index,
   comments,
+  rating: givenRating,
 }: TeacherCardProps) {
   const cardKey = useRef<HTMLElement>(null);
   const [tabIndex, setTabIndex] = useState(0);
   // The card shows the teacher as it was when it opened: its rating stays with its reviews.
-  const [rating] = useState(() => currentRating(index, name));
+  const [rating] = useState(() => givenRating ?? currentRating(index, name));
   const tr = useT();
   return (
     <section

@@ -54,7 +54,7 @@ export function getD(controller: PrivateController = PrivateController.instance)
   return [ALL_SUBJECTS, ...subjects.map((subject) => subject.name)];
 }
 
-export function _showSubject(teacher: PrivateData, position: number): void {
+export function _showSubject(teacher: PrivateData, position: number, rating?: number): void {
   void showPopup(
     <div style={{ margin: 10 }}>
       <TeacherCard
@@ -65,6 +65,7 @@ export function _showSubject(teacher: PrivateData, position: number): void {
         subject={teacher.subject}
         comments={teacher.comments}
         index={position}
+        rating={rating}
       />
     </div>,
     { label: teacher.name },
