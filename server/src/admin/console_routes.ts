@@ -4,16 +4,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { FormatError } from "../../../protocol/record_formats.ts";
 import { writeAssetFile } from "../assets/files.ts";
 import { checkImage } from "../assets/images.ts";
 import { isAssetFolder, pictureNameReason } from "../assets/names.ts";
 import { UPLOAD_BODY_LIMIT } from "../assets/routes.ts";
 import type { ServerContext } from "../context.ts";
 import { OPERATOR_ROLE } from "../rules/rules.ts";
-import { JsonSyntaxError } from "./json_text.ts";
-import { exportDocuments, importDocuments, OperatorError } from "./operations.ts";
-import { OPERATOR_BODY_LIMIT } from "./operator_routes.ts";
+import { exportDocuments, importDocuments } from "./operations.ts";
+import { fail, OPERATOR_BODY_LIMIT, operatorFailure } from "./operator_routes.ts";
 
 export const CONSOLE_PREFIX = "/v1/console";
 
@@ -27,10 +25,6 @@ class ConsoleRefusal extends Error {
   ) {
     super(message);
   }
-}
-
-function fail(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
 }
 
 /** Refuses every caller but a live session of an operator. */
@@ -77,19 +71,13 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
         if (error instanceof ConsoleRefusal) {
           return fail(reply, error.status, "invalid-argument", error.message);
         }
-        if (
-          error instanceof FormatError ||
-          error instanceof OperatorError ||
-          error instanceof JsonSyntaxError
-        ) {
-          return fail(reply, 400, "invalid-argument", error.message);
-        }
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status && status < 500) {
-          return fail(reply, status, "invalid-argument", (error as Error).message);
-        }
-        request.log.error({ err: error }, "console request failed");
-        return fail(reply, 500, "internal", "The server could not do that; try again");
+        return operatorFailure(
+          error,
+          request,
+          reply,
+          "console request failed",
+          () => "The server could not do that; try again",
+        );
       });
 
       scope.post("/pictures", { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {

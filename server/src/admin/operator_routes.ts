@@ -39,8 +39,35 @@ function isLoopback(address: string | undefined): boolean {
   return plain === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
 }
 
-function fail(reply: FastifyReply, status: number, code: string, message: string) {
+export function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).send({ error: { code, message } });
+}
+
+/**
+ * The answer of an operator's request that failed: the operator's own mistakes (a record out of its
+ * format, a bad file, a refused request) as invalid arguments, anything else logged as `what` and
+ * answered with `internalMessage`.
+ */
+export function operatorFailure(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  what: string,
+  internalMessage: (error: Error) => string,
+) {
+  if (
+    error instanceof FormatError ||
+    error instanceof OperatorError ||
+    error instanceof JsonSyntaxError
+  ) {
+    return fail(reply, 400, "invalid-argument", error.message);
+  }
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status && status < 500) {
+    return fail(reply, status, "invalid-argument", (error as Error).message);
+  }
+  request.log.error({ err: error }, what);
+  return fail(reply, 500, "internal", internalMessage(error as Error));
 }
 
 export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -81,21 +108,15 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext)
         }
       });
 
-      scope.setErrorHandler((error, request, reply) => {
-        if (
-          error instanceof FormatError ||
-          error instanceof OperatorError ||
-          error instanceof JsonSyntaxError
-        ) {
-          return fail(reply, 400, "invalid-argument", error.message);
-        }
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status && status < 500) {
-          return fail(reply, status, "invalid-argument", (error as Error).message);
-        }
-        request.log.error({ err: error }, "operator request failed");
-        return fail(reply, 500, "internal", (error as Error).message || "Internal error");
-      });
+      scope.setErrorHandler((error, request, reply) =>
+        operatorFailure(
+          error,
+          request,
+          reply,
+          "operator request failed",
+          (failure) => failure.message || "Internal error",
+        ),
+      );
 
       scope.post("/import", { bodyLimit: OPERATOR_BODY_LIMIT }, async (request) => {
         if (typeof request.body !== "string") {
