@@ -102,9 +102,10 @@ const RECORDS: {
   {
     tab: "Courses",
     path: "courses",
-    name: "BLS Provider",
+    // Named apart from the courses other tests leave on the worker's shared server.
+    name: "Console Suturing Lab",
     sample: {
-      name: "BLS Provider",
+      name: "Console Suturing Lab",
       about: "Basic life support",
       catch_phrase: "Limited seats",
       fees_details: "Manual included",
