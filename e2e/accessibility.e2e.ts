@@ -1,5 +1,5 @@
 // Every screen, popup and sheet of the app passes the accessibility pass (axe-core's WCAG 2.1 AA
-// rules; the colours the product's specification fixes are the only exceptions) and shows its
+// rules; the brand colours the product's design fixes are the only exceptions) and shows its
 // texts as written.
 
 import type { Page } from "@playwright/test";

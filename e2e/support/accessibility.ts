@@ -13,7 +13,7 @@ type ViolationNode = Violation["nodes"][number];
 const WCAG_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
 /**
- * Colours the product's specification fixes, and only those, may fall short of the contrast
+ * Brand colours the product's design fixes, and only those, may fall short of the contrast
  * ratio: each entry is a text colour, and the background it is fixed on where that is fixed too.
  */
 export const SPECIFIED_COLOURS: { text: string; background?: string; where: string }[] = [
