@@ -25,12 +25,11 @@ import type { Fields } from "../protocol/values.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { createServer, type RunningServer } from "../server/src/main.ts";
 import { buildApp } from "./app_build.ts";
-import { writeAll } from "./backend.ts";
+import { PASSWORD, writeAll } from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { distribution, line, mb, ms } from "./stats.ts";
 
 const CHANGES = 25;
-const PASSWORD = "bench-password";
 const SPLASH_MS = 400;
 /** After the new value shows, the receiving page may still draw or run effects of that change. */
 const SETTLE_MS = 400;
