@@ -16,7 +16,11 @@ const GROUP = "https://t.me/suturing_links";
 const TEACHER = "Huda Osman";
 const CLASS = "NEUROLOGY LINKS";
 
-function seed(app: AppServer): void {
+/**
+ * Stores what the links open, and returns what takes it away again: the worker's server is shared
+ * with other tests, whose Featured strip would list this teacher.
+ */
+function seed(app: AppServer): () => void {
   const docs: [string, Fields][] = [
     [
       `courses/${courseDocumentId(GROUP)}`,
@@ -53,6 +57,7 @@ function seed(app: AppServer): void {
   app.server.context.store.commit(
     docs.map(([path, fields]) => ({ op: "set", path, fields: encodeFields(fields) })),
   );
+  return () => app.server.context.store.commit(docs.map(([path]) => ({ op: "delete", path })));
 }
 
 function link(app: AppServer, item: string): string {
@@ -70,47 +75,51 @@ test("links open a course after sign-in, a teacher and a class, and name what is
   browser,
   app,
 }) => {
-  seed(app);
-  const { email } = await storedAccount(app, "links", "Link Opener");
-  const context = await newPhoneContext(browser);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-  // This browser's share sheet is left out, so a shared link is copied.
-  await context.addInitScript(() => {
-    Object.defineProperty(navigator, "share", { value: undefined });
-  });
-  const page = await context.newPage();
-  await standInYoutube(page);
+  const unseed = seed(app);
+  try {
+    const { email } = await storedAccount(app, "links", "Link Opener");
+    const context = await newPhoneContext(browser);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    // This browser's share sheet is left out, so a shared link is copied.
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, "share", { value: undefined });
+    });
+    const page = await context.newPage();
+    await standInYoutube(page);
 
-  await page.goto(link(app, `course:${courseDocumentId(GROUP)}`));
-  await submitSignIn(page, email);
-  const details = page.getByRole("region", { name: `Course details: ${COURSE}` });
-  await expect(details).toBeVisible();
-  // The link is followed once: the address no longer holds it.
-  expect(new URL(page.url()).searchParams.has("open")).toBe(false);
-  await page.getByRole("button", { name: "Share link" }).click();
-  await expectCopiedLink(page, `course:${courseDocumentId(GROUP)}`, app);
+    await page.goto(link(app, `course:${courseDocumentId(GROUP)}`));
+    await submitSignIn(page, email);
+    const details = page.getByRole("region", { name: `Course details: ${COURSE}` });
+    await expect(details).toBeVisible();
+    // The link is followed once: the address no longer holds it.
+    expect(new URL(page.url()).searchParams.has("open")).toBe(false);
+    await page.getByRole("button", { name: "Share link" }).click();
+    await expectCopiedLink(page, `course:${courseDocumentId(GROUP)}`, app);
 
-  await page.goto(link(app, `teacher:${TEACHER}`));
-  const card = page.getByRole("region", { name: `Teacher ${TEACHER}` });
-  await expect(card).toBeVisible();
-  await expect(card).toContainText(`${TEACHER} teaches anatomy.`);
-  // The teacher's own rating, though the Teaching screen lists only the user's country.
-  await expect(card).toContainText("4.0");
-  await card.getByRole("button", { name: "Share link" }).click();
-  await expectCopiedLink(page, `teacher:${TEACHER}`, app);
+    await page.goto(link(app, `teacher:${TEACHER}`));
+    const card = page.getByRole("region", { name: `Teacher ${TEACHER}` });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(`${TEACHER} teaches anatomy.`);
+    // The teacher's own rating, though the Teaching screen lists only the user's country.
+    await expect(card).toContainText("4.0");
+    await card.getByRole("button", { name: "Share link" }).click();
+    await expectCopiedLink(page, `teacher:${TEACHER}`, app);
 
-  await page.goto(link(app, `class:${CLASS}`));
-  const player = page.getByRole("main", { name: "Class" });
-  await expect(player.getByRole("region", { name: "Videos" })).toContainText("1 Nerves");
-  await player.getByRole("button", { name: "Share link" }).click();
-  await expectCopiedLink(page, `class:${CLASS}`, app);
+    await page.goto(link(app, `class:${CLASS}`));
+    const player = page.getByRole("main", { name: "Class" });
+    await expect(player.getByRole("region", { name: "Videos" })).toContainText("1 Nerves");
+    await player.getByRole("button", { name: "Share link" }).click();
+    await expectCopiedLink(page, `class:${CLASS}`, app);
 
-  for (const missing of ["course:no-such-course", `teacher:Nobody`, "class:NO CLASS"]) {
-    await page.goto(link(app, missing));
-    await expect(
-      page.getByText("What this link opens does not exist or was removed."),
-    ).toBeVisible();
-    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    for (const missing of ["course:no-such-course", `teacher:Nobody`, "class:NO CLASS"]) {
+      await page.goto(link(app, missing));
+      await expect(
+        page.getByText("What this link opens does not exist or was removed."),
+      ).toBeVisible();
+      await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    }
+    await context.close();
+  } finally {
+    unseed();
   }
-  await context.close();
 });
