@@ -123,3 +123,79 @@ test("links open a course after sign-in, a teacher and a class, and name what is
     unseed();
   }
 });
+
+let nameCount = 0;
+
+/** A teacher's name no other test on the worker's server uses. */
+function uniqueTeacherName(first: string): string {
+  nameCount++;
+  return `${first} ${process.pid}-${Date.now()}-${nameCount}`;
+}
+
+/** Stores a teacher of Sudan, and returns what takes it away again. */
+function seedTeacher(app: AppServer, name: string, change: Fields = {}): () => void {
+  const path = `Private/${name}`;
+  const fields: Fields = {
+    name,
+    subject: "Physiology",
+    phone: "249900000002",
+    country: "Sudan (SD) [+249]",
+    logo: "teacher",
+    about: `${name} teaches physiology.`,
+    students: "8",
+    salaryperhour: "150",
+    type: "medical",
+    rate: 4,
+    deviceID: ["d1", "d2"],
+    comments: ["Patient"],
+    ...change,
+  };
+  app.server.context.store.commit([{ op: "set", path, fields: encodeFields(fields) }]);
+  return () => app.server.context.store.commit([{ op: "delete", path }]);
+}
+
+test("a teacher of another country opened by a link is rated from its card, once per device", async ({
+  page,
+  app,
+}) => {
+  const name = uniqueTeacherName("Rania");
+  const unseed = seedTeacher(app, name);
+  try {
+    const { email } = await storedAccount(app, "link.rater", "Link Rater");
+    await page.goto(link(app, `teacher:${name}`));
+    await submitSignIn(page, email);
+    const card = page.getByRole("region", { name: `Teacher ${name}` });
+    await expect(
+      card.getByRole("button", { name: `${name}: rated 2.0 of 5. Rate ${name}` }),
+    ).toBeVisible();
+
+    await card.getByRole("button", { name: `Rate ${name}`, exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: `Rate ${name}` });
+    await expect(dialog).toBeVisible();
+    await dialog.locator("label", { hasText: "5 Stars" }).click();
+    await dialog.getByRole("textbox", { name: "Comment" }).fill("Worth the trip");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Through the access rules into the teacher's document.
+    await expect
+      .poll(() => app.server.context.store.get(`Private/${name}`)?.fields.rate)
+      .toEqual({ i: 9 });
+    const stored = app.server.context.store.get(`Private/${name}`)?.fields;
+    expect(stored?.comments).toEqual({ a: [{ s: "Patient" }, { s: "Worth the trip" }] });
+
+    // Opened again, the card shows the new rating and reviews, and this device may not rate again.
+    await page.goto(link(app, `teacher:${name}`));
+    const again = page.getByRole("region", { name: `Teacher ${name}` });
+    const hearts = again.getByRole("button", { name: `${name}: rated 3.0 of 5. Rate ${name}` });
+    await expect(hearts).toBeVisible();
+    await again.getByRole("button", { name: "Reviews" }).click();
+    await expect(again.getByRole("heading", { name: "Reviews: 2" })).toBeVisible();
+    await hearts.click();
+    await expect(page.getByText("you already rated this teacher")).toBeVisible();
+    await expect(page.getByText("Sorry", { exact: true })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: `Rate ${name}` })).toHaveCount(0);
+  } finally {
+    unseed();
+  }
+});

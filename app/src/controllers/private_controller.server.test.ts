@@ -345,6 +345,22 @@ describe("PrivateController", () => {
       expect(private_.teacherIndex).toBe(1);
     });
 
+    it("rates a teacher of another country, whom only the ranking list holds", async () => {
+      backend.set("Private/Omar", teacherDocument("Omar", { country: "Egypt (EG) [+20]" }));
+      const private_ = await controller();
+      await vi.waitFor(() => expect(private_.ratedTeachers).toHaveLength(3));
+      expect(names(private_.teachers)).toEqual(["Amal", "Badr"]);
+      expect(private_.beginRating(-1, "Omar")?.name).toBe("Omar");
+      private_.deviceId = "o";
+      private_.rateValue = 4;
+      private_.comment = "far away";
+      await private_.rateTeacher();
+      await vi.waitFor(() => expect(stored("Omar")).toMatchObject({ rate: 4, deviceID: ["o"] }));
+      await vi.waitFor(() =>
+        expect(private_.teacherAt(-1, "Omar")?.comments).toEqual(["far away"]),
+      );
+    });
+
     it.each<[string, (p: PrivateController) => void, string]>([
       ["no teacher at the position", (p) => p.beginRating(5), "no teacher at position 5"],
       ["a teacher without a rater list", (p) => p.beginRating(1), "has no list of raters"],

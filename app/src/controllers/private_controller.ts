@@ -138,13 +138,16 @@ export class PrivateController extends Controller {
 
   /**
    * The teacher a view at `index` shows: the record at that position when it is the teacher named
-   * `name`, otherwise that teacher wherever a delivery has moved it. Undefined when it is gone.
+   * `name`, otherwise that teacher wherever a delivery has moved it, or, for a teacher the list of
+   * the user's country does not hold (one opened by a link), in the list of every teacher.
+   * Undefined when it is gone.
    */
   teacherAt(index: number, name?: string): PrivateData | undefined {
     const teachers = this.teachers;
     const atIndex = teachers[index];
     if (name === undefined || atIndex?.name === name) return atIndex;
-    return teachers.find((teacher) => teacher.name === name);
+    const named = (teacher: PrivateData) => teacher.name === name;
+    return teachers.find(named) ?? this.ratedTeachers.find(named);
   }
 
   /** Marks the teacher at `index` (named `name`) as the one being rated and returns it. */

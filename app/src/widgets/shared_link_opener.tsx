@@ -13,7 +13,7 @@ import { rootNavigator } from "../platform/navigation/index.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { type OpenedItem, SharedItemDatabase } from "../services/shared_item_service.ts";
 
-/** How long the Teaching screen may take to come up before the card opens without waiting. */
+/** How long the Teaching screen and its lists may take to come up before the card opens anyway. */
 const SCREEN_WAIT_MS = 10_000;
 
 function readItem(item: SharedItem): Promise<OpenedItem | null> {
@@ -23,12 +23,17 @@ function readItem(item: SharedItem): Promise<OpenedItem | null> {
   return database.streamClass(item.id);
 }
 
-/** Resolves once the Teaching screen has registered its controller (or after the wait). */
-function teachingScreenShown(): Promise<void> {
+/**
+ * Resolves once the Teaching screen has registered its controller and the controller's lists hold
+ * the teacher named `name`, so that the card rates it as the grid's cards do (or after the wait).
+ */
+function teacherHeld(name: string): Promise<void> {
   const deadline = Date.now() + SCREEN_WAIT_MS;
   return new Promise((resolve) => {
     const check = () => {
-      if (isRegistered(PrivateController) || Date.now() > deadline) resolve();
+      const held =
+        isRegistered(PrivateController) && PrivateController.instance.teacherAt(-1, name);
+      if (held || Date.now() > deadline) resolve();
       else requestAnimationFrame(check);
     };
     check();
@@ -49,15 +54,17 @@ async function showItem(opened: OpenedItem): Promise<void> {
       "../screens/materials_screen/subscreen/private/private.tsx"
     );
     void rootNavigator().pushNamed("/Private");
-    await teachingScreenShown();
-    if (!isRegistered(PrivateController)) return;
     const name = opened.teacher.name;
-    const position = PrivateController.instance.teachers.findIndex((each) => each.name === name);
-    // A teacher of another country than the user's is not in the list the card reads its rating from.
+    await teacherHeld(name);
+    if (!isRegistered(PrivateController)) return;
+    const controller = PrivateController.instance;
+    const position = controller.teachers.findIndex((each) => each.name === name);
+    const held = controller.teacherAt(position, name);
+    // Where the lists could not deliver it in time, the card shows the teacher as the link read it.
     _showSubject(
-      opened.teacher,
+      held ?? opened.teacher,
       position,
-      position < 0 ? displayedRating(opened.teacher) : undefined,
+      held ? undefined : displayedRating(opened.teacher),
     );
   }
 }
