@@ -18,9 +18,10 @@ import {
 } from "./controllers/navigation_controller.ts";
 import { registerPushHandlers } from "./helpers/push_handlers.ts";
 import { holdSharedLink, OPEN_PARAMETER } from "./helpers/share_link.ts";
-import { type Locale, localeStore } from "./i18n/locale.ts";
+import { type Locale, localeForLanguage, localeStore, translate } from "./i18n/locale.ts";
 import { LocaleProvider, themeForLocale } from "./i18n/locale_provider.tsx";
 import { dropAddressParameter, onAppLink } from "./platform/app_links.ts";
+import { baseLanguage } from "./platform/device_language.ts";
 import { put } from "./platform/locator.ts";
 import {
   NavigatorKey,
@@ -191,8 +192,11 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   box.setAttribute("role", "alert");
   box.style.cssText =
     "font-family: Roboto, sans-serif; padding: 24px; max-width: 480px; margin: 20vh auto; text-align: center;";
+  // Nothing is read from the device yet: the browser's language chooses the words.
+  const locale = localeForLanguage(baseLanguage(navigator.language));
+  if (locale !== "en") box.dir = "rtl";
   const title = document.createElement("h1");
-  title.textContent = "Orbilo could not start";
+  title.textContent = translate(locale, "startup.failed");
   title.style.fontSize = "20px";
   const detail = document.createElement("p");
   detail.textContent = error instanceof Error ? error.message : String(error);

@@ -10,6 +10,8 @@ import { runNewContentAlert } from "../helpers/new_content_alert.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
 import { t } from "../i18n/locale.ts";
+import type { MessageKey } from "../i18n/messages.ts";
+import { en } from "../i18n/messages_en.ts";
 import {
   assetBaseUrl,
   type CourseData,
@@ -58,8 +60,8 @@ function registeredProfile(): CourseProfile {
 /** Thrown when an operation needs an input that the forms have not given yet. */
 export class MissingInputError extends Error {}
 
-/** The new-course form's message for a starting day that is not ahead of now. */
-export const PAST_STARTING_DAY = "The starting day must be in the future";
+/** The new-course form's message for a starting day that is not ahead of now, in English. */
+export const PAST_STARTING_DAY = en["course.pastStartingDay"];
 
 export class CoursesController extends Controller {
   static get instance(): CoursesController {
@@ -98,7 +100,7 @@ export class CoursesController extends Controller {
   private readonly mapPoint = rx<GeoPoint | null>(null);
   private readonly country = rx<Country>(NO_COUNTRY);
   private readonly pickedPoster = rx<PosterFile | null>(null);
-  private readonly startingDayProblem = rx<string | null>(null);
+  private readonly startingDayProblem = rx<MessageKey | null>(null);
 
   readonly storage: KeyValueStorage;
 
@@ -146,9 +148,10 @@ export class CoursesController extends Controller {
     this.startingDayProblem.value = null;
   }
 
-  /** Why the form's starting day cannot be published, once it has been checked; else null. */
+  /** Why the form's starting day cannot be published, once checked, in the interface language. */
   get startingDayError(): string | null {
-    return this.startingDayProblem.value;
+    const problem = this.startingDayProblem.value;
+    return problem === null ? null : t(problem);
   }
 
   /**
@@ -158,7 +161,7 @@ export class CoursesController extends Controller {
   checkStartingDay(): boolean {
     const time = this.startingDay.peek();
     const ahead = time === null || minutesUntil(time, this.now()) > 0;
-    this.startingDayProblem.value = ahead ? null : PAST_STARTING_DAY;
+    this.startingDayProblem.value = ahead ? null : "course.pastStartingDay";
     return ahead;
   }
 

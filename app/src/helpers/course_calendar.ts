@@ -2,6 +2,7 @@
 // length where the course's "time" text gives one, its venue and map point, and its group link.
 
 import { createEvent, type EventAttributes } from "ics";
+import { t } from "../i18n/locale.ts";
 import type { CourseData } from "../model/data/courses_model.ts";
 
 export const CALENDAR_MIME_TYPE = "text/calendar";
@@ -70,8 +71,8 @@ function description(course: CourseData): string {
   return [
     course.about,
     course.period,
-    `Join the course: ${course.groupLink}`,
-    `Map: ${geoLink(course)}`,
+    t("calendar.joinCourse", { link: course.groupLink }),
+    t("calendar.map", { link: geoLink(course) }),
   ]
     .filter((line) => line.trim() !== "")
     .join("\n");

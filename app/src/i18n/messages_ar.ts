@@ -25,7 +25,6 @@ export const ar: Record<MessageKey, string> = {
   "auth.enterPassword": "أدخل كلمة المرور",
   "auth.loadingRegistration": "جارٍ تحميل نموذج التسجيل",
   "auth.registration": "التسجيل",
-  "auth.logo": "شعار أوربيلو",
   "auth.countryButton": "الدولة: {country}",
   "auth.userName": "اسم المستخدم",
   "auth.userNamePlaceholder": "اسم المستخدم",
@@ -249,4 +248,50 @@ export const ar: Record<MessageKey, string> = {
   "link.notShared": "تعذرت مشاركة الرابط.",
   "link.notFoundTitle": "غير موجود",
   "link.notFound": "ما يفتحه هذا الرابط غير موجود أو تمت إزالته.",
+  // Start-up, brand and the splash
+  "startup.failed": "تعذر تشغيل أوربيلو",
+  "brand.name": "أوربيلو",
+  "brand.logo": "شعار أوربيلو",
+  "splash.title": "بدء تشغيل أوربيلو",
+  "auth.member": "عضو أوربيلو",
+  "auth.passwordPlaceholder": "مثال: 12345",
+  // Social links
+  "social.facebook": "فيسبوك",
+  "social.telegram": "تيليجرام",
+  "social.instagram": "إنستغرام",
+  "social.twitter": "تويتر",
+  "social.whatsapp": "واتساب",
+  // Course card and details buttons
+  "course.joinButton": "انضم",
+  "course.detailsButton": "التفاصيل",
+  "course.editButton": "تعديل",
+  "course.deleteButton": "حذف",
+  "course.call": "اتصال",
+  "course.joinCourse": "انضم إلى الدورة",
+  "course.pastStartingDay": "يجب أن يكون يوم البدء في المستقبل",
+  // Course form hints
+  "editor.hint.catchPhrases": "خصومات، مقاعد محدودة،...",
+  "editor.hint.discounts": "خصومات",
+  "editor.hint.about": "ما فوائد الدورة",
+  "editor.hint.address": "الحي - الشارع - المبنى",
+  "editor.hint.totalFees": "٣٥٠٠ ج.س",
+  "editor.hint.feesDetails": "تُدفع على دفعتين، الشهادة مشمولة،...",
+  "editor.hint.providers": "أوربيلو، الهلال الأحمر، المجلس الطبي السوداني،...",
+  "editor.hint.providerName": "اسم مقدّم الدورة",
+  // The course as a calendar event
+  "calendar.joinCourse": "انضم إلى الدورة: {link}",
+  "calendar.map": "الخريطة: {link}",
+  // About-us carousel
+  "about.carousel": "عن أوربيلو",
+  "about.carouselRole": "عرض شرائح",
+  "about.picture": "عن أوربيلو، الصورة {number}",
+  "about.goToSlide": "الانتقال إلى الشريحة {index}",
+  "about.slideLabel": "{index} من {count}",
+  // Map
+  "map.zoomIn": "تكبير",
+  "map.zoomOut": "تصغير",
+  "map.openStreetMapCredit": "مساهمو {link}",
+  // Video player
+  "player.youtube": "مشغل فيديو يوتيوب",
+  "player.notLoaded": "تعذر تحميل مشغل الفيديو",
 };

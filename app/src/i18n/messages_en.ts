@@ -25,7 +25,6 @@ export const en = {
   "auth.enterPassword": "enter your password",
   "auth.loadingRegistration": "Loading the registration form",
   "auth.registration": "Registration",
-  "auth.logo": "Orbilo logo",
   "auth.countryButton": "Country: {country}",
   "auth.userName": "User Name",
   "auth.userNamePlaceholder": "user name",
@@ -251,6 +250,52 @@ export const en = {
   "link.notShared": "The link could not be shared.",
   "link.notFoundTitle": "Not found",
   "link.notFound": "What this link opens does not exist or was removed.",
+  // Start-up, brand and the splash
+  "startup.failed": "Orbilo could not start",
+  "brand.name": "Orbilo",
+  "brand.logo": "Orbilo logo",
+  "splash.title": "Orbilo Startup",
+  "auth.member": "Orbiloer",
+  "auth.passwordPlaceholder": "example:12345",
+  // Social links
+  "social.facebook": "Facebook",
+  "social.telegram": "Telegram",
+  "social.instagram": "Instagram",
+  "social.twitter": "Twitter",
+  "social.whatsapp": "WhatsApp",
+  // Course card and details buttons
+  "course.joinButton": "Join",
+  "course.detailsButton": "details",
+  "course.editButton": "Edit",
+  "course.deleteButton": "Delete",
+  "course.call": "Call",
+  "course.joinCourse": "Join the course",
+  "course.pastStartingDay": "The starting day must be in the future",
+  // Course form hints (sample values such as "BLS,ALS,..." stay in the form)
+  "editor.hint.catchPhrases": "discounts, limited seats,...",
+  "editor.hint.discounts": "discounts",
+  "editor.hint.about": "whats is the benifits",
+  "editor.hint.address": "north- street -building",
+  "editor.hint.totalFees": "3500 SDG",
+  "editor.hint.feesDetails": "paid in two parts, certificate included,...",
+  "editor.hint.providers": "Orbilo, Red Crescent, Sudan Medical Council,...",
+  "editor.hint.providerName": "provider name",
+  // The course as a calendar event
+  "calendar.joinCourse": "Join the course: {link}",
+  "calendar.map": "Map: {link}",
+  // About-us carousel
+  "about.carousel": "About Orbilo",
+  "about.carouselRole": "carousel",
+  "about.picture": "About Orbilo, picture {number}",
+  "about.goToSlide": "Go to slide {index}",
+  "about.slideLabel": "{index} / {count}",
+  // Map
+  "map.zoomIn": "Zoom in",
+  "map.zoomOut": "Zoom out",
+  "map.openStreetMapCredit": "{link} contributors",
+  // Video player
+  "player.youtube": "YouTube video player",
+  "player.notLoaded": "The video player could not be loaded",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -4,12 +4,13 @@ import type { ReactNode } from "react";
 import { routeItemLabel } from "../i18n/locale.ts";
 import { useLocale, useT } from "../i18n/locale_provider.tsx";
 
-export function ComingSoon({ label }: { label: string }): ReactNode {
+/** `entry` is the drawer entry's English name, which picks the page's name in each language. */
+export function ComingSoon({ entry }: { entry: string }): ReactNode {
   const locale = useLocale();
   const tr = useT();
   return (
     <main
-      aria-label={routeItemLabel(locale, label)}
+      aria-label={routeItemLabel(locale, entry)}
       style={{
         flex: 1,
         minHeight: "100%",

@@ -31,7 +31,13 @@ export function CustomAppBar(): ReactNode {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
-        <img src={LOGO} alt="Orbilo" width={40} height={40} style={{ objectFit: "contain" }} />
+        <img
+          src={LOGO}
+          alt={tr("brand.name")}
+          width={40}
+          height={40}
+          style={{ objectFit: "contain" }}
+        />
         <ActiveItemName />
       </div>
       <IconButton

@@ -3,6 +3,7 @@
 // origin and an explicit referrer policy: YouTube refuses embeds that arrive without a referrer,
 // which is what a web view on a custom scheme (the iOS shell's capacitor://) would send otherwise.
 
+import { t } from "../../i18n/locale.ts";
 import { EMBED_BASE_URL, loadIframeApi, YT_STATE, type YtPlayer } from "./iframe_api.ts";
 import type {
   PlaybackState,
@@ -97,7 +98,7 @@ export function createIframeEngine({
   iframe.referrerPolicy = REFERRER_POLICY;
   iframe.allow = "autoplay; encrypted-media; picture-in-picture; fullscreen";
   iframe.allowFullscreen = true;
-  iframe.title = "YouTube video player";
+  iframe.title = t("player.youtube");
   iframe.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
   host.appendChild(iframe);
 

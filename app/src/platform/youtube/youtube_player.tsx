@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { t } from "../../i18n/locale.ts";
+import { en } from "../../i18n/messages_en.ts";
 import { createIframeEngine, PLAYER_UNAVAILABLE } from "./iframe_engine.ts";
 import type {
   PlayerEngineFactory,
@@ -24,7 +25,7 @@ import type {
 export const YoutubeEngineContext = createContext<PlayerEngineFactory>(createIframeEngine);
 
 /** Shown when the player itself could not be loaded (the embed page shows its own errors). */
-export const PLAYER_ERROR_TEXT = "The video player could not be loaded";
+export const PLAYER_ERROR_TEXT = en["player.notLoaded"];
 
 export interface YoutubePlayerProps {
   controller: YoutubePlayerController;
@@ -115,7 +116,7 @@ export function YoutubePlayer({
               pointerEvents: "none",
             }}
           >
-            {PLAYER_ERROR_TEXT}
+            {t("player.notLoaded")}
           </p>
         )}
       </div>

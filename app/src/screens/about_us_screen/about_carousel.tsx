@@ -8,6 +8,7 @@ import { GlobalStyles } from "@mui/material";
 import type { ReactNode } from "react";
 import { A11y, Autoplay, EffectCube, Pagination } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { useT } from "../../i18n/locale_provider.tsx";
 import { NetworkImageWithReload } from "../../widgets/network_image_with_reload.tsx";
 
 export const SLIDE_INTERVAL_MS = 5000;
@@ -56,6 +57,7 @@ export interface AboutCarouselProps {
 }
 
 export function AboutCarousel({ pictures }: AboutCarouselProps): ReactNode {
+  const tr = useT();
   return (
     <>
       {carouselStyles}
@@ -68,12 +70,23 @@ export function AboutCarousel({ pictures }: AboutCarouselProps): ReactNode {
         speed={SLIDE_TRANSITION_MS}
         autoplay={{ delay: SLIDE_INTERVAL_MS, disableOnInteraction: false }}
         pagination={{ clickable: true }}
-        aria-roledescription="carousel"
-        aria-label="About Orbilo"
+        // Each slide is named below, in the locale's digits; the carousel fills in the bullets'.
+        a11y={{
+          paginationBulletMessage: tr("about.goToSlide", { index: "{{index}}" }),
+          slideLabelMessage: "",
+        }}
+        aria-roledescription={tr("about.carouselRole")}
+        aria-label={tr("about.carousel")}
       >
         {pictures.map((address, index) => (
-          <SwiperSlide key={address}>
-            <NetworkImageWithReload src={address} alt={`About Orbilo, picture ${index + 1}`} />
+          <SwiperSlide
+            key={address}
+            aria-label={tr("about.slideLabel", { index: index + 1, count: pictures.length })}
+          >
+            <NetworkImageWithReload
+              src={address}
+              alt={tr("about.picture", { number: index + 1 })}
+            />
           </SwiperSlide>
         ))}
       </Swiper>

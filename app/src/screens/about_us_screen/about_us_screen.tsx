@@ -60,14 +60,18 @@ export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps
 }
 
 function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
-  const links = [
-    { label: "Facebook", icon: <FacebookIcon />, address: contacts.facebook },
-    { label: "Telegram", icon: <TelegramIcon />, address: contacts.telegram },
-    { label: "Instagram", icon: <InstagramIcon />, address: contacts.instagram },
-    { label: "Twitter", icon: <TwitterIcon />, address: contacts.twitter },
-    { label: "WhatsApp", icon: <WhatsAppIcon />, address: whatsAppChatAddress(contacts.phone) },
-  ];
   const tr = useT();
+  const links = [
+    { label: tr("social.facebook"), icon: <FacebookIcon />, address: contacts.facebook },
+    { label: tr("social.telegram"), icon: <TelegramIcon />, address: contacts.telegram },
+    { label: tr("social.instagram"), icon: <InstagramIcon />, address: contacts.instagram },
+    { label: tr("social.twitter"), icon: <TwitterIcon />, address: contacts.twitter },
+    {
+      label: tr("social.whatsapp"),
+      icon: <WhatsAppIcon />,
+      address: whatsAppChatAddress(contacts.phone),
+    },
+  ];
   return (
     <section
       aria-label={tr("about.contactUs")}

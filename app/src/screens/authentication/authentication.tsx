@@ -70,7 +70,7 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
             lineHeight: 1.2,
           }}
         >
-          Orbilo
+          {tr("brand.name")}
         </h1>
         <CustomText text={tr("auth.tagline")} color={lightGrey} size={16} weight={400} />
         <OutlinedTextField

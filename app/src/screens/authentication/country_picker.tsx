@@ -9,6 +9,11 @@ import { CountryPickerList } from "./country_picker_list.tsx";
 
 export const COUNTRY_SHEET_TRANSITION_MS = 250;
 
+/** What a country button shows: the picked country as profiles store it, or the call to pick. */
+export function countryButtonText(country: Country): string {
+  return country.code === "" ? t("auth.selectCountry") : country.displayName;
+}
+
 export interface CountryPickerSheetProps {
   onSelect: (country: Country) => void;
 }

@@ -2,5 +2,5 @@ import type { ReactNode } from "react";
 import { ComingSoon } from "../../widgets/coming_soon.tsx";
 
 export function EBoardScreen(): ReactNode {
-  return <ComingSoon label="E-Board" />;
+  return <ComingSoon entry="E-Board" />;
 }

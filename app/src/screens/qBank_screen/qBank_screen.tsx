@@ -2,5 +2,5 @@ import type { ReactNode } from "react";
 import { ComingSoon } from "../../widgets/coming_soon.tsx";
 
 export function QBankScreen(): ReactNode {
-  return <ComingSoon label="Q Bank" />;
+  return <ComingSoon entry="Q Bank" />;
 }

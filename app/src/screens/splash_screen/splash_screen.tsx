@@ -4,6 +4,7 @@ import { lightGreen } from "@mui/material/colors";
 import { type ReactNode, useEffect, useRef } from "react";
 import { LOGO } from "../../constants/assets.ts";
 import { active, light, lightGrey } from "../../constants/style.ts";
+import { useT } from "../../i18n/locale_provider.tsx";
 import { page, rootNavigator } from "../../platform/navigation/index.ts";
 
 export const SHIPPED_SPLASH_MS = 5000;
@@ -53,9 +54,10 @@ export function SplashScreen({
     return () => clearTimeout(timer);
   }, [durationMs]);
 
+  const tr = useT();
   return (
     <main
-      aria-label="Orbilo Startup"
+      aria-label={tr("splash.title")}
       style={{
         flex: 1,
         minHeight: "100%",
@@ -69,7 +71,7 @@ export function SplashScreen({
       <style>{SPLASH_CSS}</style>
       <img
         src={LOGO}
-        alt="Orbilo logo"
+        alt={tr("brand.logo")}
         width={130}
         height={130}
         style={{ objectFit: "contain", animation: "orbilo-splash-enter 800ms ease-out both" }}
@@ -84,7 +86,7 @@ export function SplashScreen({
             "orbilo-splash-enter 800ms ease-out both, orbilo-splash-colours 3s linear infinite",
         }}
       >
-        Orbilo Startup
+        {tr("splash.title")}
       </p>
     </main>
   );

@@ -22,7 +22,7 @@ import { bindText, type Rx } from "../../../platform/rx.ts";
 import { launchWebPage } from "../../../platform/url_launcher.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
 import { CustomText } from "../../../widgets/custom_text.tsx";
-import { showCountryPicker } from "../country_picker.tsx";
+import { countryButtonText, showCountryPicker } from "../country_picker.tsx";
 import { roundOutline } from "../text_field_style.ts";
 import { validateEmail, validatePassword, validateUserName } from "../validators.ts";
 import { REGISTRATION_FORM_WIDTH } from "./reg_popup.tsx";
@@ -94,7 +94,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const tr = useT();
   const country = auth.chosenCountry.value;
-  const countryText = country.code === "" ? tr("auth.selectCountry") : country.displayName;
+  const countryText = countryButtonText(country);
 
   const join = (event: FormEvent) => {
     event.preventDefault();
@@ -151,13 +151,13 @@ export const RegistrationForm = observer(function RegistrationForm() {
         >
           <img
             src={LOGO}
-            alt={tr("auth.logo")}
+            alt={tr("brand.logo")}
             width={120}
             height={120}
             style={{ width: "100%", height: "100%", objectFit: "cover" }}
           />
         </div>
-        <CustomText text="Orbiloer" color={active} size={24} weight={700} as="h2" />
+        <CustomText text={tr("auth.member")} color={active} size={24} weight={700} as="h2" />
       </div>
       <Gap height={10} />
       <form
@@ -191,7 +191,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
           {...fieldProps("password")}
           {...bindText(auth.passwordController)}
           label={tr("auth.password")}
-          placeholder="example:12345"
+          placeholder={tr("auth.passwordPlaceholder")}
           type={auth.hidePassword.value ? "password" : "text"}
           autoComplete="new-password"
           slotProps={{

@@ -165,7 +165,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
           background={RED}
           onClick={() => void _launchInWebViewWithJavaScript(course.groupLink)}
         >
-          Join
+          {tr("course.joinButton")}
         </Action>
         <Action
           label={tr("course.details", { name: course.name })}
@@ -173,7 +173,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
           background={light}
           onClick={() => _showCourse(course, documentId)}
         >
-          details
+          {tr("course.detailsButton")}
         </Action>
         {owner ? (
           <div style={{ display: "flex", gap: 10 }}>
@@ -183,7 +183,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
               onClick={() => _editCourse(course, documentId)}
             >
               <EditIcon sx={{ fontSize: 14, color: lightGrey }} />
-              Edit
+              {tr("course.editButton")}
             </Action>
             <Action
               label={tr("course.delete", { name: course.name })}
@@ -191,7 +191,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
               onClick={() => void CoursesController.instance.deleteCourse(documentId)}
             >
               <DeleteIcon sx={{ fontSize: 14, color: RED }} />
-              Delete
+              {tr("course.deleteButton")}
             </Action>
           </div>
         ) : (

@@ -257,20 +257,36 @@ function DetailsArea({
           >
             <ShareIcon />
           </LinkIcon>
-          <LinkIcon label="Facebook" color={BLUE} onClick={() => open(course.facebookLink)}>
+          <LinkIcon
+            label={tr("social.facebook")}
+            color={BLUE}
+            onClick={() => open(course.facebookLink)}
+          >
             <FacebookIcon />
           </LinkIcon>
-          <LinkIcon label="Telegram" color={BLUE} onClick={() => open(course.telegramLink)}>
+          <LinkIcon
+            label={tr("social.telegram")}
+            color={BLUE}
+            onClick={() => open(course.telegramLink)}
+          >
             <TelegramIcon />
           </LinkIcon>
-          <LinkIcon label="Instagram" color={INSTAGRAM} onClick={() => open(course.instagramLink)}>
+          <LinkIcon
+            label={tr("social.instagram")}
+            color={INSTAGRAM}
+            onClick={() => open(course.instagramLink)}
+          >
             <InstagramIcon />
           </LinkIcon>
-          <LinkIcon label="Twitter" color={BLUE} onClick={() => open(course.twitterLink)}>
+          <LinkIcon
+            label={tr("social.twitter")}
+            color={BLUE}
+            onClick={() => open(course.twitterLink)}
+          >
             <TwitterIcon />
           </LinkIcon>
           <LinkIcon
-            label="WhatsApp"
+            label={tr("social.whatsapp")}
             color={GREEN}
             onClick={() => open(whatsAppChatAddress(course.phone))}
           >
@@ -290,7 +306,7 @@ function DetailsArea({
               fontWeight: 700,
             }}
           >
-            Call
+            {tr("course.call")}
             <CallIcon sx={{ fontSize: 15 }} />
           </ButtonBase>
         </div>
@@ -321,7 +337,7 @@ function DetailsArea({
             fontSize: 16,
           }}
         >
-          Join the course
+          {tr("course.joinCourse")}
         </ButtonBase>
       </div>
     </section>

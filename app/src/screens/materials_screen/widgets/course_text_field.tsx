@@ -63,83 +63,56 @@ export const CourseTextField = observer(function CourseTextField({
   );
 });
 
-type CourseInput = Omit<CourseTextFieldProps, "controller" | "hint" | "width"> & {
+type CourseInput = Pick<CourseTextFieldProps, "keyboard" | "multiline"> & {
   controller: (courses: CoursesController) => TextEditingController;
 };
 
-// The new-course form and the edit popup name and check each input alike; only the hints differ.
+// The new-course form and the edit popup name and check each input alike (the catalogue's
+// "editor.<input>" and "editor.<input>.empty"); only the hints differ.
 const COURSE_INPUTS = {
   name: {
     controller: (courses) => courses.nameController,
-    label: "Training Name",
-    emptyMessage: "enter Training name",
   },
   catchPhrase: {
     controller: (courses) => courses.catchPhraseController,
-    label: "Catch Phrase",
-    emptyMessage: "enter catch phrases",
   },
   about: {
     controller: (courses) => courses.aboutController,
-    label: "About the Course",
-    emptyMessage: "enter about courses",
     multiline: true,
   },
   address: {
     controller: (courses) => courses.address,
-    label: "Address Discription",
-    emptyMessage: "enter Address Discription",
   },
   period: {
     controller: (courses) => courses.periodController,
-    label: "Course Period",
-    emptyMessage: "enter Course Period",
   },
   facebook: {
     controller: (courses) => courses.facebookController,
-    label: "Facebokk Link",
-    emptyMessage: "enter facebook link",
   },
   instagram: {
     controller: (courses) => courses.instagramController,
-    label: "Instgram Link",
-    emptyMessage: "enter instgram link",
   },
   telegram: {
     controller: (courses) => courses.telegramController,
-    label: "Telegram Link",
-    emptyMessage: "enter telegram link",
   },
   twitter: {
     controller: (courses) => courses.twitterController,
-    label: "Twitter Link",
-    emptyMessage: "enter twitter link",
   },
   groupLink: {
     controller: (courses) => courses.groupLinkController,
-    label: "Group Link",
-    emptyMessage: "enter group link",
   },
   phone: {
     controller: (courses) => courses.phoneController,
-    label: "Phone",
-    emptyMessage: "enter your phone number with country code",
     keyboard: "digits",
   },
   totalFees: {
     controller: (courses) => courses.totalFeesController,
-    label: "Total Fees",
-    emptyMessage: "Total Fees",
   },
   feesDetails: {
     controller: (courses) => courses.feesDetailsController,
-    label: "Fees Details",
-    emptyMessage: "enter fees details",
   },
   provider: {
     controller: (courses) => courses.providerController,
-    label: "Provider",
-    emptyMessage: "enter a provider",
   },
 } satisfies Record<string, CourseInput>;
 

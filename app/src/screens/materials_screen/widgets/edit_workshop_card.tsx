@@ -80,7 +80,7 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
       >
         {t("editor.editCard", { name: course.name })}
       </h2>
-      <CourseInputField courses={courses} input="catchPhrase" hint="discounts" />
+      <CourseInputField courses={courses} input="catchPhrase" hint={t("editor.hint.discounts")} />
       <CourseInputField courses={courses} input="about" />
       <CourseInputField courses={courses} input="address" />
       <CourseInputField courses={courses} input="period" />
@@ -91,9 +91,19 @@ export const EditWorkshopCard = observer(function EditWorkshopCard({
       <CourseInputField courses={courses} input="phone" />
       <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
         <Caption text={t("editor.totalFeesCaption")} />
-        <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" width={100} />
+        <CourseInputField
+          courses={courses}
+          input="totalFees"
+          hint={t("editor.hint.totalFees")}
+          width={100}
+        />
         <Caption text={t("editor.providerCaption")} />
-        <CourseInputField courses={courses} input="provider" hint="provider name" width={100} />
+        <CourseInputField
+          courses={courses}
+          input="provider"
+          hint={t("editor.hint.providerName")}
+          width={100}
+        />
       </div>
       <MapLocationField
         hint={t("editor.courseLocation")}

@@ -5,14 +5,18 @@ import "leaflet/dist/leaflet.css";
 import Button from "@mui/material/Button";
 import type { LatLngLiteral } from "leaflet";
 import { useState } from "react";
-import { CircleMarker, MapContainer, TileLayer, useMapEvents } from "react-leaflet";
+import { CircleMarker, MapContainer, TileLayer, useMapEvents, ZoomControl } from "react-leaflet";
 import { active, light } from "../../../constants/style.ts";
-import { t } from "../../../i18n/locale.ts";
+import { localeStore, t } from "../../../i18n/locale.ts";
 import { formatPoint } from "./map_location_field.tsx";
 
 const OPEN_STREET_MAP = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-const OPEN_STREET_MAP_CREDIT =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const OPEN_STREET_MAP_LINK = '<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+/** OpenStreetMap's credit line (Leaflet writes it as HTML), in the interface language. */
+function openStreetMapCredit(): string {
+  return `&copy; ${t("map.openStreetMapCredit", { link: OPEN_STREET_MAP_LINK })}`;
+}
 
 /**
  * The tile address template: `VITE_MAP_TILE_URL`, OpenStreetMap's when the setting is absent, and
@@ -64,14 +68,21 @@ export default function MapLocationChooser({
         <MapContainer
           center={initial ?? DEFAULT_CENTER}
           zoom={initial ? 13 : 5}
+          zoomControl={false}
           style={{ height: "100%", width: "100%", borderRadius: 12, background: "#dfe6e9" }}
         >
           {tiles !== "" && (
             <TileLayer
               url={tiles}
-              attribution={tiles === OPEN_STREET_MAP ? OPEN_STREET_MAP_CREDIT : ""}
+              attribution={tiles === OPEN_STREET_MAP ? openStreetMapCredit() : ""}
             />
           )}
+          {/* Leaflet's own control, named in the interface language, at the reading start. */}
+          <ZoomControl
+            position={localeStore.direction === "rtl" ? "topright" : "topleft"}
+            zoomInTitle={t("map.zoomIn")}
+            zoomOutTitle={t("map.zoomOut")}
+          />
           <PickOnTap onPick={setPoint} />
           {point && <CircleMarker center={point} radius={10} pathOptions={{ color: active }} />}
         </MapContainer>

@@ -10,7 +10,7 @@ import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { dismissLoadingWidget } from "../../../helpers/showLoading.ts";
 import { t } from "../../../i18n/locale.ts";
 import { CustomBtn } from "../../../widgets/custom_btn_layout.tsx";
-import { showCountryPicker } from "../../authentication/country_picker.tsx";
+import { countryButtonText, showCountryPicker } from "../../authentication/country_picker.tsx";
 import { showCoursePopup } from "./course_popup.tsx";
 import { CourseInputField } from "./course_text_field.tsx";
 import { MapLocationField } from "./map_location_field.tsx";
@@ -108,14 +108,18 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
         {t("editor.newCard")}
       </h2>
       <CustomBtn
-        text={courses.chosenCountry.displayName}
-        ariaLabel={`Country: ${courses.chosenCountry.displayName}`}
+        text={countryButtonText(courses.chosenCountry)}
+        ariaLabel={t("auth.countryButton", { country: countryButtonText(courses.chosenCountry) })}
         onClick={chooseCountry}
       />
       <CourseInputField courses={courses} input="name" hint="BLS,ALS,..." />
-      <CourseInputField courses={courses} input="catchPhrase" hint="discounts, limited seats,..." />
-      <CourseInputField courses={courses} input="about" hint="whats is the benifits" />
-      <CourseInputField courses={courses} input="address" hint="north- street -building" />
+      <CourseInputField
+        courses={courses}
+        input="catchPhrase"
+        hint={t("editor.hint.catchPhrases")}
+      />
+      <CourseInputField courses={courses} input="about" hint={t("editor.hint.about")} />
+      <CourseInputField courses={courses} input="address" hint={t("editor.hint.address")} />
       <StartingDayField />
       <CourseInputField courses={courses} input="period" />
       <CourseInputField courses={courses} input="facebook" hint="https://....." />
@@ -124,17 +128,9 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
       <CourseInputField courses={courses} input="twitter" hint="https://....." />
       <CourseInputField courses={courses} input="groupLink" hint="https://....." />
       <CourseInputField courses={courses} input="phone" hint="249912345678" />
-      <CourseInputField courses={courses} input="totalFees" hint="3500 SDG" />
-      <CourseInputField
-        courses={courses}
-        input="feesDetails"
-        hint="paid in two parts, certificate included,..."
-      />
-      <CourseInputField
-        courses={courses}
-        input="provider"
-        hint="Orbilo, Red Crescent, Sudan Medical Council,..."
-      />
+      <CourseInputField courses={courses} input="totalFees" hint={t("editor.hint.totalFees")} />
+      <CourseInputField courses={courses} input="feesDetails" hint={t("editor.hint.feesDetails")} />
+      <CourseInputField courses={courses} input="provider" hint={t("editor.hint.providers")} />
       <PosterPreview />
       <CustomBtn text={t("editor.uploadPoster")} onClick={choosePoster} />
       <MapLocationField

@@ -125,7 +125,7 @@ export function ClassScreen() {
     );
   }
   // Reading the device takes a moment at the first class opened; the player starts after it.
-  if (progress === undefined) return <main aria-label="Class" aria-busy="true" />;
+  if (progress === undefined) return <main aria-label={tr("class.title")} aria-busy="true" />;
   return <ClassPlayer route={route} args={args} progress={progress} />;
 }
 
