@@ -7,8 +7,8 @@ import { parseSharedLink } from "../app/src/helpers/share_link.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
-import { newPhoneContext, storedAccount, submitSignIn } from "./support/accounts.ts";
-import { type AppServer, expect, test } from "./support/app_server.ts";
+import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 import { standInYoutube } from "./support/youtube.ts";
 
 const COURSE = "Suturing workshop, Khartoum";
@@ -195,6 +195,55 @@ test("a teacher of another country opened by a link is rated from its card, once
     await expect(page.getByText("you already rated this teacher")).toBeVisible();
     await expect(page.getByText("Sorry", { exact: true })).toBeVisible();
     await expect(page.getByRole("dialog", { name: `Rate ${name}` })).toHaveCount(0);
+  } finally {
+    unseed();
+  }
+});
+
+test("a link followed signed out outlives a reload of the sign-in screen and opens once, for that sign-in only", async ({
+  page,
+  app,
+}) => {
+  const name = uniqueTeacherName("Samir");
+  const unseed = seedTeacher(app, name);
+  try {
+    const first = uniqueEmail("link.reload");
+    const second = await storedAccount(app, "link.later", "Later User");
+    await page.goto(link(app, `teacher:${name}`));
+    const signIn = page.getByRole("form", { name: "Sign in" });
+    await expect(signIn).toBeVisible();
+    await expect.poll(() => new URL(page.url()).searchParams.has("open")).toBe(false);
+
+    await page.reload();
+    await expect(signIn).toBeVisible();
+    // A newcomer signs up in the form first, and then signs in.
+    await signUpInForm(page, first);
+    await submitSignIn(page, first);
+    const card = page.getByRole("region", { name: `Teacher ${name}` });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(`${name} teaches physiology.`);
+
+    // Opened, the link is gone: neither a reload nor the next user of this tab meets it again.
+    await page.keyboard.press("Escape");
+    await expect(card).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Log Out" })
+      .click();
+    await submitSignIn(page, second.email);
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    // The profile's round trip to the server ends after the one a held link would have made.
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Settings" })
+      .click();
+    await expect(page.getByText(second.email)).toBeVisible();
+    await expect(page.getByRole("region", { name: `Teacher ${name}` })).toHaveCount(0);
+    await expect(page.getByRole("main", { name: "Teaching" })).toHaveCount(0);
   } finally {
     unseed();
   }

@@ -17,7 +17,7 @@ import {
   MaterialNavigationController,
 } from "./controllers/navigation_controller.ts";
 import { registerPushHandlers } from "./helpers/push_handlers.ts";
-import { holdSharedLink, OPEN_PARAMETER } from "./helpers/share_link.ts";
+import { holdSharedLink, OPEN_PARAMETER, restoreHeldLink } from "./helpers/share_link.ts";
 import { type Locale, localeForLanguage, localeStore, translate } from "./i18n/locale.ts";
 import { LocaleProvider, themeForLocale } from "./i18n/locale_provider.tsx";
 import { dropAddressParameter, onAppLink } from "./platform/app_links.ts";
@@ -109,14 +109,14 @@ function AppInLocale({ locale }: { locale: Locale }): ReactNode {
     [],
   );
 
-  useEffect(
-    () =>
-      onAppLink((address) => {
-        // Held until the drawer shell is shown, after sign-in; a reload does not follow it again.
-        if (holdSharedLink(address)) dropAddressParameter(OPEN_PARAMETER);
-      }),
-    [],
-  );
+  useEffect(() => {
+    // A link held before this tab reloaded; one in the address, being newer, replaces it.
+    restoreHeldLink();
+    return onAppLink((address) => {
+      // Held until the drawer shell is shown, after sign-in; the address no longer shows it.
+      if (holdSharedLink(address)) dropAddressParameter(OPEN_PARAMETER);
+    });
+  }, []);
 
   return (
     <ThemeProvider theme={theme}>

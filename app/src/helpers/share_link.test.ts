@@ -1,5 +1,14 @@
-import { describe, expect, it } from "vitest";
-import { appAddress, buildSharedLink, parseSharedLink } from "./share_link.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  appAddress,
+  buildSharedLink,
+  HELD_LINK_KEY,
+  holdSharedLink,
+  parseSharedLink,
+  pendingSharedItem,
+  releaseSharedItem,
+  restoreHeldLink,
+} from "./share_link.ts";
 
 describe("shared links", () => {
   it.each([
@@ -36,4 +45,50 @@ describe("shared links", () => {
     );
     expect(appAddress({ VITE_APP_URL: "" })).toBe(window.location.href);
   });
+});
+
+describe("the held link across a reload", () => {
+  afterEach(() => {
+    const held = pendingSharedItem();
+    if (held) releaseSharedItem(held);
+    sessionStorage.clear();
+  });
+
+  it("is kept for the tab until it is opened, and then forgotten there", () => {
+    expect(holdSharedLink("https://app.example/?open=course:abc")).toBe(true);
+    expect(sessionStorage.getItem(HELD_LINK_KEY)).toBe("course:abc");
+    releaseSharedItem(pendingSharedItem()!);
+    expect(pendingSharedItem()).toBeNull();
+    expect(sessionStorage.getItem(HELD_LINK_KEY)).toBeNull();
+    restoreHeldLink();
+    expect(pendingSharedItem()).toBeNull();
+  });
+
+  it("comes back after a reload; a link in the address, being newer, wins", () => {
+    sessionStorage.setItem(HELD_LINK_KEY, "teacher:Amal Ali");
+    restoreHeldLink();
+    expect(pendingSharedItem()).toEqual({ kind: "teacher", id: "Amal Ali" });
+    holdSharedLink("https://app.example/?open=class:Waves");
+    restoreHeldLink();
+    expect(pendingSharedItem()).toEqual({ kind: "class", id: "Waves" });
+    expect(sessionStorage.getItem(HELD_LINK_KEY)).toBe("class:Waves");
+  });
+
+  it("the same link held twice stays the one item, as a repeated start-up step gives it", () => {
+    holdSharedLink("https://app.example/?open=course:abc");
+    const held = pendingSharedItem();
+    restoreHeldLink();
+    holdSharedLink("https://app.example/?lang=ar&open=course:abc");
+    expect(pendingSharedItem()).toBe(held);
+  });
+
+  it.each(["user:1", "teacher:", "nonsense", `course:${"a".repeat(301)}`])(
+    "drops %s found in the storage",
+    (kept) => {
+      sessionStorage.setItem(HELD_LINK_KEY, kept);
+      restoreHeldLink();
+      expect(pendingSharedItem()).toBeNull();
+      expect(sessionStorage.getItem(HELD_LINK_KEY)).toBeNull();
+    },
+  );
 });

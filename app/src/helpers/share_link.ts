@@ -1,7 +1,10 @@
 // Links that open one item of the app: the app's own address with `?open=<kind>:<id>`. A link
-// is held until the user is signed in and the drawer shell is shown, then opened once.
+// is held until the user is signed in and the drawer shell is shown, then opened once. The held
+// link is kept in the tab's session storage too, so that a reload of the sign-in screen (the
+// address no longer holds it) does not lose it; it is forgotten there once it is opened.
 
 import { observable, runInAction } from "mobx";
+import { setTabValue, tabValue } from "../platform/app_links.ts";
 
 export type SharedItemKind = "teacher" | "course" | "class";
 
@@ -25,7 +28,11 @@ export function parseSharedLink(address: string): SharedItem | null {
     return null;
   }
   const value = url.searchParams.get(OPEN_PARAMETER);
-  if (value === null) return null;
+  return value === null ? null : parseOpenValue(value);
+}
+
+/** The item of an `open` parameter's value, `<kind>:<id>`, or null when it names none. */
+export function parseOpenValue(value: string): SharedItem | null {
   const colon = value.indexOf(":");
   if (colon < 0) return null;
   const kind = value.slice(0, colon) as SharedItemKind;
@@ -34,12 +41,16 @@ export function parseSharedLink(address: string): SharedItem | null {
   return { kind, id };
 }
 
+function openValue(item: SharedItem): string {
+  return `${item.kind}:${item.id}`;
+}
+
 /** The link to `item` at the app's address `appAddress` (its own other parameters dropped). */
 export function buildSharedLink(item: SharedItem, appAddress: string): string {
   const url = new URL(appAddress);
   url.search = "";
   url.hash = "";
-  url.searchParams.set(OPEN_PARAMETER, `${item.kind}:${item.id}`);
+  url.searchParams.set(OPEN_PARAMETER, openValue(item));
   return url.toString();
 }
 
@@ -57,23 +68,45 @@ export function linkTo(item: SharedItem): string {
 }
 
 const pending = observable.box<SharedItem | null>(null, { deep: false });
+/** Where the held link waits in the tab's session storage. */
+export const HELD_LINK_KEY = "orbilo.heldLink";
 
 /** The link waiting to be opened, if any; read it in an observer or a reaction. */
 export function pendingSharedItem(): SharedItem | null {
   return pending.get();
 }
 
+function hold(item: SharedItem): void {
+  const held = pending.get();
+  // The same link again (a repeated start-up step, say) leaves the one already waiting in place.
+  if (held && openValue(held) === openValue(item)) return;
+  runInAction(() => pending.set(item));
+  setTabValue(HELD_LINK_KEY, openValue(item));
+}
+
 /** Remembers the item `address` names (a later link replaces an earlier one); false if none. */
 export function holdSharedLink(address: string): boolean {
   const item = parseSharedLink(address);
   if (!item) return false;
-  runInAction(() => pending.set(item));
+  hold(item);
   return true;
+}
+
+/**
+ * Holds again the link this tab held before a reload, unless a link is held already. What the
+ * storage holds is checked as a link is: anything else there is removed.
+ */
+export function restoreHeldLink(): void {
+  const kept = tabValue(HELD_LINK_KEY);
+  if (kept === null) return;
+  const item = parseOpenValue(kept);
+  if (!item) setTabValue(HELD_LINK_KEY, null);
+  else if (!pending.get()) hold(item);
 }
 
 /** Forgets `item` once it is opened, unless a newer link has replaced it meanwhile. */
 export function releaseSharedItem(item: SharedItem): void {
-  runInAction(() => {
-    if (pending.get() === item) pending.set(null);
-  });
+  if (pending.get() !== item) return;
+  runInAction(() => pending.set(null));
+  setTabValue(HELD_LINK_KEY, null);
 }

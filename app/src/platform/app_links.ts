@@ -1,5 +1,6 @@
 // Addresses the app is opened with: the page's own address in a browser or an installed web
-// app, and the links the phone hands to the native shells (`appUrlOpen`).
+// app, and the links the phone hands to the native shells (`appUrlOpen`); and this tab's session
+// storage, where what the app holds for the tab outlives a reload.
 
 import { App } from "@capacitor/app";
 import { isNativePlatform } from "./platform.ts";
@@ -30,4 +31,34 @@ export function dropAddressParameter(parameter: string): void {
   if (!url.searchParams.has(parameter)) return;
   url.searchParams.delete(parameter);
   window.history.replaceState(window.history.state, "", url.toString());
+}
+
+/** This tab's session storage; null where the browser refuses it (some private modes, frames). */
+function tabStorage(): Storage | null {
+  try {
+    return typeof window === "undefined" ? null : window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The text kept under `key` for this tab, or null. */
+export function tabValue(key: string): string | null {
+  try {
+    return tabStorage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `value` under `key` for this tab until it is closed; null removes it. */
+export function setTabValue(key: string, value: string | null): void {
+  const store = tabStorage();
+  try {
+    if (value === null) store?.removeItem(key);
+    else store?.setItem(key, value);
+  } catch (error) {
+    // A full or refused storage only costs the reload its memory of the value.
+    console.log(`The tab's storage did not keep ${key}: ${String(error)}`);
+  }
 }
