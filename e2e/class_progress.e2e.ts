@@ -1,12 +1,12 @@
 // The class player remembers, on the device and for the signed-in user, where each video was
 // left and which videos were watched to their end. YouTube's IFrame Player API is a stand-in.
 
-import type { Page } from "@playwright/test";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
-import { endCurrentVideo, standInYoutube } from "./support/youtube.ts";
+import { openClassCard, videoEntry } from "./support/class_screen.ts";
+import { currentPlayer, endCurrentVideo, seek, standInYoutube } from "./support/youtube.ts";
 
 /** Catalogue entries of this file's own, so that other files on the same server are not disturbed. */
 function seed(app: AppServer): void {
@@ -26,46 +26,6 @@ function seed(app: AppServer): void {
   );
 }
 
-type Player = { videoId: string; loads: string[]; starts: number[]; state: number };
-
-function currentPlayer(page: Page): Promise<Player | null> {
-  return page.evaluate(() => {
-    const control = (window as { __youtubeStandIn?: { current(): Player | undefined } })
-      .__youtubeStandIn;
-    const player = control?.current();
-    return player
-      ? { videoId: player.videoId, loads: player.loads, starts: player.starts, state: player.state }
-      : null;
-  });
-}
-
-/** Moves the playing video to `seconds`, as the viewer would with the player's controls. */
-function seek(page: Page, seconds: number) {
-  return page.evaluate((to) => {
-    const control = (window as { __youtubeStandIn?: { current(): { seek(s: number): void } } })
-      .__youtubeStandIn;
-    control?.current().seek(to);
-  }, seconds);
-}
-
-async function openClass(page: Page): Promise<void> {
-  await page
-    .getByRole("button", { name: "Open PHYSIOLOGY" })
-    .getByRole("heading", { name: "PHYSIOLOGY", exact: true })
-    .click();
-  await expect(videoEntries(page)).toHaveCount(3);
-}
-
-function videoEntries(page: Page) {
-  return page.getByRole("region", { name: "Videos" }).getByRole("button");
-}
-
-function entry(page: Page, name: string) {
-  return page
-    .getByRole("region", { name: "Videos" })
-    .getByRole("button", { name: new RegExp(name) });
-}
-
 test("a class resumes each video where it was left and marks the videos watched to the end", async ({
   page,
   app,
@@ -79,7 +39,7 @@ test("a class resumes each video where it was left and marks the videos watched 
   await page.getByRole("button", { name: "Stream" }).click();
 
   // The first opening plays the class's first video from its start; nothing is marked.
-  await openClass(page);
+  await openClassCard(page, "PHYSIOLOGY", 3);
   await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart", starts: [0] });
   await expect(page.getByRole("img", { name: "Watched" })).toHaveCount(0);
 
@@ -92,18 +52,18 @@ test("a class resumes each video where it was left and marks the videos watched 
     .toContain('"yt-heart":{"position":125');
 
   // A tapped video starts at its beginning; left at 0:40, and the class is left.
-  await entry(page, "1 Cells and fluids").click();
+  await videoEntry(page, "1 Cells and fluids").click();
   await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fluids" });
   await seek(page, 40);
   await page.goBack();
   await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
 
   // Opening the class again starts its first video where it was left; a tap resumes another.
-  await openClass(page);
+  await openClassCard(page, "PHYSIOLOGY", 3);
   await expect
     .poll(() => currentPlayer(page))
     .toMatchObject({ videoId: "yt-heart", starts: [125] });
-  await entry(page, "1 Cells and fluids").click();
+  await videoEntry(page, "1 Cells and fluids").click();
   await expect
     .poll(() => currentPlayer(page))
     .toMatchObject({ loads: ["yt-heart", "yt-fluids"], starts: [125, 40] });
@@ -111,16 +71,16 @@ test("a class resumes each video where it was left and marks the videos watched 
   // Played to its end: the video is ticked, and the next one starts.
   await endCurrentVideo(page);
   await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart" });
-  await expect(entry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+  await expect(videoEntry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
   await expect(page.getByRole("img", { name: "Watched" })).toHaveCount(1);
 
   // After the app starts again on this device, the mark stays and the watched video starts over.
   await page.reload();
   await page.getByRole("button", { name: "Stream" }).click();
-  await openClass(page);
-  await expect(entry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
-  await expect(entry(page, "2 The heart")).not.toHaveAccessibleName(/Watched/);
-  await entry(page, "1 Cells and fluids").click();
+  await openClassCard(page, "PHYSIOLOGY", 3);
+  await expect(videoEntry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+  await expect(videoEntry(page, "2 The heart")).not.toHaveAccessibleName(/Watched/);
+  await videoEntry(page, "1 Cells and fluids").click();
   await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fluids" });
   expect((await currentPlayer(page))?.starts.at(-1)).toBe(0);
 });

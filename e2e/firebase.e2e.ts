@@ -1,12 +1,14 @@
 // A build with VITE_BACKEND=firebase in Chromium, against Google's Cloud Firestore emulator (with
 // firebase/firestore.rules) and the Authentication emulator, served by the assets-only server:
-// sign-up, sign-in and a catalogue delivered live. Skipped where the emulator's jar is missing.
+// sign-up, sign-in and a catalogue delivered live, and what the app does beyond its catalogues
+// (resuming a class, a course in the calendar, links to items, Arabic). Skipped where the
+// emulator's jar is missing.
 
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
 import {
@@ -16,15 +18,22 @@ import {
   startEmulators,
 } from "../app/src/cloud/firebase/emulators.ts";
 import { emulatorSettings } from "../app/src/cloud/firebase/test_devices.ts";
-import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
+import type { DocumentData } from "../app/src/cloud/types.ts";
+import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { GeoPoint, Timestamp } from "../protocol/values.ts";
 import {
   createAssetsOnlyServer,
   firebaseUploaderCheck,
   type RunningAssetsServer,
 } from "../server/src/assets_only.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
-import { signUpInForm, submitSignIn } from "./support/accounts.ts";
-import { TEST_SPLASH_MS, uniqueEmail } from "./support/app_server.ts";
+import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
+import { expect, TEST_SPLASH_MS, test, uniqueEmail } from "./support/app_server.ts";
+import { openClassCard, videoEntry } from "./support/class_screen.ts";
+import { keepOffline, openTraining } from "./support/training.ts";
+import { currentPlayer, endCurrentVideo, seek, standInYoutube } from "./support/youtube.ts";
 
 const jar = firestoreEmulatorJar();
 
@@ -67,8 +76,14 @@ function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
     throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
 }
 
+const EGYPT = "Egypt (EG) [+20]";
+const NOT_FOUND = "What this link opens does not exist or was removed.";
+
 test.describe("the Firebase build", () => {
   test.skip(!jar, missingJarLine());
+  // One build and one pair of emulators for the whole file: its tests run in turn in one worker,
+  // each with names of its own, as they share the emulators.
+  test.describe.configure({ mode: "default" });
 
   let emulators: RunningEmulators;
   let admin: EmulatorAdmin;
@@ -80,6 +95,15 @@ test.describe("the Firebase build", () => {
     test.setTimeout(180_000);
     emulators = await startEmulators();
     admin = new EmulatorAdmin(emulators);
+    await admin.set("basic_data/basic", {
+      Tphone: "+249900000000",
+      Cphone: "+249900000001",
+      Nphone: "+249900000002",
+      Cusphone: "+249900000003",
+      terms: "https://orbilo.example/terms",
+      conditions: "https://orbilo.example/conditions",
+      homeAds: [],
+    });
     workDir = mkdtempSync(join(tmpdir(), "orbilo-e2e-firebase-"));
     buildFirebaseApp(emulators, join(workDir, "app"));
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth!;
@@ -100,18 +124,37 @@ test.describe("the Firebase build", () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  test("signs up and in, and receives a catalogue live", async ({ page, context }) => {
-    // Everything this build talks to runs on this machine; nothing may reach further.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    await admin.set("basic_data/basic", {
-      Tphone: "+249900000000",
-      Cphone: "+249900000001",
-      Nphone: "+249900000002",
-      Cusphone: "+249900000003",
-      terms: "https://orbilo.example/terms",
-      conditions: "https://orbilo.example/conditions",
-      homeAds: [],
+  // Everything this build talks to runs on this machine; nothing may reach further.
+  test.beforeEach(({ context }) => keepOffline(context));
+
+  /** Documents written as the operators' tools write them; returns what takes them away again. */
+  async function store(docs: [string, DocumentData][]): Promise<() => Promise<void>> {
+    await admin.commit(docs.map(([path, fields]) => ({ set: path, fields })));
+    return () => admin.commit(docs.map(([path]) => ({ delete: path })));
+  }
+
+  /** A new account with its users document, made as the operators' tools make one. */
+  async function storedAccount(label: string, name: string, country = EGYPT): Promise<string> {
+    const email = uniqueEmail(label);
+    const uid = await admin.createAccount(email, PASSWORD);
+    await admin.set(`users_data/${uid}`, {
+      name,
+      email,
+      id: uid,
+      type: "user",
+      purchased: false,
+      country,
+      role: "user",
     });
+    return email;
+  }
+
+  async function signIn(page: Page, email: string): Promise<void> {
+    await submitSignIn(page, email);
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+  }
+
+  test("signs up and in, and receives a catalogue live", async ({ page }) => {
     await admin.set("stream_class/anatomy", classDocument("ANATOMY"));
     const email = uniqueEmail("firebase");
 
@@ -140,5 +183,205 @@ test.describe("the Firebase build", () => {
     await expect(page.getByRole("button", { name: "Open BIOLOGY" })).toBeVisible();
     await admin.remove("stream_class/anatomy");
     await expect(page.getByRole("button", { name: "Open ANATOMY" })).toHaveCount(0);
+  });
+
+  test("a class resumes where it was left and ticks the video watched to its end", async ({
+    page,
+  }) => {
+    const name = "PHYSIOLOGY ON FIREBASE";
+    const video = (title: string, id: string) =>
+      videoDocument(name, title, { logo: "video", video_id: id });
+    const unstore = await store([
+      [
+        "stream_class/fire-physiology",
+        classDocument(name, "medical", {
+          logo: "physiology",
+          numberOfVideos: "2",
+          first_video_id: "yt-fire-heart",
+        }),
+      ],
+      ["stream/fire-p1", video("1 Cells and fluids", "yt-fire-fluids")],
+      ["stream/fire-p2", video("2 The heart", "yt-fire-heart")],
+    ]);
+    try {
+      await standInYoutube(page);
+      await page.goto(server.url);
+      await signIn(page, await storedAccount("fire-progress", "Progress Tester"));
+      await page.getByRole("button", { name: "Stream" }).click();
+
+      await openClassCard(page, name, 2);
+      await expect
+        .poll(() => currentPlayer(page))
+        .toMatchObject({ videoId: "yt-fire-heart", starts: [0] });
+      await seek(page, 125);
+      await page.goBack();
+      await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
+
+      await openClassCard(page, name, 2);
+      await expect
+        .poll(() => currentPlayer(page))
+        .toMatchObject({ videoId: "yt-fire-heart", starts: [125] });
+      await videoEntry(page, "1 Cells and fluids").click();
+      await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fire-fluids" });
+      await endCurrentVideo(page);
+      await expect(videoEntry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+
+      // The device keeps both for the user after the app starts again.
+      await page.reload();
+      await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+      await page.getByRole("button", { name: "Stream" }).click();
+      await openClassCard(page, name, 2);
+      await expect(videoEntry(page, "1 Cells and fluids")).toHaveAccessibleName(/Watched/);
+      await expect(videoEntry(page, "2 The heart")).not.toHaveAccessibleName(/Watched/);
+      await expect.poll(() => currentPlayer(page)).toMatchObject({ starts: [125] });
+    } finally {
+      await unstore();
+    }
+  });
+
+  test("a course's details download it as a calendar event", async ({ page }) => {
+    const country = "Tanzania (TZ) [+255]";
+    const name = "دورة الإسعافات; المستوى الأول, Dar es Salaam";
+    const group = "https://t.me/first_aid_fire";
+    const unstore = await store([
+      [
+        `courses/${courseDocumentId(group)}`,
+        courseDocument({
+          name,
+          group_link: group,
+          country,
+          location: "Hall 3, Uhuru Street; Dar es Salaam",
+          map: new GeoPoint(-6.8, 39.28),
+          time: "1 day (8 hours)",
+          starting_day: Timestamp.fromMillis(Date.UTC(2031, 6, 14, 6, 0)),
+        }),
+      ],
+    ]);
+    try {
+      await page.goto(server.url);
+      await signIn(page, await storedAccount("fire-calendar", "Neema Juma", country));
+      const training = await openTraining(page);
+      await training
+        .getByRole("article", { name })
+        .getByRole("button", { name: `details of ${name}` })
+        .click();
+      await expect(page.getByRole("region", { name: `Course details: ${name}` })).toBeVisible();
+
+      const downloaded = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Add to calendar" }).click();
+      const download = await downloaded;
+      expect(download.suggestedFilename()).toBe(`${name}.ics`);
+      const unfolded = readFileSync(await download.path(), "utf8").replace(/\r\n[ \t]/g, "");
+      expect(unfolded).toContain("SUMMARY:دورة الإسعافات\\; المستوى الأول\\, Dar es Salaam\r\n");
+      expect(unfolded).toContain("DTSTART:20310714T060000Z\r\n");
+      expect(unfolded).toContain("LOCATION:Hall 3\\, Uhuru Street\\; Dar es Salaam\r\n");
+      expect(unfolded).toContain(`Join the course: ${group}`);
+    } finally {
+      await unstore();
+    }
+  });
+
+  test("links open a course after sign-in, a teacher of another country, and name what is not there", async ({
+    page,
+  }) => {
+    const course = "Suturing workshop on Firebase";
+    const group = "https://t.me/suturing_fire";
+    const teacher = "Huda Osman Fire";
+    const className = "NEUROLOGY ON FIREBASE";
+    const unstore = await store([
+      [
+        `courses/${courseDocumentId(group)}`,
+        courseDocument({
+          name: course,
+          group_link: group,
+          starting_day: Timestamp.fromMillis(Date.UTC(2031, 2, 1, 9)),
+        }),
+      ],
+      [
+        `Private/${teacher}`,
+        {
+          name: teacher,
+          subject: "Anatomy",
+          phone: "249900000001",
+          country: "Sudan (SD) [+249]",
+          logo: "huda",
+          about: `${teacher} teaches anatomy.`,
+          students: "12",
+          salaryperhour: "200",
+          type: "medical",
+          rate: 8,
+          deviceID: ["d1", "d2"],
+          comments: ["Clear and kind"],
+        },
+      ],
+      [
+        "stream_class/fire-neurology",
+        classDocument(className, "medical", {
+          logo: "neurology",
+          first_video_id: "yt-fire-nerves",
+        }),
+      ],
+      [
+        "stream/fire-n1",
+        videoDocument(className, "1 Nerves", { logo: "video", video_id: "yt-fire-nerves" }),
+      ],
+    ]);
+    const link = (item: string) => `${server.url}/?open=${encodeURIComponent(item)}`;
+    try {
+      await standInYoutube(page);
+      const email = await storedAccount("fire-links", "Link Opener");
+      await page.goto(link(`course:${courseDocumentId(group)}`));
+      await submitSignIn(page, email);
+      await expect(page.getByRole("region", { name: `Course details: ${course}` })).toBeVisible();
+
+      await page.goto(link(`teacher:${teacher}`));
+      const card = page.getByRole("region", { name: `Teacher ${teacher}` });
+      await expect(card).toContainText(`${teacher} teaches anatomy.`);
+      await expect(card).toContainText("4.0");
+
+      await page.goto(link(`class:${className}`));
+      await expect(
+        page.getByRole("main", { name: "Class" }).getByRole("region", { name: "Videos" }),
+      ).toContainText("1 Nerves");
+
+      for (const missing of [
+        "course:no-such-course",
+        "course:no/such",
+        "teacher:Nobody",
+        "class:NO CLASS",
+      ]) {
+        await page.goto(link(missing));
+        await expect(page.getByText(NOT_FOUND)).toBeVisible();
+        await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+      }
+    } finally {
+      await unstore();
+    }
+  });
+
+  test("the Settings switch turns the app to Arabic, right to left, and the pick is kept", async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, await storedAccount("fire-arabic", "Sara Hassan"));
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Settings" })
+      .click();
+    const html = page.locator("html");
+    await expect(html).not.toHaveAttribute("dir", /./);
+    await page
+      .getByRole("main", { name: "Settings" })
+      .getByRole("switch", { name: "العربية" })
+      .check();
+    await expect(page.getByRole("main", { name: "الإعدادات" })).toBeVisible();
+    await expect(html).toHaveAttribute("dir", "rtl");
+    await expect(html).toHaveAttribute("lang", "ar");
+    await expect(page.getByRole("button", { name: "تغيير كلمة المرور" })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole("main", { name: "المواد" })).toBeVisible();
+    await expect(html).toHaveAttribute("dir", "rtl");
   });
 });

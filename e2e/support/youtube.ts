@@ -34,3 +34,26 @@ export function currentVideo(page: Page): Promise<string | null> {
     return control?.current()?.videoId ?? null;
   });
 }
+
+/** What the newest player shown was asked: its video, every video loaded, where each started. */
+export type StandInState = { videoId: string; loads: string[]; starts: number[]; state: number };
+
+export function currentPlayer(page: Page): Promise<StandInState | null> {
+  return page.evaluate(() => {
+    const control = (window as { __youtubeStandIn?: { current(): StandInState | undefined } })
+      .__youtubeStandIn;
+    const player = control?.current();
+    return player
+      ? { videoId: player.videoId, loads: player.loads, starts: player.starts, state: player.state }
+      : null;
+  });
+}
+
+/** Moves the playing video to `seconds`, as the viewer would with the player's controls. */
+export function seek(page: Page, seconds: number) {
+  return page.evaluate((to) => {
+    const control = (window as { __youtubeStandIn?: { current(): { seek(s: number): void } } })
+      .__youtubeStandIn;
+    control?.current().seek(to);
+  }, seconds);
+}

@@ -136,6 +136,14 @@ export class EmulatorAdmin {
     return uid;
   }
 
+  /** A new e-mail and password account, made as the operators' tools make one; its uid. */
+  async createAccount(email: string, password: string): Promise<string> {
+    const url = `http://${this.authHost()}/identitytoolkit.googleapis.com/v1/projects/${this.emulators.projectId}/accounts`;
+    const reply = (await call(url, "POST", { email, password })) as { localId?: string };
+    if (!reply.localId) throw new Error(`No account was made for ${email}`);
+    return reply.localId;
+  }
+
   /** Gives the account a role in its users document, as `npm run admin -- set-role` does. */
   async setRole(email: string, role: string): Promise<void> {
     const uid = await this.uidOf(email);
