@@ -274,6 +274,8 @@ test.describe("the Firebase build", () => {
       const unfolded = readFileSync(await download.path(), "utf8").replace(/\r\n[ \t]/g, "");
       expect(unfolded).toContain("SUMMARY:دورة الإسعافات\\; المستوى الأول\\, Dar es Salaam\r\n");
       expect(unfolded).toContain("DTSTART:20310714T060000Z\r\n");
+      expect(unfolded).toContain("DTEND:20310715T060000Z\r\n");
+      expect(unfolded).toContain("GEO:-6.8;39.28\r\n");
       expect(unfolded).toContain("LOCATION:Hall 3\\, Uhuru Street\\; Dar es Salaam\r\n");
       expect(unfolded).toContain(`Join the course: ${group}`);
     } finally {
@@ -329,24 +331,45 @@ test.describe("the Firebase build", () => {
     const link = (item: string) => `${server.url}/?open=${encodeURIComponent(item)}`;
     try {
       await standInYoutube(page);
-      const email = await storedAccount("fire-links", "Link Opener");
+      // A newcomer: the link waits while they sign up and then sign in.
+      const email = uniqueEmail("fire-links");
       await page.goto(link(`course:${courseDocumentId(group)}`));
+      await signUpInForm(page, email, { name: "Link Opener" });
       await submitSignIn(page, email);
-      await expect(page.getByRole("region", { name: `Course details: ${course}` })).toBeVisible();
+      const details = page.getByRole("region", { name: `Course details: ${course}` });
+      await expect(details).toBeVisible();
+      // Opened again with the session the device kept.
+      await page.goto(link(`course:${courseDocumentId(group)}`));
+      await expect(details).toBeVisible();
 
       await page.goto(link(`teacher:${teacher}`));
       const card = page.getByRole("region", { name: `Teacher ${teacher}` });
       await expect(card).toContainText(`${teacher} teaches anatomy.`);
       await expect(card).toContainText("4.0");
+      // Rated from the card, through the access rules into the teacher's document.
+      await card.getByRole("button", { name: `Rate ${teacher}`, exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: `Rate ${teacher}` });
+      await dialog.getByRole("textbox", { name: "Comment" }).fill("Worth the trip");
+      await dialog.getByRole("button", { name: "Submit" }).click();
+      await expect
+        .poll(() => admin.get(`Private/${teacher}`))
+        .toMatchObject({ rate: 9, comments: ["Clear and kind", "Worth the trip"] });
+      await page.goto(link(`teacher:${teacher}`));
+      await expect(
+        card.getByRole("button", { name: `${teacher}: rated 3.0 of 5. Rate ${teacher}` }),
+      ).toBeVisible();
 
       await page.goto(link(`class:${className}`));
       await expect(
         page.getByRole("main", { name: "Class" }).getByRole("region", { name: "Videos" }),
       ).toContainText("1 Nerves");
 
+      // A course taken away after its link was shared.
+      await admin.remove(`courses/${courseDocumentId(group)}`);
       for (const missing of [
-        "course:no-such-course",
+        `course:${courseDocumentId(group)}`,
         "course:no/such",
+        "course:__reserved__",
         "teacher:Nobody",
         "class:NO CLASS",
       ]) {
