@@ -9,17 +9,18 @@ import {
   runNewContentAlert,
 } from "../helpers/new_content_alert.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
+import type { MessageKey } from "../i18n/messages.ts";
 import type { StreamClass } from "../model/data/stream_model.ts";
 import { Controller, find } from "../platform/locator.ts";
 import { rx, TextEditingController } from "../platform/rx.ts";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
 import { ClassDatabase } from "../services/stream_classList_service.ts";
 
-/** The two kinds the Stream screen offers, by the label of their button. */
+/** The two kinds the Stream screen offers, with the catalogue's name of their button. */
 export const STREAM_KINDS = [
-  { label: "Academics", kind: "medical" },
-  { label: "Experience", kind: "experience" },
-] as const;
+  { labelKey: "stream.kind.medical", kind: "medical" },
+  { labelKey: "stream.kind.experience", kind: "experience" },
+] as const satisfies readonly { labelKey: MessageKey; kind: string }[];
 
 export const DEFAULT_STREAM_KIND = "medical";
 

@@ -9,7 +9,6 @@ import { memo, type ReactNode, type UIEvent, useRef, useState } from "react";
 import { active, chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
 import { useT } from "../../../../i18n/locale_provider.tsx";
-import type { MessageKey } from "../../../../i18n/messages.ts";
 import { en } from "../../../../i18n/messages_en.ts";
 import type { StreamClass } from "../../../../model/data/stream_model.ts";
 import { page, rootNavigator, usePut } from "../../../../platform/navigation/index.ts";
@@ -27,10 +26,6 @@ export const QUOTE_AUTHOR = en["stream.quoteAuthor"];
 export const TAGLINE = en["stream.tagline"];
 export const SEARCH_HINT = en["stream.searchHint"];
 
-const KIND_LABELS: Record<string, MessageKey> = {
-  medical: "stream.kind.medical",
-  experience: "stream.kind.experience",
-};
 export const HEADER_HEIGHT = 160;
 /** The colour of the selected kind's button. */
 export const SELECTED_KIND = chosenGreen;
@@ -200,7 +195,7 @@ const KindSelector = observer(function KindSelector({
         boxShadow: "0 -1px 4px rgba(0,0,0,0.12)",
       }}
     >
-      {STREAM_KINDS.map(({ label, kind }) => {
+      {STREAM_KINDS.map(({ labelKey, kind }) => {
         const color = controller.type === kind ? SELECTED_KIND : lightGrey;
         return (
           <Button
@@ -210,9 +205,7 @@ const KindSelector = observer(function KindSelector({
             sx={{ flexDirection: "column", textTransform: "none", color, minWidth: 96 }}
           >
             {KIND_ICONS[kind]}
-            <span style={{ fontSize: 12 }}>
-              {KIND_LABELS[kind] ? tr(KIND_LABELS[kind]) : label}
-            </span>
+            <span style={{ fontSize: 12 }}>{tr(labelKey)}</span>
           </Button>
         );
       })}
