@@ -331,9 +331,13 @@ test.describe("the Firebase build", () => {
     const link = (item: string) => `${server.url}/?open=${encodeURIComponent(item)}`;
     try {
       await standInYoutube(page);
-      // A newcomer: the link waits while they sign up and then sign in.
+      // A newcomer: the link waits through a reload of the sign-in screen, a sign-up (which
+      // signs the account in on Firebase) and the sign-in.
       const email = uniqueEmail("fire-links");
       await page.goto(link(`course:${courseDocumentId(group)}`));
+      await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+      await expect.poll(() => new URL(page.url()).searchParams.has("open")).toBe(false);
+      await page.reload();
       await signUpInForm(page, email, { name: "Link Opener" });
       await submitSignIn(page, email);
       const details = page.getByRole("region", { name: `Course details: ${course}` });
