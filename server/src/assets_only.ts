@@ -6,7 +6,8 @@
 //
 //   npm run assets         HOST, PORT, DATA_DIR as for `npm start` (the same settings file);
 //                          APP_DIR to serve a build; FIREBASE_PROJECT_ID and Google credentials
-//                          (GOOGLE_APPLICATION_CREDENTIALS), checked with Google at start
+//                          (GOOGLE_APPLICATION_CREDENTIALS), checked with Google at start;
+//                          ANDROID_APP_ID, ANDROID_CERT_SHA256 and IOS_APP_ID for the app's links
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -23,6 +24,7 @@ import {
 } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { NO_APP_LINKS, registerAppLinkFiles } from "./app_link_files.ts";
 import {
   COURSE_PROVIDER,
   type UploaderCheck,
@@ -33,6 +35,7 @@ import { registerAssetRoutes } from "./assets/routes.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import { loggerOptions, serveApp } from "./main.ts";
 import {
+  type AppLinkSettings,
   applySettingsFile,
   type Env,
   loadSettings,
@@ -53,6 +56,8 @@ export interface AssetsOnlyOptions {
   port?: number;
   /** A built app to serve beside the pictures; none by default. */
   appDir?: string;
+  /** The apps that may open the app's links; none by default. */
+  appLinks?: AppLinkSettings;
   log?: boolean;
   /** The per-provider bound on stored posters; the asset routes' default otherwise. */
   posterQuota?: PosterQuota;
@@ -140,6 +145,7 @@ export async function createAssetsOnlyServer(
       { assetsDir, db },
       { checkUploader: options.checkUploader, posterQuota: options.posterQuota },
     );
+    registerAppLinkFiles(app, options.appLinks ?? NO_APP_LINKS);
     if (options.appDir) serveApp(app, options.appDir);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ host, port: options.port ?? 0 });
@@ -231,6 +237,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.port,
     appDir: settings.appDir ?? undefined,
+    appLinks: settings.appLinks,
     log: settings.logRequests,
     checkUploader: firebaseUploaderCheck(firebase),
   });

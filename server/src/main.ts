@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerConsoleRoutes } from "./admin/console_routes.ts";
 import { registerOperatorRoutes } from "./admin/operator_routes.ts";
 import { registerSecurityHeaders } from "./app_headers.ts";
+import { NO_APP_LINKS, registerAppLinkFiles } from "./app_link_files.ts";
 import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
@@ -17,7 +18,7 @@ import type { ServerContext } from "./context.ts";
 import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
 import { DevicePushService } from "./push/push_service.ts";
-import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
+import { type AppLinkSettings, DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 import { openDatabase } from "./store/database.ts";
 import { pruneRemovalsPeriodically } from "./store/removal_pruning.ts";
 import { SqliteDocumentStore } from "./store/store.ts";
@@ -43,6 +44,8 @@ export interface ServerOptions {
   authLimits?: AuthRouteOptions;
   /** Origins besides the native shells' whose pages may use the account endpoints. */
   corsOrigins?: readonly string[];
+  /** The apps that may open the app's links; none by default. */
+  appLinks?: AppLinkSettings;
   live?: LiveOptions;
   /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
   connections?: Partial<ConnectionLimits>;
@@ -201,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registerOperatorRoutes(app, context);
     registerConsoleRoutes(app, context);
     const live = await registerLiveRoutes(app, { store, accounts, push }, options.live);
+    registerAppLinkFiles(app, options.appLinks ?? NO_APP_LINKS);
     serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
 
     const host = options.host ?? "127.0.0.1";

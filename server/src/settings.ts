@@ -67,6 +67,91 @@ export interface ServerSettings {
   appDir: string | null;
   /** Origins besides the native shells' whose pages may use the account endpoints. */
   corsOrigins: string[];
+  /** The apps that may open the app's links, for the phones' link verification. */
+  appLinks: AppLinkSettings;
+}
+
+/** The Android and iOS apps the phones may hand the app's links to, once they verify them. */
+export interface AppLinkSettings {
+  /** The Android app's application id (package name); null when there is none. */
+  androidAppId: string | null;
+  /** The SHA-256 fingerprints of the certificates the Android app is signed with, "14:6D:…". */
+  androidCertificates: string[];
+  /** The iOS apps, each as its team id and bundle id ("ABCDE12345.app.orbilo"). */
+  iosAppIds: string[];
+  /** The path of the app's links: VITE_APP_URL's, "/" when it is not set. */
+  appPath: string;
+}
+
+const ANDROID_APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
+
+function listSetting(text: string | undefined): string[] {
+  return (text ?? "").split(/[\s,]+/).filter(Boolean);
+}
+
+/** A fingerprint with or without colons, in the form the phones compare: upper case, colons. */
+function certificateFingerprint(text: string): string {
+  if (!/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$|^[0-9A-Fa-f]{64}$/.test(text)) {
+    throw new SettingsError(
+      `ANDROID_CERT_SHA256 must list SHA-256 fingerprints of 32 pairs of hex digits such as 14:6D:E9:…:C3 (keytool -list -v shows them), not "${text}"`,
+    );
+  }
+  return text
+    .replace(/:/g, "")
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, "$1:");
+}
+
+function appLinkPath(appUrl: string | undefined): string {
+  const text = (appUrl ?? "").trim();
+  if (!text) return "/";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `VITE_APP_URL must be the app's address such as https://orbilo.example/, not "${text}"`,
+    );
+  }
+  return url.pathname;
+}
+
+/**
+ * ANDROID_APP_ID with ANDROID_CERT_SHA256 (fingerprints separated by commas or blanks), and
+ * IOS_APP_ID (one or more, separated the same way); the links' path from VITE_APP_URL.
+ */
+export function appLinkSettings(env: Env): AppLinkSettings {
+  const androidAppId = (env.ANDROID_APP_ID ?? "").trim() || null;
+  const androidCertificates = listSetting(env.ANDROID_CERT_SHA256).map(certificateFingerprint);
+  const iosAppIds = listSetting(env.IOS_APP_ID);
+  if (androidAppId && !ANDROID_APP_ID.test(androidAppId)) {
+    throw new SettingsError(
+      `ANDROID_APP_ID must be the Android app's application id such as app.orbilo, not "${androidAppId}"`,
+    );
+  }
+  if (androidAppId && androidCertificates.length === 0) {
+    throw new SettingsError(
+      "ANDROID_APP_ID needs ANDROID_CERT_SHA256: the SHA-256 fingerprint of the certificate the app is signed with",
+    );
+  }
+  if (!androidAppId && androidCertificates.length > 0) {
+    throw new SettingsError("ANDROID_CERT_SHA256 is set without ANDROID_APP_ID, the app it signs");
+  }
+  for (const id of iosAppIds) {
+    if (!IOS_APP_ID.test(id)) {
+      throw new SettingsError(
+        `IOS_APP_ID must be the team id and the bundle id such as ABCDE12345.app.orbilo, not "${id}"`,
+      );
+    }
+  }
+  const wanted = androidAppId !== null || iosAppIds.length > 0;
+  return {
+    androidAppId,
+    androidCertificates,
+    iosAppIds,
+    appPath: wanted ? appLinkPath(env.VITE_APP_URL) : "/",
+  };
 }
 
 /**
@@ -106,6 +191,7 @@ export function serverSettings(env: Env, cwd = process.cwd()): ServerSettings {
     logRequests: env.LOG_REQUESTS === "1",
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : null,
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
+    appLinks: appLinkSettings(env),
   };
 }
 

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     port: settings.port,
     log: settings.logRequests,
     corsOrigins: settings.corsOrigins,
+    appLinks: settings.appLinks,
     appDir,
     lock,
     async prepare(context) {

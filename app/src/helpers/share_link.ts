@@ -4,9 +4,12 @@
 // address no longer holds it) does not lose it; it is forgotten there once it is opened.
 
 import { observable, runInAction } from "mobx";
+import { OPEN_PARAMETER } from "../../../protocol/links.ts";
 import { setTabValue, tabValue } from "../platform/app_links.ts";
 
 export type SharedItemKind = "teacher" | "course" | "class";
+
+export { OPEN_PARAMETER };
 
 export interface SharedItem {
   kind: SharedItemKind;
@@ -14,7 +17,6 @@ export interface SharedItem {
   id: string;
 }
 
-export const OPEN_PARAMETER = "open";
 const KINDS: readonly SharedItemKind[] = ["teacher", "course", "class"];
 /** Longer ids are not ours: nothing that long is looked up. */
 const MAX_ID_LENGTH = 300;
