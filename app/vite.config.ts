@@ -93,6 +93,9 @@ function config(settings: Record<string, string>, backend: string) {
           scope: "/",
           display: "standalone",
           orientation: "portrait",
+          // A link into the installed app goes to the window already open, which opens the item
+          // itself; where the browser cannot do that, its own choice.
+          launch_handler: { client_mode: ["focus-existing", "auto"] },
           theme_color: THEME_COLOR,
           background_color: "#FFFFFF",
           icons: [

@@ -248,3 +248,49 @@ test("a link followed signed out outlives a reload of the sign-in screen and ope
     unseed();
   }
 });
+
+test("a link that launches the installed app while it is open opens the item in that window", async ({
+  page,
+  app,
+}) => {
+  const name = uniqueTeacherName("Tarig");
+  const unseed = seedTeacher(app, name);
+  try {
+    // The browser's launch queue, scripted: the test hands the open app a launch, as the phone
+    // does when a link into the installed app is followed.
+    await page.addInitScript(() => {
+      const launch = window as unknown as { launchWith?: (targetURL: string) => void };
+      Object.defineProperty(window, "launchQueue", {
+        configurable: true,
+        value: {
+          setConsumer(consumer: (params: { targetURL: string }) => void) {
+            launch.launchWith = (targetURL) => consumer({ targetURL });
+          },
+        },
+      });
+    });
+    const { email } = await storedAccount(app, "link.launch", "Launch User");
+    await page.goto(app.url);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest).toMatchObject({
+      scope: "/",
+      launch_handler: { client_mode: ["focus-existing", "auto"] },
+    });
+    await submitSignIn(page, email);
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+    await page.evaluate(
+      (target) => (window as unknown as { launchWith: (url: string) => void }).launchWith(target),
+      link(app, `teacher:${name}`),
+    );
+    await expect(page.getByRole("region", { name: `Teacher ${name}` })).toBeVisible();
+    // Opened in the window that was open, without loading the app again.
+    expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
+  } finally {
+    unseed();
+  }
+});
