@@ -8,6 +8,7 @@ import QuestionAnswerOutlinedIcon from "@mui/icons-material/QuestionAnswerOutlin
 import SettingsIcon from "@mui/icons-material/Settings";
 import { createElement, type ReactElement } from "react";
 import { dark, lightGrey } from "../constants/style.ts";
+import { MIRRORED_IN_RTL } from "../constants/ui/direction.ts";
 import { find } from "../platform/locator.ts";
 import { ActiveItemController } from "./active_item_controller.ts";
 
@@ -36,12 +37,16 @@ export class DrawerItemsController extends ActiveItemController {
   }
 
   _customIcon(icon: SvgIconComponent, name: string): ReactElement {
+    const mirror = icon === ExitToAppIcon ? MIRRORED_IN_RTL : {};
     if (this.isActive(name)) {
-      return createElement(icon, { "aria-hidden": true, sx: { fontSize: 22, color: dark } });
+      return createElement(icon, {
+        "aria-hidden": true,
+        sx: { fontSize: 22, color: dark, ...mirror },
+      });
     }
     return createElement(icon, {
       "aria-hidden": true,
-      sx: { color: this.isHovering(name) ? dark : lightGrey },
+      sx: { color: this.isHovering(name) ? dark : lightGrey, ...mirror },
     });
   }
 }

@@ -289,6 +289,7 @@ export const ar: Record<MessageKey, string> = {
   "about.slideLabel": "{index} من {count}",
   // Map
   "map.zoomIn": "تكبير",
+  "map.leafletTitle": "مكتبة جافاسكربت للخرائط التفاعلية",
   "map.zoomOut": "تصغير",
   "map.openStreetMapCredit": "مساهمو {link}",
   // Video player

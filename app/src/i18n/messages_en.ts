@@ -291,6 +291,7 @@ export const en = {
   "about.slideLabel": "{index} / {count}",
   // Map
   "map.zoomIn": "Zoom in",
+  "map.leafletTitle": "A JavaScript library for interactive maps",
   "map.zoomOut": "Zoom out",
   "map.openStreetMapCredit": "{link} contributors",
   // Video player

@@ -1,7 +1,9 @@
 // A zoom drawer: the menu lies behind the main view, which slides aside, shrinks and tilts when
-// the drawer opens. A horizontal drag (from the left edge when closed, anywhere when open) opens
-// and closes it too.
+// the drawer opens. A horizontal drag (from the reading start's edge when closed, anywhere when
+// open) opens and closes it too. Right to left, all of it is mirrored: the menu opens from the
+// right.
 
+import { useTheme } from "@mui/material/styles";
 import {
   type CSSProperties,
   createContext,
@@ -97,6 +99,8 @@ export function ZoomDrawer({
   const drag = useRef<Drag | null>(null);
   const dragged = useRef(false);
   const menuRef = useRef<HTMLDivElement>(null);
+  // +1 left to right, -1 right to left: the sign of every sideways move.
+  const along = useTheme().direction === "rtl" ? -1 : 1;
 
   const open = useCallback(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);
@@ -132,7 +136,7 @@ export function ZoomDrawer({
       dragged.current = true;
       (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
     }
-    setDragProgress(Math.min(1, Math.max(0, current.startProgress + dx / slidePx())));
+    setDragProgress(Math.min(1, Math.max(0, current.startProgress + (along * dx) / slidePx())));
   };
   const onPointerEnd = (event: PointerInfo) => {
     const current = drag.current;
@@ -180,8 +184,8 @@ export function ZoomDrawer({
     position: "absolute",
     inset: 0,
     overflow: "hidden",
-    transformOrigin: "left center",
-    transform: `translateX(${progress * slideWidth * 100}vw) scale(${1 - (1 - mainScale) * progress}) rotate(${angle * progress}deg)`,
+    transformOrigin: along > 0 ? "left center" : "right center",
+    transform: `translateX(${along * progress * slideWidth * 100}vw) scale(${1 - (1 - mainScale) * progress}) rotate(${along * angle * progress}deg)`,
     borderRadius: borderRadius * progress,
     boxShadow: progress > 0 ? "0 16px 40px rgba(0, 0, 0, 0.35)" : "none",
     transition:
@@ -244,7 +248,7 @@ export function ZoomDrawer({
               position: "absolute",
               top: 0,
               bottom: 0,
-              left: 0,
+              insetInlineStart: 0,
               width: EDGE_WIDTH,
               touchAction: "pan-y",
             }}

@@ -5,6 +5,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import { useSyncExternalStore } from "react";
 import { active } from "../constants/style.ts";
+import { MIRRORED_IN_RTL } from "../constants/ui/direction.ts";
 import { useT } from "../i18n/locale_provider.tsx";
 import { rootNavigatorKey, useNavigator } from "../platform/navigation/index.ts";
 import { isInstalledApp, onInstalledAppChange } from "../platform/platform.ts";
@@ -45,7 +46,7 @@ export function BackButton({ installedAppOnly = false, corner = "left" }: BackBu
         "&:hover": { bgcolor: "#fff" },
       }}
     >
-      <ArrowBackIcon />
+      <ArrowBackIcon sx={MIRRORED_IN_RTL} />
     </IconButton>
   );
 }

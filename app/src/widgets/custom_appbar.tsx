@@ -26,7 +26,8 @@ export function CustomAppBar(): ReactNode {
         display: "flex",
         alignItems: "center",
         justifyContent: "space-between",
-        padding: "0 8px 0 16px",
+        paddingBlock: 0,
+        paddingInline: "16px 8px",
         background: "#fff",
       }}
     >

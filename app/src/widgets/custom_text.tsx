@@ -1,5 +1,6 @@
 import type { CSSProperties, ElementType } from "react";
 import { black } from "../constants/style.ts";
+import { OWN_DIRECTION } from "../constants/ui/direction.ts";
 
 export interface CustomTextProps {
   text: string;
@@ -10,6 +11,8 @@ export interface CustomTextProps {
   align?: CSSProperties["textAlign"];
   /** The element to render, for headings and the like; a span by default. */
   as?: ElementType;
+  /** A stored text (a video's name): laid out in the direction of its own letters. */
+  ownDirection?: boolean;
 }
 
 /** One line of text in the given colour, size and weight; what does not fit ends in an ellipsis. */
@@ -20,6 +23,7 @@ export function CustomText({
   weight = 400,
   align,
   as: Element = "span",
+  ownDirection = false,
 }: CustomTextProps) {
   return (
     <Element
@@ -35,6 +39,7 @@ export function CustomText({
         color,
         fontWeight: weight,
         textAlign: align,
+        ...(ownDirection ? OWN_DIRECTION : {}),
       }}
     >
       {text}

@@ -5,6 +5,7 @@ import { Fab } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { active } from "../constants/style.ts";
+import { MIRRORED_IN_RTL } from "../constants/ui/direction.ts";
 import { BasicDataController } from "../controllers/basic_data_controller.ts";
 import { drawerNavigator } from "../helpers/local_navigation.ts";
 import { useT } from "../i18n/locale_provider.tsx";
@@ -43,7 +44,7 @@ export function DrawerScreen(): ReactNode {
           "&:hover": { bgcolor: "#f5f5f5" },
         }}
       >
-        <MenuOpenRoundedIcon />
+        <MenuOpenRoundedIcon sx={MIRRORED_IN_RTL} />
       </Fab>
     </div>
   );

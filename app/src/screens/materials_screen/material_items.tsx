@@ -64,7 +64,7 @@ export const MaterialItems = observer(function MaterialItems({
         style={{
           position: "absolute",
           top: 0,
-          left: 0,
+          insetInlineStart: 0,
           width: 6,
           height: 40,
           background: dark,

@@ -120,6 +120,16 @@ export function MaterialsBase(): ReactNode {
   );
 }
 
+/** Corner radii in the order of `border-radius` (top-left first), mirrored right to left. */
+function cornerRadii(startStart: number, startEnd: number, endEnd: number, endStart: number) {
+  return {
+    borderStartStartRadius: startStart,
+    borderStartEndRadius: startEnd,
+    borderEndEndRadius: endEnd,
+    borderEndStartRadius: endStart,
+  };
+}
+
 /** The two brown shapes behind the content. */
 function DecorativeShapes(): ReactNode {
   const shape = { position: "absolute", background: active } as const;
@@ -130,21 +140,21 @@ function DecorativeShapes(): ReactNode {
         style={{
           ...shape,
           top: 5,
-          right: 5,
+          insetInlineEnd: 5,
           height: "calc(100vh / 3)",
           width: "50vw",
-          borderRadius: "270px 10px 270px 30px",
+          ...cornerRadii(270, 10, 270, 30),
         }}
       />
       <div
         data-testid="shape-bottom"
         style={{
           ...shape,
-          left: "10vw",
+          insetInlineStart: "10vw",
           bottom: "10vw",
           height: 300,
           width: "50vw",
-          borderRadius: "10px 270px 30px 270px",
+          ...cornerRadii(10, 270, 30, 270),
         }}
       />
     </div>

@@ -112,7 +112,7 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
         <div
           style={{
             position: "absolute",
-            right: 5,
+            insetInlineEnd: 5,
             bottom: 5,
             width: 100,
             height: 30,
@@ -122,9 +122,10 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
             background: active,
             color: light,
             fontSize: 12,
-            borderTopLeftRadius: 25,
+            borderStartStartRadius: 25,
             boxSizing: "border-box",
-            padding: "0 6px 0 12px",
+            paddingBlock: 0,
+            paddingInline: "12px 6px",
           }}
         >
           <FeeText fees={course.totalFees} lines={2} />

@@ -17,6 +17,7 @@ import IconButton from "@mui/material/IconButton";
 import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } from "react";
 import type { Timestamp } from "../../../cloud/types.ts";
 import { active, dark, light, lightGrey } from "../../../constants/style.ts";
+import { OWN_DIRECTION } from "../../../constants/ui/direction.ts";
 import {
   CALENDAR_MIME_TYPE,
   calendarFileName,
@@ -111,7 +112,11 @@ export function FeeText({ fees, lines }: { fees: string; lines: number }) {
 }
 
 function Line({ text }: { text: string }) {
-  return <p style={{ margin: 0, color: dark, fontSize: 14, overflowWrap: "anywhere" }}>{text}</p>;
+  return (
+    <p style={{ margin: 0, color: dark, fontSize: 14, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
+      {text}
+    </p>
+  );
 }
 
 function LinkIcon({
@@ -219,7 +224,7 @@ function DetailsArea({
           style={{
             position: "absolute",
             top: 5,
-            right: 5,
+            insetInlineEnd: 5,
             width: 100,
             height: 40,
             display: "flex",
@@ -234,7 +239,7 @@ function DetailsArea({
         >
           <FeeText fees={course.totalFees} lines={2} />
         </div>
-        <div style={{ position: "absolute", top: 8, left: 8, right: 115 }}>
+        <div style={{ position: "absolute", top: 8, insetInlineStart: 8, insetInlineEnd: 115 }}>
           <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: active, ...clamp(3) }}>
             {course.name}
           </h2>

@@ -3,6 +3,7 @@
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
+import { OWN_DIRECTION } from "../../../constants/ui/direction.ts";
 import type { CoursesController } from "../../../controllers/courses_controller.ts";
 import { useT } from "../../../i18n/locale_provider.tsx";
 import { bindText, type TextEditingController } from "../../../platform/rx.ts";
@@ -52,6 +53,7 @@ export const CourseTextField = observer(function CourseTextField({
         width,
         flexShrink: width === undefined ? undefined : 0,
         "& .MuiOutlinedInput-root": { borderRadius: "20px" },
+        "& input, & textarea": OWN_DIRECTION,
       }}
       slotProps={{
         htmlInput:

@@ -5,7 +5,14 @@ import "leaflet/dist/leaflet.css";
 import Button from "@mui/material/Button";
 import type { LatLngLiteral } from "leaflet";
 import { useState } from "react";
-import { CircleMarker, MapContainer, TileLayer, useMapEvents, ZoomControl } from "react-leaflet";
+import {
+  AttributionControl,
+  CircleMarker,
+  MapContainer,
+  TileLayer,
+  useMapEvents,
+  ZoomControl,
+} from "react-leaflet";
 import { active, light } from "../../../constants/style.ts";
 import { localeStore, t } from "../../../i18n/locale.ts";
 import { formatPoint } from "./map_location_field.tsx";
@@ -25,6 +32,11 @@ function openStreetMapCredit(): string {
 export function mapTileUrl(): string {
   const setting = import.meta.env.VITE_MAP_TILE_URL as string | undefined;
   return setting ?? OPEN_STREET_MAP;
+}
+
+/** Leaflet's own credit, as it writes it, with its title in the interface language. */
+function leafletCredit(): string {
+  return `<a href="https://leafletjs.com" title="${t("map.leafletTitle")}">Leaflet</a>`;
 }
 
 /** Khartoum: the middle of the catalogue's countries, when no place has been chosen yet. */
@@ -48,6 +60,9 @@ export default function MapLocationChooser({
 }: MapLocationChooserProps) {
   const [point, setPoint] = useState<LatLngLiteral | null>(initial);
   const tiles = mapTileUrl();
+  // Right to left, Leaflet's controls sit in the mirrored corners and speak the language; left to
+  // right, Leaflet's own controls are kept as they are.
+  const rtl = localeStore.direction === "rtl";
   return (
     <div
       style={{
@@ -68,7 +83,8 @@ export default function MapLocationChooser({
         <MapContainer
           center={initial ?? DEFAULT_CENTER}
           zoom={initial ? 13 : 5}
-          zoomControl={false}
+          zoomControl={!rtl}
+          attributionControl={!rtl}
           style={{ height: "100%", width: "100%", borderRadius: 12, background: "#dfe6e9" }}
         >
           {tiles !== "" && (
@@ -77,12 +93,16 @@ export default function MapLocationChooser({
               attribution={tiles === OPEN_STREET_MAP ? openStreetMapCredit() : ""}
             />
           )}
-          {/* Leaflet's own control, named in the interface language, at the reading start. */}
-          <ZoomControl
-            position={localeStore.direction === "rtl" ? "topright" : "topleft"}
-            zoomInTitle={t("map.zoomIn")}
-            zoomOutTitle={t("map.zoomOut")}
-          />
+          {rtl && (
+            <>
+              <ZoomControl
+                position="topright"
+                zoomInTitle={t("map.zoomIn")}
+                zoomOutTitle={t("map.zoomOut")}
+              />
+              <AttributionControl position="bottomleft" prefix={leafletCredit()} />
+            </>
+          )}
           <PickOnTap onPick={setPoint} />
           {point && <CircleMarker center={point} radius={10} pathOptions={{ color: active }} />}
         </MapContainer>

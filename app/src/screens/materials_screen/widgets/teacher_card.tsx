@@ -12,6 +12,7 @@ import { green, red } from "@mui/material/colors";
 import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { LOGO } from "../../../constants/assets.ts";
 import { chosenGreen, light, lightGrey } from "../../../constants/style.ts";
+import { MIRRORED_IN_RTL } from "../../../constants/ui/direction.ts";
 import { assetUrl } from "../../../helpers/rating_images.tsx";
 import { screenshotPng } from "../../../helpers/screenshot.ts";
 import { shareItemLink } from "../../../helpers/share_item_link.ts";
@@ -117,7 +118,7 @@ export function TeacherCard({
       <img
         src={assetUrl(LOGO)}
         alt=""
-        style={{ position: "absolute", left: 12, bottom: 12, width: 30, height: 30 }}
+        style={{ position: "absolute", insetInlineStart: 12, bottom: 12, width: 30, height: 30 }}
       />
       <div
         style={{
@@ -165,7 +166,7 @@ export function TeacherCard({
         >
           <TabButton
             label={tr("teaching.about")}
-            icon={<ListIcon />}
+            icon={<ListIcon sx={MIRRORED_IN_RTL} />}
             chosen={tabIndex === 0}
             onClick={() => setTabIndex(0)}
           />

@@ -3,6 +3,7 @@
 import { Divider, List, ListItem, ListItemText, Typography } from "@mui/material";
 import type { ReactElement } from "react";
 import { active } from "../../../constants/style.ts";
+import { OWN_DIRECTION } from "../../../constants/ui/direction.ts";
 import { useT } from "../../../i18n/locale_provider.tsx";
 
 const column = {
@@ -19,7 +20,11 @@ export function AboutTeacher({ about }: { about: string }) {
       <h3 style={{ margin: 0, color: active, fontSize: 18 }}>{tr("teaching.preview")}</h3>
       <Divider />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Typography variant="bodyMedium" component="p" sx={{ textAlign: "justify", m: 0 }}>
+        <Typography
+          variant="bodyMedium"
+          component="p"
+          sx={{ textAlign: "justify", m: 0, ...OWN_DIRECTION }}
+        >
           {about}
         </Typography>
       </div>
@@ -44,7 +49,10 @@ export function Reviews({ comments }: { comments: readonly unknown[] }) {
             <ListItemText
               secondary={String(comment)}
               slotProps={{
-                secondary: { variant: "bodyMedium", sx: { textAlign: "justify" } },
+                secondary: {
+                  variant: "bodyMedium",
+                  sx: { textAlign: "justify", ...OWN_DIRECTION },
+                },
               }}
             />
           </ListItem>

@@ -30,7 +30,9 @@ export function VideoCard({
 }: VideoCardProps) {
   const locale = useLocale();
   const tr = useT();
-  const title = <CustomText text={videoName} size={16} color={active} weight={500} as="h3" />;
+  const title = (
+    <CustomText text={videoName} size={16} color={active} weight={500} as="h3" ownDirection />
+  );
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16, padding: "8px 16px" }}>
       <div style={{ flexShrink: 0, minWidth: 24 }}>

@@ -237,7 +237,10 @@ function GreyArrow(props: SvgIconProps) {
 }
 
 function Decoration({ corner }: { corner: "topRight" | "bottomLeft" }) {
-  const place = corner === "topRight" ? { top: -60, right: -60 } : { bottom: -80, left: -80 };
+  const place =
+    corner === "topRight"
+      ? { top: -60, insetInlineEnd: -60 }
+      : { bottom: -80, insetInlineStart: -80 };
   return (
     <div
       aria-hidden

@@ -7,6 +7,7 @@ import { Button, Card, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, type UIEvent, useRef, useState } from "react";
 import { active, chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
+import { MIRRORED_IN_RTL } from "../../../../constants/ui/direction.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
 import { useT } from "../../../../i18n/locale_provider.tsx";
 import { en } from "../../../../i18n/messages_en.ts";
@@ -31,7 +32,7 @@ export const HEADER_HEIGHT = 160;
 export const SELECTED_KIND = chosenGreen;
 
 const KIND_ICONS: Record<string, ReactNode> = {
-  medical: <ListIcon />,
+  medical: <ListIcon sx={MIRRORED_IN_RTL} />,
   experience: <ReviewsIcon />,
 };
 
@@ -86,8 +87,19 @@ function DecorativeShapes() {
       aria-hidden
       style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
     >
-      <div style={{ ...shape, width: 180, height: 180, top: -70, right: -60, opacity: 0.15 }} />
-      <div style={{ ...shape, width: 240, height: 240, bottom: -110, left: -100, opacity: 0.1 }} />
+      <div
+        style={{ ...shape, width: 180, height: 180, top: -70, insetInlineEnd: -60, opacity: 0.15 }}
+      />
+      <div
+        style={{
+          ...shape,
+          width: 240,
+          height: 240,
+          bottom: -110,
+          insetInlineStart: -100,
+          opacity: 0.1,
+        }}
+      />
     </div>
   );
 }

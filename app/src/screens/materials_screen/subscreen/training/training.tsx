@@ -79,8 +79,8 @@ function DecorativeShapes() {
       aria-hidden
       style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
     >
-      <div style={{ ...shape, width: 220, height: 220, top: -90, right: -80 }} />
-      <div style={{ ...shape, width: 260, height: 260, bottom: -120, left: -110 }} />
+      <div style={{ ...shape, width: 220, height: 220, top: -90, insetInlineEnd: -80 }} />
+      <div style={{ ...shape, width: 260, height: 260, bottom: -120, insetInlineStart: -110 }} />
     </div>
   );
 }
