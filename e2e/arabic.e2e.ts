@@ -121,8 +121,10 @@ test("the Settings switch turns the app to Arabic, right to left, and the pick i
   await expect(settings).toBeVisible();
   await expect(page.locator("html")).not.toHaveAttribute("dir", /./);
 
+  await expect(page).toHaveTitle("Orbilo");
   await settings.getByRole("switch", { name: "العربية" }).check();
   await expectArabicScreen(page, "الإعدادات");
+  await expect(page).toHaveTitle("أوربيلو");
   await expect(page.getByRole("button", { name: "تغيير كلمة المرور" })).toBeVisible();
 
   // The pick outlives a reload; switching back gives the English screen as it was.
@@ -133,6 +135,7 @@ test("the Settings switch turns the app to Arabic, right to left, and the pick i
   await expect(page.getByRole("main", { name: "Settings" })).toBeVisible();
   await expect(page.locator("html")).not.toHaveAttribute("dir", /./);
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+  await expect(page).toHaveTitle("Orbilo");
 });
 
 test.describe("on a phone set to Arabic", () => {
@@ -177,16 +180,26 @@ test.describe("on a phone set to Arabic", () => {
       await expectArabicScreen(page, "المواد");
     }
 
+    await expectNoEnglish(page.getByRole("main", { name: "المواد" }), []);
+
     await page.getByRole("button", { name: "من نحن" }).click();
     await expectArabicScreen(page, "من نحن");
+    // The product's address is a setting, the same in every language.
+    await expectNoEnglish(page.getByRole("main", { name: "من نحن" }), ["hello@orbilo.app"]);
     await page.goBack();
 
     await openFromMenu(page, "السبورة الإلكترونية");
     await expectArabicScreen(page, "السبورة الإلكترونية");
     await expect(page.getByText("قريبًا ...")).toBeVisible();
+    await expectNoEnglish(page.getByRole("main", { name: "السبورة الإلكترونية" }), []);
     await openFromMenu(page, "الإعدادات");
     await expectArabicScreen(page, "الإعدادات");
     await expect(page.getByText("سارة حسن")).toBeVisible();
+    // The profile as stored: its address and country.
+    await expectNoEnglish(page.getByRole("main", { name: "الإعدادات" }), [
+      email,
+      "Egypt (EG) [+20]",
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Gives views the current language and lays the app out in its direction: MUI's theme direction,
-// an Emotion cache that mirrors the styles for right-to-left, and the document's `dir` and `lang`.
+// an Emotion cache that mirrors the styles for right-to-left, and the document's `dir`, `lang`
+// and title.
 // English keeps the theme, the style cache and the document exactly as they always were.
 
 import createCache, { type EmotionCache } from "@emotion/cache";
@@ -38,17 +39,26 @@ export function themeForLocale(base: Theme, locale: Locale): Theme {
   return createTheme(base, arEG, { direction: "rtl" });
 }
 
-/** Puts `dir` and `lang` on the document for Arabic, and gives English back what it had. */
+/**
+ * Puts `dir`, `lang` and the app's name as the title on the document for Arabic, and gives
+ * English back what it had.
+ */
 function useDocumentDirection(locale: Locale): void {
   useEffect(() => {
     if (locale === "en") return;
     const root = document.documentElement;
-    const before = { dir: root.getAttribute("dir"), lang: root.getAttribute("lang") };
+    const before = {
+      dir: root.getAttribute("dir"),
+      lang: root.getAttribute("lang"),
+      title: document.title,
+    };
     root.setAttribute("dir", "rtl");
     root.setAttribute("lang", locale);
+    document.title = translate(locale, "brand.name");
     return () => {
       restoreAttribute(root, "dir", before.dir);
       restoreAttribute(root, "lang", before.lang);
+      document.title = before.title;
     };
   }, [locale]);
 }
