@@ -285,6 +285,7 @@ test.describe("the Firebase build", () => {
 
   test("links open a course after sign-in, a teacher of another country, and name what is not there", async ({
     page,
+    context,
   }) => {
     const course = "Suturing workshop on Firebase";
     const group = "https://t.me/suturing_fire";
@@ -342,9 +343,12 @@ test.describe("the Firebase build", () => {
       await submitSignIn(page, email);
       const details = page.getByRole("region", { name: `Course details: ${course}` });
       await expect(details).toBeVisible();
-      // Opened again with the session the device kept.
-      await page.goto(link(`course:${courseDocumentId(group)}`));
-      await expect(details).toBeVisible();
+      // Opened again in a second tab while the first keeps the app open: the tabs share the
+      // session and the documents the device keeps.
+      const tab = await context.newPage();
+      await tab.goto(link(`course:${courseDocumentId(group)}`));
+      await expect(tab.getByRole("region", { name: `Course details: ${course}` })).toBeVisible();
+      await tab.close();
 
       await page.goto(link(`teacher:${teacher}`));
       const card = page.getByRole("region", { name: `Teacher ${teacher}` });
