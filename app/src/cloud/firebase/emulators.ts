@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const EMULATOR_PROJECT_ID = "demo-orbilo";
@@ -122,15 +122,93 @@ const START_ATTEMPTS = 3;
  * Free ports are picked before the emulators bind them, so a busy machine can take one in between;
  * such a start is tried again on new ports.
  */
-export async function startEmulators(
-  options: { auth?: boolean; rulesFile?: string } = {},
-): Promise<RunningEmulators> {
+async function onFreePorts<T>(start: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startEmulatorsOnce(options);
+      return await start();
     } catch (error) {
       if (!(error instanceof EmulatorExited) || attempt === START_ATTEMPTS) throw error;
     }
+  }
+}
+
+export function startEmulators(
+  options: { auth?: boolean; rulesFile?: string } = {},
+): Promise<RunningEmulators> {
+  return onFreePorts(() => startEmulatorsOnce(options));
+}
+
+export interface RunningHosting {
+  /** "http://127.0.0.1:port" */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The Firebase Hosting emulator of firebase-tools (offline) serving `publicDir` as the `hosting`
+ * section of a firebase.json has it: its rewrites, headers and other settings.
+ */
+export function startHostingEmulator(
+  hosting: Record<string, unknown>,
+  publicDir: string,
+): Promise<RunningHosting> {
+  return onFreePorts(() => startHostingOnce(hosting, publicDir));
+}
+
+/**
+ * One of firebase-tools' own emulators (`only`), with its hub and logging on free ports, in a
+ * home of its own; `config` holds the rest of its firebase.json.
+ */
+async function startFirebaseTools(
+  only: "auth" | "hosting",
+  home: string,
+  config: object = {},
+): Promise<{ child: ChildProcess; port: number }> {
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const file = join(home, "firebase.json");
+  const emulators = {
+    [only]: { host: "127.0.0.1", port },
+    hub: { host: "127.0.0.1", port: hub },
+    logging: { host: "127.0.0.1", port: logging },
+    ui: { enabled: false },
+  };
+  writeFileSync(file, JSON.stringify({ ...config, emulators }));
+  const child = spawn(
+    FIREBASE_CLI,
+    ["emulators:start", "--only", only, "--project", EMULATOR_PROJECT_ID, "--config", file],
+    {
+      cwd: home,
+      env: { ...process.env, HOME: home, NO_UPDATE_NOTIFIER: "1", CI: "1" },
+      detached: true,
+      stdio: "pipe",
+    },
+  );
+  return { child, port };
+}
+
+async function startHostingOnce(
+  hosting: Record<string, unknown>,
+  publicDir: string,
+): Promise<RunningHosting> {
+  const home = mkdtempSync(join(tmpdir(), "orbilo-hosting-"));
+  const { child, port } = await startFirebaseTools("hosting", home, {
+    // Read relative to the configuration's folder, as in firebase/firebase.json.
+    hosting: { ...hosting, public: relative(home, resolve(publicDir)) },
+  });
+  const stop = async () => {
+    process.removeListener("exit", onExit);
+    await stopChild(child);
+    rmSync(home, { recursive: true, force: true });
+  };
+  const onExit = () => signalGroup(child, "SIGKILL");
+  process.once("exit", onExit);
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHttp(`${url}/`, child, capture(child), "The Hosting emulator");
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -173,33 +251,7 @@ async function startEmulatorsOnce(options: {
     let auth: string | null = null;
     let authReady: Promise<void> = Promise.resolve();
     if (options.auth ?? true) {
-      const [authPort, hubPort, loggingPort] = [
-        await freePort(),
-        await freePort(),
-        await freePort(),
-      ];
-      const config = join(home, "firebase.json");
-      writeFileSync(
-        config,
-        JSON.stringify({
-          emulators: {
-            auth: { host: "127.0.0.1", port: authPort },
-            hub: { host: "127.0.0.1", port: hubPort },
-            logging: { host: "127.0.0.1", port: loggingPort },
-            ui: { enabled: false },
-          },
-        }),
-      );
-      const authEmulator = spawn(
-        FIREBASE_CLI,
-        ["emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT_ID, "--config", config],
-        {
-          cwd: home,
-          env: { ...process.env, HOME: home, NO_UPDATE_NOTIFIER: "1", CI: "1" },
-          detached: true,
-          stdio: "pipe",
-        },
-      );
+      const { child: authEmulator, port: authPort } = await startFirebaseTools("auth", home);
       children.push(authEmulator);
       auth = `127.0.0.1:${authPort}`;
       authReady = waitForHttp(
