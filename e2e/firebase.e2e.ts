@@ -22,6 +22,7 @@ import type { DocumentData } from "../app/src/cloud/types.ts";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { GeoPoint, Timestamp } from "../protocol/values.ts";
 import {
   createAssetsOnlyServer,
@@ -302,20 +303,13 @@ test.describe("the Firebase build", () => {
       ],
       [
         `Private/${teacher}`,
-        {
-          name: teacher,
+        teacherDocument(teacher, {
           subject: "Anatomy",
-          phone: "249900000001",
-          country: "Sudan (SD) [+249]",
-          logo: "huda",
           about: `${teacher} teaches anatomy.`,
-          students: "12",
-          salaryperhour: "200",
-          type: "medical",
           rate: 8,
           deviceID: ["d1", "d2"],
           comments: ["Clear and kind"],
-        },
+        }),
       ],
       [
         "stream_class/fire-neurology",

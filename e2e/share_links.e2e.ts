@@ -6,6 +6,7 @@ import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { parseSharedLink } from "../app/src/helpers/share_link.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
 import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
@@ -33,20 +34,13 @@ function seed(app: AppServer): () => void {
     [
       // In another country than the user's: a link opens any teacher.
       `Private/${TEACHER}`,
-      {
-        name: TEACHER,
+      teacherDocument(TEACHER, {
         subject: "Anatomy",
-        phone: "249900000001",
-        country: "Sudan (SD) [+249]",
-        logo: "huda",
         about: `${TEACHER} teaches anatomy.`,
-        students: "12",
-        salaryperhour: "200",
-        type: "medical",
         rate: 8,
         deviceID: ["d1", "d2"],
         comments: ["Clear and kind"],
-      },
+      }),
     ],
     [
       "stream_class/neurology",
@@ -135,21 +129,14 @@ function uniqueTeacherName(first: string): string {
 /** Stores a teacher of Sudan, and returns what takes it away again. */
 function seedTeacher(app: AppServer, name: string, change: Fields = {}): () => void {
   const path = `Private/${name}`;
-  const fields: Fields = {
-    name,
+  const fields = teacherDocument(name, {
     subject: "Physiology",
-    phone: "249900000002",
-    country: "Sudan (SD) [+249]",
-    logo: "teacher",
     about: `${name} teaches physiology.`,
-    students: "8",
-    salaryperhour: "150",
-    type: "medical",
     rate: 4,
     deviceID: ["d1", "d2"],
     comments: ["Patient"],
     ...change,
-  };
+  });
   app.server.context.store.commit([{ op: "set", path, fields: encodeFields(fields) }]);
   return () => app.server.context.store.commit([{ op: "delete", path }]);
 }
