@@ -21,8 +21,26 @@ export class SharedItemDatabase {
   }
 
   async teacher(name: string): Promise<OpenedItem | null> {
-    const teacher = await this.firstNamed("Private", "name", name, PrivateData.fromSnapshot);
+    const teacher =
+      (await this.teacherFiledUnder(name)) ??
+      (await this.firstNamed("Private", "name", name, PrivateData.fromSnapshot));
     return teacher ? { kind: "teacher", teacher } : null;
+  }
+
+  /**
+   * The teacher whose document is named after them, as the catalogue files teachers: one read
+   * rather than the whole collection. Null where there is none, it names another teacher, or the
+   * name cannot be a document id (a slash, a reserved id).
+   */
+  private async teacherFiledUnder(name: string): Promise<PrivateData | null> {
+    let doc: DocumentSnapshot;
+    try {
+      doc = await this.firestore.collection("Private").doc(name).get();
+    } catch {
+      return null;
+    }
+    if (!doc.exists || doc.data()?.name !== name) return null;
+    return recordOrNull(doc, PrivateData.fromSnapshot);
   }
 
   async streamClass(name: string): Promise<OpenedItem | null> {
