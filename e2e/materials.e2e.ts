@@ -61,12 +61,15 @@ test("the materials home shows the three tabs and marks the one visited", async 
   await expect(home.getByRole("heading", { name: "Here," })).toBeVisible();
   await expect(home.getByText("is everything you need")).toBeVisible();
   const sections = home.getByRole("list", { name: "Sections" });
-  // 10 under the greeting and the list's 20 all round: 30 above the list, 20 at its sides.
-  const greetingBottom = (await home.getByText("is everything you need").boundingBox())!;
-  const list = (await sections.boundingBox())!;
-  expect(list.y - (greetingBottom.y + greetingBottom.height)).toBeCloseTo(30, 0);
-  expect(list.x).toBeCloseTo(20, 0);
-  expect(list.width).toBeCloseTo(390 - 2 * 20, 0);
+  // 10 under the greeting and the list's 20 all round: 30 above the list, 20 at its sides. Measured
+  // until the page's slide-in has come to rest.
+  await expect
+    .poll(async () => {
+      const greeting = (await home.getByText("is everything you need").boundingBox())!;
+      const list = (await sections.boundingBox())!;
+      return [list.y - (greeting.y + greeting.height), list.x, list.width].map(Math.round);
+    })
+    .toEqual([30, 20, 390 - 2 * 20]);
   const tabs = sections.getByRole("button");
   await expect(tabs).toHaveText(["", "", ""]);
   expect(await tabs.evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")))).toEqual([
