@@ -19,7 +19,12 @@ import {
 import { registerPushHandlers } from "./helpers/push_handlers.ts";
 import { holdSharedLink, OPEN_PARAMETER, restoreHeldLink } from "./helpers/share_link.ts";
 import { type Locale, localeForLanguage, localeStore, translate } from "./i18n/locale.ts";
-import { LocaleProvider, themeForLocale } from "./i18n/locale_provider.tsx";
+import {
+  componentTexts,
+  LocaleProvider,
+  loadComponentTexts,
+  themeForLocale,
+} from "./i18n/locale_provider.tsx";
 import { dropAddressParameter, onAppLink } from "./platform/app_links.ts";
 import { baseLanguage } from "./platform/device_language.ts";
 import { put } from "./platform/locator.ts";
@@ -98,7 +103,19 @@ export function MyApp(): ReactNode {
 
 function AppInLocale({ locale }: { locale: Locale }): ReactNode {
   const [base] = useState(() => createAppTheme(textThemeForWindow()));
-  const theme = useMemo(() => themeForLocale(base, locale), [base, locale]);
+  // A language picked while the app runs gets MUI's texts in it as soon as they have arrived.
+  const [texts, setTexts] = useState(() => componentTexts(locale));
+  useEffect(() => {
+    let shown = true;
+    setTexts(componentTexts(locale));
+    loadComponentTexts(locale)
+      .then((loaded) => shown && setTexts(loaded))
+      .catch((error: unknown) => console.log(`Component texts: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [locale]);
+  const theme = useMemo(() => themeForLocale(base, locale, texts), [base, locale, texts]);
 
   useEffect(
     () =>
@@ -167,6 +184,10 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     registerPushHandlers(firebaseMessaging());
     await initStorage();
     await localeStore.load();
+    // Without them the first screen still shows, with MUI's texts in English.
+    await loadComponentTexts(localeStore.locale).catch((error: unknown) =>
+      console.log(`Component texts: ${String(error)}`),
+    );
     createRoot(rootElement).render(
       <StrictMode>
         <MyApp />

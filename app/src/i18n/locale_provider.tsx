@@ -6,7 +6,7 @@
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import type { Theme } from "@mui/material";
-import { arEG, enUS } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
@@ -34,9 +34,36 @@ export function useT(): Translate {
 const ltrCache: EmotionCache = createCache({ key: "css" });
 const rtlCache: EmotionCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
 
-export function themeForLocale(base: Theme, locale: Locale): Theme {
-  if (locale === "en") return createTheme(base, enUS);
-  return createTheme(base, arEG, { direction: "rtl" });
+/** MUI's English texts are its defaults (its `enUS` localization is empty). */
+const ENGLISH_COMPONENT_TEXTS: Localization = {};
+
+/**
+ * MUI's own texts in Arabic, fetched the first time Arabic is shown: loading them sets up an
+ * Arabic number format, which a start in English would pay for with nothing to show for it.
+ */
+let arabicComponentTexts: Localization | undefined;
+
+/** MUI's own texts in the locale, when they have been fetched already. */
+export function componentTexts(locale: Locale): Localization | undefined {
+  return locale === "en" ? ENGLISH_COMPONENT_TEXTS : arabicComponentTexts;
+}
+
+/** Fetches MUI's own texts in the locale, once. */
+export async function loadComponentTexts(locale: Locale): Promise<Localization> {
+  const loaded = componentTexts(locale);
+  if (loaded) return loaded;
+  arabicComponentTexts = (await import("@mui/material/locale")).arEG;
+  return arabicComponentTexts;
+}
+
+/** The theme in the locale's direction, with MUI's texts in it when they are given. */
+export function themeForLocale(
+  base: Theme,
+  locale: Locale,
+  texts: Localization = componentTexts(locale) ?? {},
+): Theme {
+  if (locale === "en") return createTheme(base, texts);
+  return createTheme(base, texts, { direction: "rtl" });
 }
 
 /**
