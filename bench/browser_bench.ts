@@ -558,6 +558,15 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
   }
 }
 
+/**
+ * With BENCH_E2E_SCENARIOS set (e.g. "1000 teachers,10000 teachers"), only those scenarios run,
+ * for a quicker before and after of one catalogue.
+ */
+function chosenScenario(label: string): boolean {
+  const chosen = process.env.BENCH_E2E_SCENARIOS;
+  return !chosen || chosen.split(",").some((name) => name.trim() === label);
+}
+
 export const browserSection: BenchSection = {
   name: "e2e",
   title: `Live catalogues in the browser: two Chromium phones (390×844) on the real server, ${CHANGES} changes each`,
@@ -574,6 +583,7 @@ export const browserSection: BenchSection = {
         ["10000 classes", () => streamSection(browser, build.dir, 10_000)],
       ];
       for (const [label, scenario] of scenarios) {
+        if (!chosenScenario(label)) continue;
         try {
           await scenario();
         } catch (error) {
