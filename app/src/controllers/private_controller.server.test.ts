@@ -175,8 +175,10 @@ describe("PrivateController", () => {
     posted = [];
   });
 
-  async function controller(options: { register?: boolean } = {}): Promise<PrivateController> {
-    const cloud = await device();
+  async function controller(
+    options: { register?: boolean; cloud?: LocalCloud } = {},
+  ): Promise<PrivateController> {
+    const cloud = options.cloud ?? (await device());
     const made = new PrivateController({
       firestore: () => cloud.firestore,
       profileCountry: () => country.value,
@@ -229,6 +231,27 @@ describe("PrivateController", () => {
     backend.set("Private/Amal", teacherDocument("Amal", { about: "changed" }));
     backend.set("Private/Cala", teacherDocument("Cala", { subject: "Physics" }));
     await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Badr", "Cala"]));
+  });
+
+  it("feeds the grid and the ranking from one listen, with one record per teacher version", async () => {
+    backend.set("Private/Amal", teacherDocument("Amal"));
+    backend.set("Private/Badr", teacherDocument("Badr", { subject: "Physics" }));
+    const cloud = await device();
+    const uid = cloud.auth.currentUser?.uid;
+    const private_ = await controller({ cloud });
+    private_.selectedSubject = "Physics";
+    await private_.bind();
+    await vi.waitFor(() => expect(names(private_.teachers)).toEqual(["Badr"]));
+    backend.set("Private/Badr", teacherDocument("Badr", { subject: "Physics", rate: 4 }));
+    await vi.waitFor(() => {
+      expect(private_.teachers[0]?.rate).toBe(4);
+      expect(private_.ratedTeachers.find((t) => t.name === "Badr")?.rate).toBe(4);
+    });
+    expect(private_.ratedTeachers.find((t) => t.name === "Badr")).toBe(private_.teachers[0]);
+    const teacherListens = backend.server.live
+      .listens()
+      .filter((listen) => listen.uid === uid && listen.target.path === "Private");
+    expect(teacherListens).toHaveLength(1);
   });
 
   it("lists the user's teachers once the profile's country arrives after the first delivery", async () => {

@@ -5,6 +5,7 @@ import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
 import { PrivateData } from "../model/data/private_model.ts";
 import { Subjects } from "../model/data/subjects_model.ts";
 import { RecordCache } from "./record_cache.ts";
+import { SharedQuery } from "./shared_query.ts";
 import type { LiveSource } from "./user_service.ts";
 
 /** The subject name that lists the teachers of every subject. */
@@ -20,60 +21,61 @@ export class TeachersDatabase {
   readonly teachersCollection = "Private";
   readonly subjectsCollection = "subjects";
 
-  constructor(private readonly options: TeachersDatabaseOptions) {}
+  /**
+   * The teachers of the chosen subject and the ranking are made from one listen of "Private" and
+   * one record per teacher version, whatever the number of lists (and subjects chosen) over time.
+   */
+  private readonly teachers: SharedQuery;
+  private readonly teacherRecords = new RecordCache(PrivateData.fromSnapshot);
+
+  constructor(private readonly options: TeachersDatabaseOptions) {
+    this.teachers = new SharedQuery(options.firestore.collection(this.teachersCollection));
+  }
 
   /** The teachers of `subject` ("all": of every subject) in the user's country. */
   fetchPrivate(subject: string): LiveSource<PrivateData[]> {
-    const teachers = new RecordCache(PrivateData.fromSnapshot);
-    return this.live(this.teachersCollection, (docs) => {
+    return this.live(this.teachers, (docs) => {
       const country = this.options.profileCountry();
-      return this.visible(docs, subject, country, teachers);
+      return this.visible(docs, subject, country);
     });
   }
 
   fetchSubject(): LiveSource<Subjects[]> {
     const subjects = new RecordCache(Subjects.fromSnapshot);
-    return this.live(this.subjectsCollection, (docs) => subjects.all(docs));
+    const query = new SharedQuery(this.options.firestore.collection(this.subjectsCollection));
+    return this.live(query, (docs) => subjects.all(docs));
   }
 
   /** Every teacher of every subject and country, for the ranking. */
   fetchTeachersRate(): LiveSource<PrivateData[]> {
-    const teachers = new RecordCache(PrivateData.fromSnapshot);
-    return this.live(this.teachersCollection, (docs) => teachers.all(docs));
+    return this.live(this.teachers, (docs) => this.teacherRecords.all(docs));
   }
 
   /**
    * Keys are read only as far as each filter needs them, so a malformed document that the filters
    * leave out does not spoil the list.
    */
-  private visible(
-    docs: QueryDocumentSnapshot[],
-    subject: string,
-    country: string,
-    records: RecordCache<PrivateData>,
-  ): PrivateData[] {
+  private visible(docs: QueryDocumentSnapshot[], subject: string, country: string): PrivateData[] {
     const teachers: PrivateData[] = [];
-    const recordAt = records.delivery(docs);
-    docs.forEach((doc, i) => {
-      if (subject !== ALL_SUBJECTS && doc.get("subject") !== subject) return;
-      if (doc.get("country") !== country) return;
-      teachers.push(recordAt(i));
-    });
+    for (const kept of this.teacherRecords.documents(docs)) {
+      if (subject !== ALL_SUBJECTS && kept.field("subject") !== subject) continue;
+      if (kept.field("country") !== country) continue;
+      teachers.push(kept.record);
+    }
     return teachers;
   }
 
   private live<T>(
-    collection: string,
+    query: SharedQuery,
     convert: (docs: QueryDocumentSnapshot[]) => T,
   ): LiveSource<T> {
-    const query = this.options.firestore.collection(collection);
     return {
       listen: (next, error) =>
-        query.onSnapshot(
-          (snapshot) => {
+        query.listen(
+          (docs) => {
             let value: T;
             try {
-              value = convert(snapshot.docs);
+              value = convert(docs);
             } catch (e) {
               fail(e, error);
               return;
