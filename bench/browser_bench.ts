@@ -208,12 +208,27 @@ async function metrics(phone: Phone): Promise<Record<string, number>> {
 /**
  * The page's main thread so far, in milliseconds, less what the benchmark's own DevTools commands
  * took: `task` is the time its tasks ran (script, style, layout, paint), by the clock; `cpu` the
- * processor time they used, which waiting for a processor on a busy machine does not inflate.
+ * processor time they used, which waiting for a processor on a busy machine does not inflate;
+ * `script`, `style` and `layout` the clock time of those kinds of work.
  */
-async function mainThread(phone: Phone): Promise<{ task: number; cpu: number }> {
+interface MainThread {
+  task: number;
+  cpu: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+async function mainThread(phone: Phone): Promise<MainThread> {
   const values = await metrics(phone);
   const ours = values.DevToolsCommandDuration! * 1000;
-  return { task: values.TaskDuration! * 1000 - ours, cpu: values.ThreadTime! * 1000 - ours };
+  return {
+    task: values.TaskDuration! * 1000 - ours,
+    cpu: values.ThreadTime! * 1000 - ours,
+    script: values.ScriptDuration! * 1000,
+    style: values.RecalcStyleDuration! * 1000,
+    layout: values.LayoutDuration! * 1000,
+  };
 }
 
 async function taskTime(phone: Phone): Promise<number> {
@@ -255,6 +270,10 @@ interface ChangeFigures {
   mainThread: number[];
   cpu: number[];
   deferred: number[];
+  /** The clock time of the main thread per change, by kind of work. */
+  script: number[];
+  style: number[];
+  layout: number[];
 }
 
 /**
@@ -282,7 +301,16 @@ async function measureChanges(
   receiver: Phone,
   change: Change,
 ): Promise<ChangeFigures> {
-  const figures: ChangeFigures = { latency: [], frame: [], mainThread: [], cpu: [], deferred: [] };
+  const figures: ChangeFigures = {
+    latency: [],
+    frame: [],
+    mainThread: [],
+    cpu: [],
+    deferred: [],
+    script: [],
+    style: [],
+    layout: [],
+  };
   for (let k = 0; k < CHANGES; k++) {
     await change.prepare(k);
     const { selector, text } = change.expected(k);
@@ -302,6 +330,9 @@ async function measureChanges(
     figures.mainThread.push(settled.task - before.task);
     figures.cpu.push(settled.cpu - before.cpu);
     figures.deferred.push(later - settled.task);
+    for (const kind of ["script", "style", "layout"] as const) {
+      figures[kind].push(settled[kind] - before[kind]);
+    }
   }
   return figures;
 }
@@ -331,6 +362,11 @@ function report(label: string, figures: ChangeFigures): void {
       text: `median < ${TARGETS.mainThreadPerDelivery} ms`,
       met: cpu.median < TARGETS.mainThreadPerDelivery,
     },
+  );
+  const median = (values: number[]) => ms(distribution(values).median);
+  line(
+    "  … by kind (clock, medians; diagnosis)",
+    `script ${median(figures.script)}, style ${median(figures.style)}, layout ${median(figures.layout)}`,
   );
   const deferred = distribution(figures.deferred);
   line(
