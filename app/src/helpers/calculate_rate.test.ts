@@ -171,4 +171,30 @@ describe("compareBestFirst", () => {
     sorter.sort(next);
     expect(next.map((r) => r.name)).toEqual(expected.map((r) => r.name));
   });
+
+  it("keeps the order of a stable sort over many lists that replace, add and remove records", () => {
+    // A fixed sequence of pseudo-random lists, so that a failure can be replayed.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const sums = [0, 3, 7, 10, Number.NaN, Number.POSITIVE_INFINITY];
+    const made = (k: number) => record(`r${k}`, sums[random(sums.length)]!, random(3));
+    let made_ = 0;
+    let list = Array.from({ length: 40 }, () => made(made_++));
+    const sorter = new BestFirstSorter<(typeof list)[number]>();
+    for (let round = 0; round < 200; round++) {
+      const next = list.slice();
+      const edits = round % 10 === 9 ? 40 : 1 + random(3);
+      for (let e = 0; e < edits; e++) next[random(next.length)] = made(made_++);
+      if (round % 7 === 3) next.splice(random(next.length), 1);
+      if (round % 11 === 5) next.push(made(made_++));
+      // Each delivery comes in the database's order, the next one mostly like it.
+      list = next.slice();
+      const expected = next.slice().sort(compareBestFirst);
+      sorter.sort(next);
+      expect(next.map((r) => r.name)).toEqual(expected.map((r) => r.name));
+    }
+  });
 });

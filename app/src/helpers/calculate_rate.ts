@@ -64,43 +64,102 @@ function rankOf(record: RatedRecord): number | null {
   return hasRaters(record) ? displayedRating(record) : null;
 }
 
+/** At most this many records changed in place since the last list: the order is mended. */
+const MENDED_CHANGES = 32;
+
 /**
- * Sorts lists in place in the order of `compareBestFirst`. Ratings take few distinct values (whole
- * and half stars), so the records are gathered by rating in list order and the groups laid out
- * best first: the order of a stable sort, in time that grows with the list only linearly. Records
- * are immutable and a new list mostly holds the previous one's records at the same places, so the
- * rating of each is found there rather than worked out again.
+ * Sorts lists in place in the order of `compareBestFirst`. Records are immutable and a new list
+ * mostly holds the previous one's records at the same places, so the previous order is kept (as
+ * positions in the previous list) and mended where records were replaced: each replaced record
+ * leaves the order and its successor enters it by binary search, in the time of moving the
+ * entries after it. Otherwise, ratings take few distinct values (whole and half stars), so the
+ * records are gathered by rating in list order and the groups laid out best first: the order of a
+ * stable sort, in time that grows with the list only linearly.
  */
 export class BestFirstSorter<T extends RatedRecord> {
-  private previous: { records: readonly T[]; ranks: (number | null)[] } = {
-    records: [],
-    ranks: [],
-  };
+  /** The previous list, in its order as given, and the rank of each of its records. */
+  private records: T[] = [];
+  private ranks: (number | null)[] = [];
+  /** Positions in `records`, best first. */
+  private order: number[] = [];
 
   sort(list: T[]): void {
-    const { records: before, ranks: ranksBefore } = this.previous;
+    const replaced = this.replacedPlaces(list);
+    if (replaced === null) this.rankAll(list);
+    else for (const place of replaced) this.replace(place, list[place]!);
+    const { records, order } = this;
+    for (let i = 0; i < order.length; i++) list[i] = records[order[i]!]!;
+  }
+
+  /** The places where `list` holds another record than the previous list, if few; else null. */
+  private replacedPlaces(list: readonly T[]): number[] | null {
+    if (list.length !== this.records.length || list.length === 0) return null;
+    const replaced: number[] = [];
+    for (let i = 0; i < list.length; i++) {
+      if (list[i] === this.records[i]) continue;
+      if (replaced.length === MENDED_CHANGES) return null;
+      replaced.push(i);
+    }
+    return replaced;
+  }
+
+  private rankAll(list: readonly T[]): void {
+    const { records: before, ranks: ranksBefore } = this;
     const records = list.slice();
     const ranks = new Array<number | null>(records.length);
-    const rated = new Map<number, T[]>();
-    const unrated: T[] = [];
-    records.forEach((record, i) => {
+    const rated = new Map<number, number[]>();
+    const unrated: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
       const rank = before[i] === record ? ranksBefore[i]! : rankOf(record);
       ranks[i] = rank;
       if (rank === null) {
-        unrated.push(record);
-        return;
+        unrated.push(i);
+        continue;
       }
       const group = rated.get(rank);
-      if (group) group.push(record);
-      else rated.set(rank, [record]);
-    });
-    this.previous = { records, ranks };
-    let i = 0;
-    for (const rating of [...rated.keys()].sort((a, b) => compareReals(b, a))) {
-      for (const record of rated.get(rating)!) list[i++] = record;
+      if (group) group.push(i);
+      else rated.set(rank, [i]);
     }
-    for (const record of unrated) list[i++] = record;
+    const order: number[] = [];
+    for (const rating of [...rated.keys()].sort((a, b) => compareReals(b, a))) {
+      for (const place of rated.get(rating)!) order.push(place);
+    }
+    for (const place of unrated) order.push(place);
+    this.records = records;
+    this.ranks = ranks;
+    this.order = order;
   }
+
+  private replace(place: number, record: T): void {
+    const order = this.order;
+    order.splice(this.orderIndex(this.ranks[place] ?? null, place), 1);
+    const rank = rankOf(record);
+    this.records[place] = record;
+    this.ranks[place] = rank;
+    order.splice(this.orderIndex(rank, place), 0, place);
+  }
+
+  /** Where the record at `place` of rank `rank` stands (or would stand) in the order. */
+  private orderIndex(rank: number | null, place: number): number {
+    const { order, ranks } = this;
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const other = order[mid]!;
+      const byRank = compareRanks(ranks[other] ?? null, rank);
+      if (byRank < 0 || (byRank === 0 && other < place)) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
+/** Best first: the greater rating, then the rated before the unrated (null). */
+function compareRanks(a: number | null, b: number | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  return compareReals(b, a);
 }
 
 export function sortBestFirst<T extends RatedRecord>(list: T[]): void {
