@@ -74,3 +74,40 @@ test("a reload with a signed-in user leads through the splash to the drawer shel
   await expect(appBar(page).getByRole("heading", { name: "Materials" })).toBeVisible();
   await expect(page.getByRole("form", { name: "Sign in" })).toHaveCount(0);
 });
+
+test("the page shows the splash's logo from its first paint, and the splash takes it over in place", async ({
+  page,
+  app,
+}) => {
+  // Where the app's splash first draws its logo, and how visible it is then.
+  await page.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const img of document.querySelectorAll("#root main img")) {
+        if (seen.has(img)) continue;
+        seen.add(img);
+        const { x, y, width, height } = img.getBoundingClientRect();
+        const opacity = getComputedStyle(img).opacity;
+        (window as { splashLogo?: unknown }).splashLogo ??= { x, y, width, height, opacity };
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  let releaseScripts = () => {};
+  const scriptsHeld = new Promise<void>((resolve) => {
+    releaseScripts = resolve;
+  });
+  await page.route("**/*", async (route) => {
+    if (route.request().resourceType() === "script") await scriptsHeld;
+    await route.continue();
+  });
+  await page.goto(app.url, { waitUntil: "commit" });
+  const launchLogo = page.locator("#root [data-launch-screen] img");
+  await expect(launchLogo).toBeVisible();
+  const before = await launchLogo.boundingBox();
+  releaseScripts();
+  await expect
+    .poll(() => page.evaluate(() => (window as { splashLogo?: unknown }).splashLogo))
+    .toEqual({ ...before, opacity: "1" });
+  await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+  await expect(page.locator("[data-launch-screen]")).toHaveCount(0);
+});

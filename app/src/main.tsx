@@ -58,6 +58,7 @@ import {
 } from "./routes/screens.tsx";
 import { AuthenticationScreen } from "./screens/authentication/authentication.tsx";
 import { EBoardScreen } from "./screens/eboard_screen/eboard_screen.tsx";
+import { noteLaunchScreen } from "./screens/splash_screen/launch_screen.ts";
 import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
 import { createAppTheme, textThemeForWindow } from "./theme.ts";
 
@@ -188,6 +189,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     await loadComponentTexts(localeStore.locale).catch((error: unknown) =>
       console.log(`Component texts: ${String(error)}`),
     );
+    noteLaunchScreen(rootElement);
     createRoot(rootElement).render(
       <StrictMode>
         <MyApp />

@@ -1,11 +1,12 @@
 // The splash screen: the logo and "Orbilo Startup" in changing colours, then the first screen.
 
 import { lightGreen } from "@mui/material/colors";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LOGO } from "../../constants/assets.ts";
 import { active, light, lightGrey } from "../../constants/style.ts";
 import { useT } from "../../i18n/locale_provider.tsx";
 import { page, rootNavigator } from "../../platform/navigation/index.ts";
+import { logoShownByLaunchScreen } from "./launch_screen.ts";
 
 export const SHIPPED_SPLASH_MS = 5000;
 
@@ -54,6 +55,8 @@ export function SplashScreen({
     return () => clearTimeout(timer);
   }, [durationMs]);
 
+  // A logo already on screen stays as it is: entering again would make it blink.
+  const [logoEnters] = useState(() => !logoShownByLaunchScreen());
   const tr = useT();
   return (
     <main
@@ -74,7 +77,10 @@ export function SplashScreen({
         alt={tr("brand.logo")}
         width={130}
         height={130}
-        style={{ objectFit: "contain", animation: "orbilo-splash-enter 800ms ease-out both" }}
+        style={{
+          objectFit: "contain",
+          animation: logoEnters ? "orbilo-splash-enter 800ms ease-out both" : undefined,
+        }}
       />
       <p
         style={{
