@@ -106,6 +106,7 @@ const FeaturedEntry = observer(function FeaturedEntry({ teacher }: { teacher: Pr
         alignItems: "center",
         width: 140,
         flexShrink: 0,
+        contain: "layout style",
       }}
     >
       <TeacherPhoto logo={teacher.logo} name={teacher.name} />
@@ -158,11 +159,19 @@ const FeaturedStrip = observer(function FeaturedStrip({
   );
 });
 
+/**
+ * Grid cells and Featured entries are laid out and painted apart from the page around them
+ * (`contain`), so that a change of one teacher, or an entry joining the strip, lays out and
+ * paints that teacher's box alone. Their sizes come from the grid and the strip, so nothing
+ * moves; a cell clips what overflows it already, so it is painted apart too, while an entry
+ * (whose long name may reach past it) is not clipped.
+ */
 const cellStyle = {
   cursor: "pointer",
   overflow: "hidden",
   display: "flex",
   justifyContent: "center",
+  contain: "content",
 } as const;
 
 /** One teacher of the grid; drawn again only when its record or its position changes. */
