@@ -10,6 +10,8 @@ import type { QueryDocumentSnapshot, Value } from "../cloud/types.ts";
 export class KeptDocument<R> {
   private built: { record: R } | null = null;
   private values: Map<string, Value> | null = null;
+  private lastFilter: DocumentFilter<R> | null = null;
+  private passedLast = false;
 
   constructor(
     readonly doc: QueryDocumentSnapshot,
@@ -31,7 +33,22 @@ export class KeptDocument<R> {
     values.set(key, value);
     return value;
   }
+
+  /**
+   * Whether the document passes `filter`, worked out once per document version for the filter
+   * last asked; a filter that fails (on a key the document lacks) fails every time.
+   */
+  passes(filter: DocumentFilter<R>): boolean {
+    if (this.lastFilter !== filter) {
+      this.passedLast = filter(this);
+      this.lastFilter = filter;
+    }
+    return this.passedLast;
+  }
 }
+
+/** A test of a document, e.g. a list's subject and country; the same object for the same test. */
+export type DocumentFilter<R> = (kept: KeptDocument<R>) => boolean;
 
 interface Delivery<R> {
   docs: readonly QueryDocumentSnapshot[];

@@ -4,7 +4,7 @@
 import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
 import { PrivateData } from "../model/data/private_model.ts";
 import { Subjects } from "../model/data/subjects_model.ts";
-import { RecordCache } from "./record_cache.ts";
+import { type DocumentFilter, RecordCache } from "./record_cache.ts";
 import { SharedQuery } from "./shared_query.ts";
 import type { LiveSource } from "./user_service.ts";
 
@@ -27,6 +27,11 @@ export class TeachersDatabase {
    */
   private readonly teachers: SharedQuery;
   private readonly teacherRecords = new RecordCache(PrivateData.fromSnapshot);
+  private lastListed: {
+    subject: string;
+    country: string;
+    filter: DocumentFilter<PrivateData>;
+  } | null = null;
 
   constructor(private readonly options: TeachersDatabaseOptions) {
     this.teachers = new SharedQuery(options.firestore.collection(this.teachersCollection));
@@ -56,13 +61,23 @@ export class TeachersDatabase {
    * leave out does not spoil the list.
    */
   private visible(docs: QueryDocumentSnapshot[], subject: string, country: string): PrivateData[] {
+    const listed = this.listedFilter(subject, country);
     const teachers: PrivateData[] = [];
     for (const kept of this.teacherRecords.documents(docs)) {
-      if (subject !== ALL_SUBJECTS && kept.field("subject") !== subject) continue;
-      if (kept.field("country") !== country) continue;
-      teachers.push(kept.record);
+      if (kept.passes(listed)) teachers.push(kept.record);
     }
     return teachers;
+  }
+
+  /** The same filter object while the subject and country stay, so each teacher is tested once. */
+  private listedFilter(subject: string, country: string): DocumentFilter<PrivateData> {
+    const last = this.lastListed;
+    if (last && last.subject === subject && last.country === country) return last.filter;
+    const filter: DocumentFilter<PrivateData> = (kept) =>
+      (subject === ALL_SUBJECTS || kept.field("subject") === subject) &&
+      kept.field("country") === country;
+    this.lastListed = { subject, country, filter };
+    return filter;
   }
 
   private live<T>(
