@@ -22,7 +22,6 @@ import type { DocumentData } from "../app/src/cloud/types.ts";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { GeoPoint, Timestamp } from "../protocol/values.ts";
 import {
   createAssetsOnlyServer,
@@ -33,6 +32,7 @@ import { REPO_ROOT } from "../server/src/main.ts";
 import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, TEST_SPLASH_MS, test, uniqueEmail } from "./support/app_server.ts";
 import { openClassCard, videoEntry } from "./support/class_screen.ts";
+import { linkedItemDocuments } from "./support/linked_items.ts";
 import { keepOffline, openTraining } from "./support/training.ts";
 import { currentPlayer, endCurrentVideo, seek, standInYoutube } from "./support/youtube.ts";
 
@@ -292,37 +292,17 @@ test.describe("the Firebase build", () => {
     const group = "https://t.me/suturing_fire";
     const teacher = "Huda Osman Fire";
     const className = "NEUROLOGY ON FIREBASE";
-    const unstore = await store([
-      [
-        `courses/${courseDocumentId(group)}`,
-        courseDocument({
-          name: course,
-          group_link: group,
-          starting_day: Timestamp.fromMillis(Date.UTC(2031, 2, 1, 9)),
-        }),
-      ],
-      [
-        `Private/${teacher}`,
-        teacherDocument(teacher, {
-          subject: "Anatomy",
-          about: `${teacher} teaches anatomy.`,
-          rate: 8,
-          deviceID: ["d1", "d2"],
-          comments: ["Clear and kind"],
-        }),
-      ],
-      [
-        "stream_class/fire-neurology",
-        classDocument(className, "medical", {
-          logo: "neurology",
-          first_video_id: "yt-fire-nerves",
-        }),
-      ],
-      [
-        "stream/fire-n1",
-        videoDocument(className, "1 Nerves", { logo: "video", video_id: "yt-fire-nerves" }),
-      ],
-    ]);
+    const unstore = await store(
+      linkedItemDocuments({
+        course,
+        group,
+        teacher,
+        className,
+        classId: "fire-neurology",
+        videoId: "fire-n1",
+        youtubeId: "yt-fire-nerves",
+      }),
+    );
     const link = (item: string) => `${server.url}/?open=${encodeURIComponent(item)}`;
     try {
       await standInYoutube(page);

@@ -2,14 +2,13 @@
 // item; opened signed in, straight to it; a link to something not there says so.
 
 import type { Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { parseSharedLink } from "../app/src/helpers/share_link.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
-import { encodeFields, type Fields, Timestamp } from "../protocol/values.ts";
+import { encodeFields, type Fields } from "../protocol/values.ts";
 import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
+import { linkedItemDocuments } from "./support/linked_items.ts";
 import { standInYoutube } from "./support/youtube.ts";
 
 const COURSE = "Suturing workshop, Khartoum";
@@ -22,32 +21,15 @@ const CLASS = "NEUROLOGY LINKS";
  * with other tests, whose Featured strip would list this teacher.
  */
 function seed(app: AppServer): () => void {
-  const docs: [string, Fields][] = [
-    [
-      `courses/${courseDocumentId(GROUP)}`,
-      courseDocument({
-        name: COURSE,
-        group_link: GROUP,
-        starting_day: Timestamp.fromMillis(Date.UTC(2031, 2, 1, 9)),
-      }),
-    ],
-    [
-      // In another country than the user's: a link opens any teacher.
-      `Private/${TEACHER}`,
-      teacherDocument(TEACHER, {
-        subject: "Anatomy",
-        about: `${TEACHER} teaches anatomy.`,
-        rate: 8,
-        deviceID: ["d1", "d2"],
-        comments: ["Clear and kind"],
-      }),
-    ],
-    [
-      "stream_class/neurology",
-      classDocument(CLASS, "medical", { logo: "neurology", first_video_id: "yt-nerves" }),
-    ],
-    ["stream/n1", videoDocument(CLASS, "1 Nerves", { logo: "video", video_id: "yt-nerves" })],
-  ];
+  const docs = linkedItemDocuments({
+    course: COURSE,
+    group: GROUP,
+    teacher: TEACHER,
+    className: CLASS,
+    classId: "neurology",
+    videoId: "n1",
+    youtubeId: "yt-nerves",
+  });
   app.server.context.store.commit(
     docs.map(([path, fields]) => ({ op: "set", path, fields: encodeFields(fields) })),
   );
