@@ -570,6 +570,40 @@ describe("the course list", () => {
     );
   });
 
+  it("follows a profile that arrived after the first delivery and before the next frame", async () => {
+    // A busy page may draw its next frame only after both the first delivery (still without the
+    // profile) and the profile have come.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (frame: FrameRequestCallback) => frames.push(frame));
+    try {
+      account = await signedInAccount(backend, "user", EGYPT);
+      const { cloud, uid } = account;
+      const profilePath = `users_data/${uid}`;
+      const profile = backend.server.context.store.get(profilePath)!;
+      backend.remove(profilePath);
+      storeCourse(backend, course("Nowhere course", { country: "" }));
+      storeCourse(backend, course("Cairo course", { country: EGYPT }));
+      controller = put(
+        new CoursesController(
+          { firestore: cloud.firestore, auth: cloud.auth, assetBase: backend.url, now: () => NOW },
+          memoryStorage(COURSES_STORAGE, {}),
+        ),
+      );
+      const cv = put(new CVController(cloud, memoryStorage(USER_STORAGE, { [USER_ID_KEY]: uid })));
+      await vi.waitFor(() =>
+        expect(controller.workshops.map((c) => c.name)).toEqual(["Nowhere course"]),
+      );
+      backend.write([{ op: "set", path: profilePath, fields: profile.fields }]);
+      await vi.waitFor(() => expect(cv.user.country).toBe(EGYPT));
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.waitFor(() =>
+        expect(controller.workshops.map((c) => c.name)).toEqual(["Cairo course"]),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("posts the new-content alert when the list grows by more than three", async () => {
     await device({ courses: { num: 1 } });
     storeCourse(backend, course("One"));

@@ -99,6 +99,8 @@ export class CoursesController extends Controller {
   private readonly startingDay = rx<Timestamp | null>(null);
   private readonly mapPoint = rx<GeoPoint | null>(null);
   private readonly country = rx<Country>(NO_COUNTRY);
+  /** The profile country the last delivery was filtered by; null before the first. */
+  private filteredCountry: string | null = null;
   private readonly pickedPoster = rx<PosterFile | null>(null);
   private readonly startingDayProblem = rx<MessageKey | null>(null);
 
@@ -214,6 +216,10 @@ export class CoursesController extends Controller {
       () => this.watchedCountry(),
       () => this.rebind(),
     );
+    // On a busy page the profile may have come between the first delivery and this frame.
+    if (this.filteredCountry !== null && this.filteredCountry !== this.watchedCountry()) {
+      this.rebind();
+    }
   }
 
   override onClose(): void {
@@ -247,7 +253,10 @@ export class CoursesController extends Controller {
     this.subscription?.();
     const database = new WorkshopDatabase({
       firestore: this.cloud.firestore,
-      profileCountry: () => this.profile().country,
+      profileCountry: () => {
+        this.filteredCountry = this.profile().country;
+        return this.filteredCountry;
+      },
       now: () => this.now(),
     });
     this.subscription = database
