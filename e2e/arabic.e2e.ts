@@ -87,6 +87,26 @@ async function expectNoEnglish(
   expect([...new Set(english)]).toEqual([]);
 }
 
+/** Whether the plus sign of the first "+<digits>" in `scope` is drawn left of its first digit. */
+async function plusLeftOfDigits(scope: Locator): Promise<boolean> {
+  return scope.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const at = text.search(/\+[0-9\u0660-\u0669]/);
+      if (at < 0) continue;
+      const left = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return left(at) < left(at + 1);
+    }
+    throw new Error(`no telephone number in ${root.textContent}`);
+  });
+}
+
 async function signInInArabic(page: Page, email: string): Promise<void> {
   const form = page.getByRole("form", { name: "تسجيل الدخول" });
   await form.getByLabel("البريد الإلكتروني").fill(email);
@@ -161,6 +181,39 @@ test.describe("on a phone set to Arabic", () => {
     await expect(
       registration.getByRole("button", { name: "الدولة: Egypt (EG) [+20]" }),
     ).toBeVisible();
+  });
+
+  test("countries are listed in Arabic order, and dialling codes and telephone numbers read left to right", async ({
+    page,
+    app,
+  }) => {
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "إنشاء حساب" }).click();
+    await page
+      .getByRole("form", { name: "التسجيل" })
+      .getByRole("button", { name: "الدولة: اختر الدولة" })
+      .click();
+    const list = page
+      .getByRole("dialog", { name: "اختر الدولة" })
+      .getByRole("list", { name: "الدول" });
+    const names = await list
+      .getByRole("button")
+      .evaluateAll((rows) =>
+        rows.map((row) => row.firstElementChild?.firstChild?.textContent ?? ""),
+      );
+    expect(names.length).toBeGreaterThan(200);
+    expect(names).toEqual([...names].sort(new Intl.Collator("ar-EG").compare));
+    expect(await plusLeftOfDigits(list.getByRole("button", { name: "مصر (EG) [+20]" }))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.goBack();
+
+    const { email } = await storedAccount(app, "arabic-numbers", "سارة حسن");
+    await page.goto(app.url);
+    await signInInArabic(page, email);
+    await page.getByRole("button", { name: "من نحن" }).click();
+    const about = page.getByRole("main", { name: "من نحن" });
+    await expect(about.getByText(/^هاتف:/)).toBeVisible();
+    expect(await plusLeftOfDigits(about.getByText(/^هاتف:/))).toBe(true);
   });
 
   test("every screen is laid out right to left within the phone's width", async ({ page, app }) => {

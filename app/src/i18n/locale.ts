@@ -5,7 +5,7 @@
 import { action, makeObservable, observable } from "mobx";
 import { getDeviceLanguageCode } from "../platform/device_language.ts";
 import { initStorage } from "../platform/storage.ts";
-import { type Catalogue, type MessageKey, messages } from "./messages.ts";
+import { type Catalogue, type MessageKey, messages, plurals } from "./messages.ts";
 
 export type Locale = "en" | "ar";
 
@@ -36,7 +36,30 @@ export function fillMessage(text: string, params: MessageParams | undefined, loc
 
 export function translate(locale: Locale, key: MessageKey, params?: MessageParams): string {
   const catalogue: Catalogue = messages[locale];
-  return fillMessage(catalogue[key], params, locale);
+  const forms = plurals[locale][key];
+  const count = params?.count;
+  const text =
+    forms && count !== undefined
+      ? (forms[pluralRules(locale).select(countOf(count))] ?? catalogue[key])
+      : catalogue[key];
+  return fillMessage(text, params, locale);
+}
+
+const PLURAL_RULES = new Map<Locale, Intl.PluralRules>();
+
+function pluralRules(locale: Locale): Intl.PluralRules {
+  let rules = PLURAL_RULES.get(locale);
+  if (!rules) {
+    rules = new Intl.PluralRules(intlLocale(locale));
+    PLURAL_RULES.set(locale, rules);
+  }
+  return rules;
+}
+
+/** The number a count stands for, also when it was already written out ("2.5", "٣"). */
+function countOf(count: string | number): number {
+  if (typeof count === "number") return count;
+  return Number(latinDigits(count).replace("٫", "."));
 }
 
 // Egypt, Sudan and Saudi Arabia write Arabic-Indic digits; plain "ar" gives Latin ones here.
@@ -116,6 +139,19 @@ export function routeItemLabel(locale: Locale, name: string): string {
 }
 
 const ARABIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
+
+/**
+ * Text that reads left to right whatever surrounds it (a dialling code, a telephone number, an
+ * e-mail address), isolated so that right-to-left text around it cannot turn it round.
+ */
+export function leftToRight(text: string, locale: Locale): string {
+  return locale === "en" ? text : `\u2066${text}\u2069`;
+}
+
+/** A figure written with Arabic-Indic digits, in the digits 0–9. */
+export function latinDigits(text: string): string {
+  return text.replace(/[٠-٩]/g, (digit) => String(ARABIC_DIGITS.indexOf(digit)));
+}
 
 /** A figure already written out (e.g. a rating "4.5"), in the locale's digits. */
 export function localDigits(text: string, locale: Locale): string {

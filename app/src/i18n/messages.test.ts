@@ -4,8 +4,8 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { forgetContainers } from "../platform/storage.ts";
-import { fillMessage, LocaleStore, localeForLanguage } from "./locale.ts";
-import { messages } from "./messages.ts";
+import { fillMessage, LocaleStore, localeForLanguage, translate } from "./locale.ts";
+import { messages, plurals } from "./messages.ts";
 
 const placesOf = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -27,6 +27,49 @@ describe("the message catalogue", () => {
         expect(/[\u0600-\u06FF]/.test(text), key).toBe(true);
       }
     }
+  });
+});
+
+describe("counted messages", () => {
+  it("fill only the places of the message they vary", () => {
+    for (const [locale, table] of Object.entries(plurals)) {
+      for (const [key, forms] of Object.entries(table)) {
+        const base = placesOf(messages.en[key as keyof typeof messages.en]);
+        for (const form of Object.values(forms)) {
+          for (const place of placesOf(form)) expect(base, `${locale} ${key}`).toContain(place);
+        }
+      }
+    }
+  });
+
+  it.each([
+    // count, English, Arabic
+    ["course.hours", 0, "0 hrs", "٠ ساعة"],
+    ["course.hours", 1, "1 hr", "ساعة واحدة"],
+    ["course.hours", 2, "2 hrs", "ساعتان"],
+    ["course.hours", 3, "3 hrs", "٣ ساعات"],
+    ["course.hours", 11, "11 hrs", "١١ ساعة"],
+    ["course.hours", 100, "100 hrs", "١٠٠ ساعة"],
+    ["course.days", 0, "0 days", "٠ يوم"],
+    ["course.days", 1, "1 day", "يوم واحد"],
+    ["course.days", 2, "2 days", "يومان"],
+    ["course.days", 3, "3 days", "٣ أيام"],
+    ["course.days", 11, "11 days", "١١ يومًا"],
+    ["course.days", 100, "100 days", "١٠٠ يوم"],
+    ["course.minsAgo", 1, "1mins ago", "منذ دقيقة واحدة"],
+    ["course.minsAgo", 2, "2mins ago", "منذ دقيقتين"],
+    ["course.minsAgo", 3, "3mins ago", "منذ ٣ دقائق"],
+    ["course.minsAgo", 11, "11mins ago", "منذ ١١ دقيقة"],
+    // Counts stored as text keep their figures and still choose the form.
+    ["class.hours", "1", "1 hrs", "ساعة واحدة"],
+    ["class.hours", "٢", "٢ hrs", "ساعتان"],
+    ["class.hours", "2.5", "2.5 hrs", "2.5 ساعة"],
+    ["video.minutes", "3", "3 mins", "3 دقائق"],
+    ["video.minutes", "100", "100 mins", "100 دقيقة"],
+    ["video.minutes", "soon", "soon mins", "soon دقيقة"],
+  ] as const)("%s with %j: %j, %j", (key, count, english, arabic) => {
+    expect(translate("en", key, { count })).toBe(english);
+    expect(translate("ar", key, { count })).toBe(arabic);
   });
 });
 

@@ -1,6 +1,6 @@
 // The Arabic texts, one for every English key.
 
-import type { MessageKey } from "./messages_en.ts";
+import type { MessageKey, PluralTable } from "./messages_en.ts";
 
 export const ar: Record<MessageKey, string> = {
   "settings.title": "الإعدادات",
@@ -126,9 +126,7 @@ export const ar: Record<MessageKey, string> = {
   "course.startsIn": "تبدأ خلال {time}",
   "course.notAvailable": "غير متاحة",
   "course.minsAgo": "منذ {count} دقيقة",
-  "course.hour": "{count} ساعة",
   "course.hours": "{count} ساعات",
-  "course.day": "{count} يوم",
   "course.days": "{count} أيام",
   "course.share": "مشاركة",
   "course.certification": "الشهادة مقدمة من: ",
@@ -295,4 +293,43 @@ export const ar: Record<MessageKey, string> = {
   // Video player
   "player.youtube": "مشغل فيديو يوتيوب",
   "player.notLoaded": "تعذر تحميل مشغل الفيديو",
+};
+
+// Arabic counts take six forms: none, one, two, three to ten, eleven to ninety-nine, and the rest.
+const HOURS = {
+  zero: "{count} ساعة",
+  one: "ساعة واحدة",
+  two: "ساعتان",
+  few: "{count} ساعات",
+  many: "{count} ساعة",
+  other: "{count} ساعة",
+};
+
+export const arPlurals: PluralTable = {
+  "course.minsAgo": {
+    zero: "منذ {count} دقيقة",
+    one: "منذ دقيقة واحدة",
+    two: "منذ دقيقتين",
+    few: "منذ {count} دقائق",
+    many: "منذ {count} دقيقة",
+    other: "منذ {count} دقيقة",
+  },
+  "course.hours": HOURS,
+  "course.days": {
+    zero: "{count} يوم",
+    one: "يوم واحد",
+    two: "يومان",
+    few: "{count} أيام",
+    many: "{count} يومًا",
+    other: "{count} يوم",
+  },
+  "class.hours": HOURS,
+  "video.minutes": {
+    zero: "{count} دقيقة",
+    one: "دقيقة واحدة",
+    two: "دقيقتان",
+    few: "{count} دقائق",
+    many: "{count} دقيقة",
+    other: "{count} دقيقة",
+  },
 };

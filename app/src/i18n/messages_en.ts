@@ -127,9 +127,7 @@ export const en = {
   "course.startsIn": "Starts in {time}",
   "course.notAvailable": "not Available",
   "course.minsAgo": "{count}mins ago",
-  "course.hour": "{count} hr",
   "course.hours": "{count} hrs",
-  "course.day": "{count} day",
   "course.days": "{count} days",
   "course.share": "Share",
   "course.certification": "Certification provided by: ",
@@ -300,3 +298,15 @@ export const en = {
 } as const;
 
 export type MessageKey = keyof typeof en;
+
+export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
+export type PluralTable = Partial<Record<MessageKey, PluralForms>>;
+
+/**
+ * Messages whose wording follows the count they are filled with, by plural category
+ * (`Intl.PluralRules`); a category not listed takes the catalogue's text.
+ */
+export const enPlurals: PluralTable = {
+  "course.hours": { one: "{count} hr", other: "{count} hrs" },
+  "course.days": { one: "{count} day", other: "{count} days" },
+};

@@ -9,7 +9,8 @@ import WhatsAppIcon from "@mui/icons-material/WhatsApp";
 import { ButtonBase, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { active, light, lightGrey } from "../../constants/style.ts";
-import { useT } from "../../i18n/locale_provider.tsx";
+import { leftToRight } from "../../i18n/locale.ts";
+import { useLocale, useT } from "../../i18n/locale_provider.tsx";
 import { assetBaseUrl } from "../../model/data/courses_model.ts";
 import { launchCall, launchWebPage } from "../../platform/url_launcher.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
@@ -61,6 +62,7 @@ export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps
 
 function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
   const tr = useT();
+  const locale = useLocale();
   const links = [
     { label: tr("social.facebook"), icon: <FacebookIcon />, address: contacts.facebook },
     { label: tr("social.telegram"), icon: <TelegramIcon />, address: contacts.telegram },
@@ -116,7 +118,10 @@ function ContactPanel({ contacts }: { contacts: AboutContacts }): ReactNode {
         </ButtonBase>
       </div>
       <p style={{ margin: 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
-        {tr("about.telEmail", { phone: contacts.phone, email: contacts.email })}
+        {tr("about.telEmail", {
+          phone: leftToRight(contacts.phone, locale),
+          email: leftToRight(contacts.email, locale),
+        })}
       </p>
     </section>
   );

@@ -1,6 +1,12 @@
 import { countries } from "countries-list";
 import { describe, expect, it } from "vitest";
-import { COUNTRIES, NO_COUNTRY, searchCountries } from "./countries.ts";
+import {
+  COUNTRIES,
+  localCountryNames,
+  NO_COUNTRY,
+  searchCountries,
+  sortByLocalName,
+} from "./countries.ts";
 
 const byCode = (code: string) => COUNTRIES.find((c) => c.code === code);
 
@@ -37,5 +43,21 @@ describe("country list", () => {
   it("lists everything for an empty search and nothing for a search that matches none", () => {
     expect(searchCountries("")).toHaveLength(COUNTRIES.length);
     expect(searchCountries("zzzz")).toEqual([]);
+  });
+});
+
+describe("country list in another language", () => {
+  it("is in the alphabetical order of the names in that language", () => {
+    const list = ["EG", "SD", "SA", "DZ", "AE", "JO"].map((code) => byCode(code)!);
+    const names = localCountryNames("ar-EG", list);
+    const sorted = sortByLocalName(list, names, "ar-EG").map((c) => names.get(c.code));
+    expect(sorted).toEqual([
+      "الأردن",
+      "الإمارات العربية المتحدة",
+      "الجزائر",
+      "السودان",
+      "المملكة العربية السعودية",
+      "مصر",
+    ]);
   });
 });

@@ -25,6 +25,17 @@ export function localCountryNames(
   return new Map(list.map((c) => [c.code, names.of(c.code) ?? c.name]));
 }
 
+/** The countries in the alphabetical order of their names in `locale` (`localNames` by code). */
+export function sortByLocalName(
+  list: readonly Country[],
+  localNames: ReadonlyMap<string, string>,
+  locale: string,
+): Country[] {
+  const collator = new Intl.Collator(locale);
+  const nameOf = (country: Country) => localNames.get(country.code) ?? country.name;
+  return [...list].sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
+}
+
 /**
  * Countries whose name (or its name in the interface language, in `localNames` by code), code or
  * dialling code contains the search text, ignoring case.

@@ -6,7 +6,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import { useMemo, useState } from "react";
 import { black, dark } from "../../constants/style.ts";
-import { intlLocale } from "../../i18n/locale.ts";
+import { intlLocale, leftToRight } from "../../i18n/locale.ts";
 import { useLocale, useT } from "../../i18n/locale_provider.tsx";
 import {
   COUNTRIES,
@@ -14,6 +14,7 @@ import {
   countryDisplayName,
   localCountryNames,
   searchCountries,
+  sortByLocalName,
 } from "./countries.ts";
 
 const SEARCH_BORDER = "rgba(140, 152, 168, 0.2)";
@@ -33,10 +34,14 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
     () => (locale === "en" ? undefined : localCountryNames(intlLocale(locale), countries)),
     [locale, countries],
   );
+  const ordered = useMemo(
+    () => (localNames ? sortByLocalName(countries, localNames, intlLocale(locale)) : countries),
+    [countries, localNames, locale],
+  );
   const shownName = (country: Country) => localNames?.get(country.code) ?? country.name;
   const shown = useMemo(
-    () => searchCountries(query, countries, localNames),
-    [query, countries, localNames],
+    () => searchCountries(query, ordered, localNames),
+    [query, ordered, localNames],
   );
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
@@ -83,7 +88,9 @@ export function CountryPickerList({ onSelect, countries = COUNTRIES }: CountryPi
                   {`(${country.code})`}
                 </span>
               </span>{" "}
-              <span style={{ color: dark, fontSize: 16 }}>{`[+${country.phoneCode}]`}</span>
+              <span style={{ color: dark, fontSize: 16 }}>
+                {leftToRight(`[+${country.phoneCode}]`, locale)}
+              </span>
             </ListItemButton>
           </ListItem>
         ))}

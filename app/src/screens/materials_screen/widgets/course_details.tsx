@@ -27,7 +27,6 @@ import { screenshotPng } from "../../../helpers/screenshot.ts";
 import { shareItemLink } from "../../../helpers/share_item_link.ts";
 import { type Locale, t, translate } from "../../../i18n/locale.ts";
 import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
-import type { MessageKey } from "../../../i18n/messages.ts";
 import { en } from "../../../i18n/messages_en.ts";
 import { type CourseData, minutesUntil } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
@@ -49,11 +48,9 @@ export function dif(startingDay: Timestamp, now = Date.now(), locale: Locale = "
   const minutes = minutesUntil(startingDay, now);
   if (minutes <= 0) return translate(locale, "course.notAvailable");
   if (minutes <= 60) return translate(locale, "course.minsAgo", { count: minutes });
-  const count = (n: number, one: MessageKey, many: MessageKey) =>
-    translate(locale, n === 1 ? one : many, { count: n });
   if (minutes < MINUTES_PER_DAY)
-    return count(Math.trunc(minutes / 60), "course.hour", "course.hours");
-  return count(Math.trunc(minutes / MINUTES_PER_DAY), "course.day", "course.days");
+    return translate(locale, "course.hours", { count: Math.trunc(minutes / 60) });
+  return translate(locale, "course.days", { count: Math.trunc(minutes / MINUTES_PER_DAY) });
 }
 
 /** The course's WhatsApp chat: its telephone number's digits on wa.me. */
