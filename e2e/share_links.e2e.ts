@@ -100,6 +100,27 @@ test("links open a course after sign-in, a teacher and a class, and name what is
   }
 });
 
+test("a link that names nothing says so as for a missing item, and leaves the address", async ({
+  page,
+  app,
+}) => {
+  const { email } = await storedAccount(app, "broken-links", "Broken Link");
+  await page.goto(link(app, "foo:bar"));
+  // Signed out, it waits for the sign-in like any link.
+  await expect.poll(() => new URL(page.url()).searchParams.has("open")).toBe(false);
+  await submitSignIn(page, email);
+  const notFound = page.getByText("What this link opens does not exist or was removed.");
+  await expect(notFound).toBeVisible();
+  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+
+  for (const value of ["class:", "teacher:%20", "nonsense"]) {
+    await page.goto(`${app.url}/?open=${value}`);
+    await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+    await expect(notFound).toBeVisible();
+    await expect.poll(() => new URL(page.url()).searchParams.has("open"), value).toBe(false);
+  }
+});
+
 let nameCount = 0;
 
 /** A teacher's name no other test on the worker's server uses. */

@@ -82,6 +82,21 @@ describe("the held link across a reload", () => {
     expect(pendingSharedItem()).toBe(held);
   });
 
+  it.each(["foo:bar", "class:", "nonsense", ""])(
+    "holds the link ?open=%s, which names nothing, as a missing item, not across a reload",
+    (value) => {
+      sessionStorage.setItem(HELD_LINK_KEY, "course:abc");
+      expect(holdSharedLink(`https://app.example/?open=${value}`)).toBe(true);
+      expect(pendingSharedItem()).toEqual({ kind: "none", id: value });
+      expect(sessionStorage.getItem(HELD_LINK_KEY)).toBeNull();
+    },
+  );
+
+  it("leaves an address without a link alone", () => {
+    expect(holdSharedLink("https://app.example/?lang=ar")).toBe(false);
+    expect(pendingSharedItem()).toBeNull();
+  });
+
   it.each(["user:1", "teacher:", "nonsense", `course:${"a".repeat(301)}`])(
     "drops %s found in the storage",
     (kept) => {

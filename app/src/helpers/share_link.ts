@@ -17,6 +17,12 @@ export interface SharedItem {
   id: string;
 }
 
+/**
+ * What a link holds until it is opened: an item, or nothing that can be found (an `open`
+ * parameter that names no item, such as "foo:bar"), which opens as an item no longer there.
+ */
+export type HeldLink = SharedItem | { kind: "none"; id: string };
+
 const KINDS: readonly SharedItemKind[] = ["teacher", "course", "class"];
 /** Longer ids are not ours: nothing that long is looked up. */
 const MAX_ID_LENGTH = 300;
@@ -43,7 +49,7 @@ export function parseOpenValue(value: string): SharedItem | null {
   return { kind, id };
 }
 
-function openValue(item: SharedItem): string {
+function openValue(item: HeldLink): string {
   return `${item.kind}:${item.id}`;
 }
 
@@ -69,28 +75,37 @@ export function linkTo(item: SharedItem): string {
   return buildSharedLink(item, appAddress());
 }
 
-const pending = observable.box<SharedItem | null>(null, { deep: false });
+const pending = observable.box<HeldLink | null>(null, { deep: false });
 /** Where the held link waits in the tab's session storage. */
 export const HELD_LINK_KEY = "orbilo.heldLink";
 
 /** The link waiting to be opened, if any; read it in an observer or a reaction. */
-export function pendingSharedItem(): SharedItem | null {
+export function pendingSharedItem(): HeldLink | null {
   return pending.get();
 }
 
-function hold(item: SharedItem): void {
+function hold(item: HeldLink): void {
   const held = pending.get();
   // The same link again (a repeated start-up step, say) leaves the one already waiting in place.
   if (held && openValue(held) === openValue(item)) return;
   runInAction(() => pending.set(item));
-  setTabValue(HELD_LINK_KEY, openValue(item));
+  // A link that names nothing is not worth keeping across a reload.
+  setTabValue(HELD_LINK_KEY, item.kind === "none" ? null : openValue(item));
 }
 
-/** Remembers the item `address` names (a later link replaces an earlier one); false if none. */
+/**
+ * Remembers the item `address` names (a later link replaces an earlier one), also when its
+ * `open` parameter names nothing; false when the address has no such parameter.
+ */
 export function holdSharedLink(address: string): boolean {
-  const item = parseSharedLink(address);
-  if (!item) return false;
-  hold(item);
+  let value: string | null;
+  try {
+    value = new URL(address).searchParams.get(OPEN_PARAMETER);
+  } catch {
+    return false;
+  }
+  if (value === null) return false;
+  hold(parseOpenValue(value) ?? { kind: "none", id: value });
   return true;
 }
 
@@ -107,7 +122,7 @@ export function restoreHeldLink(): void {
 }
 
 /** Forgets `item` once it is opened, unless a newer link has replaced it meanwhile. */
-export function releaseSharedItem(item: SharedItem): void {
+export function releaseSharedItem(item: HeldLink): void {
   if (pending.get() !== item) return;
   runInAction(() => pending.set(null));
   setTabValue(HELD_LINK_KEY, null);

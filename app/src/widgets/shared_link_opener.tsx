@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import { firebaseFirestore } from "../constants/config.ts";
 import { PrivateController } from "../controllers/private_controller.ts";
 import { displayedRating } from "../helpers/calculate_rate.ts";
-import { pendingSharedItem, releaseSharedItem, type SharedItem } from "../helpers/share_link.ts";
+import { type HeldLink, pendingSharedItem, releaseSharedItem } from "../helpers/share_link.ts";
 import { t } from "../i18n/locale.ts";
 import { isRegistered } from "../platform/locator.ts";
 import { rootNavigator } from "../platform/navigation/index.ts";
@@ -16,7 +16,8 @@ import { type OpenedItem, SharedItemDatabase } from "../services/shared_item_ser
 /** How long the Teaching screen and its lists may take to come up before the card opens anyway. */
 const SCREEN_WAIT_MS = 10_000;
 
-function readItem(item: SharedItem): Promise<OpenedItem | null> {
+function readItem(item: HeldLink): Promise<OpenedItem | null> {
+  if (item.kind === "none") return Promise.resolve(null);
   const database = new SharedItemDatabase(firebaseFirestore());
   if (item.kind === "course") return database.course(item.id);
   if (item.kind === "teacher") return database.teacher(item.id);
@@ -69,7 +70,7 @@ async function showItem(opened: OpenedItem): Promise<void> {
   }
 }
 
-async function openItem(item: SharedItem, isCurrent: () => boolean): Promise<void> {
+async function openItem(item: HeldLink, isCurrent: () => boolean): Promise<void> {
   let opened: OpenedItem | null;
   try {
     opened = await readItem(item);
