@@ -7,13 +7,15 @@ import { z } from "zod";
 import { writeAssetFile } from "../assets/files.ts";
 import { checkImage } from "../assets/images.ts";
 import { isAssetFolder, pictureNameReason } from "../assets/names.ts";
-import { UPLOAD_BODY_LIMIT } from "../assets/routes.ts";
 import type { ServerContext } from "../context.ts";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { OPERATOR_ROLE } from "../rules/rules.ts";
 import { exportDocuments, importDocuments } from "./operations.ts";
 import { fail, OPERATOR_BODY_LIMIT, operatorFailure } from "./operator_routes.ts";
 
 export const CONSOLE_PREFIX = "/v1/console";
+/** The largest picture file the console uploads. */
+const PICTURE_BODY_LIMIT = 10 * 1024 * 1024;
 
 const PushBody = z.object({ title: z.string().trim().min(1).max(200), body: z.string().max(2000) });
 const PictureQuery = z.object({ folder: z.string(), name: z.string() });
@@ -71,6 +73,10 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
         if (error instanceof ConsoleRefusal) {
           return fail(reply, error.status, "invalid-argument", error.message);
         }
+        if (isDiskFull(error)) {
+          request.log.error({ err: error }, "console request failed");
+          return fail(reply, 507, "resource-exhausted", DISK_FULL_MESSAGE);
+        }
         return operatorFailure(
           error,
           request,
@@ -80,7 +86,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
         );
       });
 
-      scope.post("/pictures", { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+      scope.post("/pictures", { bodyLimit: PICTURE_BODY_LIMIT }, async (request) => {
         const { folder, name } = pictureTarget(request.query);
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || !(await checkImage(bytes))) {

@@ -45,7 +45,12 @@ export async function checkImage(bytes: Buffer): Promise<ImageType | null> {
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Standard base64: letters, digits, "+" and "/", then at most two "=". A pattern of four-letter
+ * groups would be exact too, but it backtracks once per group and runs out of stack on a few
+ * megabytes; this one is checked in one pass, and the length is checked apart.
+ */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Decodes standard padded base64, or returns null. Line breaks are ignored, and blanks are read
@@ -53,6 +58,6 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  */
 export function decodeBase64(text: string): Buffer | null {
   const cleaned = text.replace(/[\r\n]/g, "").replace(/ /g, "+");
-  if (cleaned.length === 0 || !BASE64.test(cleaned)) return null;
+  if (cleaned.length === 0 || cleaned.length % 4 !== 0 || !BASE64.test(cleaned)) return null;
   return Buffer.from(cleaned, "base64");
 }

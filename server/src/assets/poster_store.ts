@@ -41,9 +41,18 @@ export class PosterStore {
     if (refusal) throw new PosterRefusal(refusal);
   }
 
-  /** Stores the poster, checking again with its size; throws PosterRefusal. */
-  store(name: string, email: string, bytes: Buffer): Promise<void> {
+  /**
+   * Stores the poster, checking again with its size; throws PosterRefusal, or what `confirm`
+   * throws (it runs first in the poster's turn: the caller's session may have ended meanwhile).
+   */
+  store(
+    name: string,
+    email: string,
+    bytes: Buffer,
+    confirm: () => Promise<void> = async () => {},
+  ): Promise<void> {
     const run = this.queue.then(async () => {
+      await confirm();
       await this.admit(name, email);
       if (this.overQuota(name, email, bytes.length)) {
         await this.releaseLapsedClaims(email, name);

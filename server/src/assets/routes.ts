@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { decodeAssetName } from "../../../protocol/asset_names.ts";
 import type { ServerContext } from "../context.ts";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { AssetReader, assetFile } from "./files.ts";
 import { checkImage, decodeBase64 } from "./images.ts";
 import { ASSET_EXTENSION, isAssetFolder, pictureNameReason, posterName } from "./names.ts";
@@ -14,8 +15,17 @@ import { type PosterQuota, PosterRefusal, PosterStore } from "./poster_store.ts"
 
 export const ASSETS_PREFIX = "/orbilo_assets";
 export const UPLOAD_PATH = `${ASSETS_PREFIX}/courses/upload1.php`;
-/** Ten megabytes of form body: a picture of about 7.5 MB once base64 is undone. */
-export const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;
+/** The largest poster stored. */
+export const MAX_POSTER_BYTES = 7.5 * 1024 * 1024;
+/**
+ * The form body that carries the largest poster however it is encoded: its base64 text is 4/3 of
+ * it, and a form encoder may send each base64 character as three ("+" as "%2B", "/" as "%2F").
+ */
+export const UPLOAD_BODY_LIMIT = "image=".length + 3 * 4 * Math.ceil(MAX_POSTER_BYTES / 3);
+/** Uploads whose bodies are read at once; more wait, their bodies left unread meanwhile. */
+const UPLOADS_AT_ONCE = 4;
+
+const TOO_LARGE = `The picture is too large (${MAX_POSTER_BYTES / (1024 * 1024)} MB at most)`;
 
 // Replaced pictures keep their names, so every use revalidates; a 304 is cheap.
 const CACHE_CONTROL = "public, no-cache";
@@ -120,7 +130,7 @@ function requestedPosterName(request: FastifyRequest): string {
 
 class UploadRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403,
+    readonly status: 400 | 401 | 403 | 413,
     message: string,
   ) {
     super(message);
@@ -162,6 +172,7 @@ async function admit(posters: PosterStore, check: UploaderCheck, request: Fastif
 
 async function acceptPoster(
   posters: PosterStore,
+  check: UploaderCheck,
   admission: Admission,
   request: FastifyRequest,
 ): Promise<void> {
@@ -171,11 +182,19 @@ async function acceptPoster(
     throw new UploadRefusal(400, 'The picture must be sent as one form field "image"');
   }
   const bytes = decodeBase64(image);
+  if (bytes && bytes.length > MAX_POSTER_BYTES) throw new UploadRefusal(413, TOO_LARGE);
   if (!bytes || !(await checkImage(bytes))) {
     throw new UploadRefusal(400, "The picture must be a JPEG, PNG or WebP image in base64");
   }
   try {
-    await posters.store(admission.name, admission.email, bytes);
+    // The session may have ended while the body was on its way: it is asked again just before
+    // the poster is written, in the same turn as the ownership checks.
+    const stillSignedIn = async () => {
+      if ((await courseProvider(check, request)) !== admission.email) {
+        throw new UploadRefusal(403, "Only course providers can upload posters");
+      }
+    };
+    await posters.store(admission.name, admission.email, bytes, stillSignedIn);
   } catch (error) {
     if (error instanceof PosterRefusal) throw new UploadRefusal(403, error.message);
     throw error;
@@ -185,16 +204,14 @@ async function acceptPoster(
 function uploadErrorReply(error: FastifyError): { status: number; reply: UploadReply } {
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return {
-        status: 413,
-        reply: { error: true, msg: "The picture is too large (10 MB at most)" },
-      };
+      return { status: 413, reply: { error: true, msg: TOO_LARGE } };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return {
         status: 415,
         reply: { error: true, msg: 'Send the picture as the URL-encoded form field "image"' },
       };
   }
+  if (isDiskFull(error)) return { status: 507, reply: { error: true, msg: DISK_FULL_MESSAGE } };
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
   const msg = status === 500 ? "The poster could not be stored; try again" : error.message;
   return { status, reply: { error: true, msg } };
@@ -206,19 +223,41 @@ function refusalBody(reply: FastifyReply, error: UploadRefusal) {
   return reply.code(error.status).send(body);
 }
 
+/** At most `count` holders at once; the others wait their turn in order. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  /** Resolves with the function that gives the slot back (once; later calls do nothing). */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+  }
+}
+
 function registerUploadRoute(
   app: FastifyInstance,
   posters: PosterStore,
   checkUploader: UploaderCheck,
 ): void {
   const admissions = new WeakMap<FastifyRequest, Admission>();
+  const uploadSlots = new Slots(UPLOADS_AT_ONCE);
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
     await scope.register(formbody);
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, reply: body } = uploadErrorReply(error);
-      if (status === 500) request.log.error({ err: error }, "poster upload failed");
+      if (status >= 500) request.log.error({ err: error }, "poster upload failed");
       allowAnyOrigin(reply);
       return reply.code(status).send(body);
     });
@@ -244,11 +283,20 @@ function registerUploadRoute(
       }
     };
 
-    scope.post(UPLOAD_PATH, { bodyLimit: UPLOAD_BODY_LIMIT, onRequest }, async (request, reply) => {
+    // A body is read only in one of a few slots, so that uploads together hold a bounded memory.
+    const preParsing = async (request: FastifyRequest, reply: FastifyReply, body: unknown) => {
+      const release = await uploadSlots.take();
+      if (reply.raw.destroyed || request.raw.socket.destroyed) release();
+      else reply.raw.once("close", release);
+      return body;
+    };
+
+    const route = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest, preParsing };
+    scope.post(UPLOAD_PATH, route, async (request, reply) => {
       allowAnyOrigin(reply);
       const admission = admissions.get(request)!;
       try {
-        await acceptPoster(posters, admission, request);
+        await acceptPoster(posters, checkUploader, admission, request);
       } catch (error) {
         if (!(error instanceof UploadRefusal)) throw error;
         return refusalBody(reply, error);

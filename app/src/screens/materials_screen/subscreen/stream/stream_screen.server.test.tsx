@@ -77,6 +77,13 @@ const kindButton = (label: string) => screen.getByRole("button", { name: label }
 const search = () => screen.getByRole("textbox", { name: "Search" });
 
 describe("StreamScreen", () => {
+  it("asks for the e-mail keyboard, which leaves the letters as typed", () => {
+    registerController();
+    showStream();
+    expect(search()).toHaveAttribute("inputmode", "email");
+    expect(search()).not.toHaveAttribute("autocapitalize");
+  });
+
   it("shows the quotation, the search field and the cards of the medical classes", async () => {
     registerController();
     showStream();

@@ -244,7 +244,7 @@ const SearchField = observer(function SearchField({
         placeholder={tr("stream.searchHint")}
         fullWidth
         sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", background: "#FFFFFF" } }}
-        slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "characters" } }}
+        slotProps={{ htmlInput: { inputMode: "email" } }}
       />
     </div>
   );
