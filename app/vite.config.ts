@@ -112,10 +112,17 @@ function config(settings: Record<string, string>, backend: string) {
         injectManifest: {
           // One classic script: every browser runs it, module workers or not.
           rollupFormat: "iife",
-          // The app shell and the app's own pictures; catalogue pictures are kept as they are shown.
-          globPatterns: ["**/*.{js,css,html,woff,woff2,png,jpg,gif,svg,ico,webmanifest}"],
+          // The app shell, its fonts and its own pictures; catalogue pictures are kept as they
+          // are shown. Every browser that runs the app reads WOFF2, so the WOFF copies are never
+          // fetched, and the interface writes only Latin letters in Roboto: the faces for other
+          // scripts are fetched when stored text needs them, and never kept ahead.
+          globPatterns: ["**/*.{js,css,html,woff2,png,jpg,gif,svg,ico,webmanifest}"],
           // The operators' console is a page of its own; phones never keep it.
-          globIgnores: ["console/**", "assets/console-*"],
+          globIgnores: [
+            "console/**",
+            "assets/console-*",
+            "assets/roboto-{cyrillic,cyrillic-ext,greek,vietnamese,math,symbols}-*",
+          ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
         devOptions: { enabled: false },

@@ -91,3 +91,33 @@ test("a second start without the server shows the app and the last catalogue wit
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("the worker keeps the fonts the interface draws with, and none that a browser never fetches", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await expect(page.getByRole("button", { name: "Sign Up" })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const fontFile = (url: string) => /\.woff2?$/.test(new URL(url).pathname);
+  const kept = await page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.includes("precache"));
+    const requests = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+    return requests.flat().map((request) => request.url);
+  });
+  const keptFonts = kept.filter(fontFile).map((url) => new URL(url).pathname);
+  expect(keptFonts.length).toBeGreaterThan(0);
+  expect(keptFonts.filter((path) => !path.endsWith(".woff2"))).toEqual([]);
+  expect(
+    keptFonts.filter((path) => !/\/(roboto-latin|roboto-latin-ext|nunito-sans-latin)-/.test(path)),
+  ).toEqual([]);
+  // What the sign-in screen draws with is among what is kept.
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => entry.name),
+  );
+  const fetchedFonts = fetched.filter(fontFile).map((url) => new URL(url).pathname);
+  expect(fetchedFonts.length).toBeGreaterThan(0);
+  for (const path of fetchedFonts) expect(keptFonts).toContain(path);
+});

@@ -127,9 +127,11 @@ describe("on the data folder itself", () => {
       path.join(dir, "change.json"),
       JSON.stringify({ subjects: { anatomy: { name: "Anatomy", type: "basic science" } } }),
     );
-    expect((await cli(dir, "import", "subjects.json")).code).toBe(0);
+    const loaded = await cli(dir, "import", "subjects.json");
+    expect(loaded.code).toBe(0);
+    expect(loaded.out).toContain("Imported 2 documents into 1 collection (subjects).");
     const once = await cli(dir, "import", "change.json");
-    expect(once.out).toContain("Imported 1 documents into 1 collections (subjects)");
+    expect(once.out).toContain("Imported 1 document into 1 collection (subjects).");
     const first = (await cli(dir, "export")).out;
     await cli(dir, "import", "change.json");
     expect((await cli(dir, "export")).out).toBe(first);

@@ -250,9 +250,15 @@ async function runImport(ws: Workspace, io: CliIo, args: string[]): Promise<void
   const summary: ImportSummary = server
     ? await server.call("POST", "/import", text)
     : importDocuments(ws.open(true).store, text);
+  const names = summary.collections.length ? ` (${summary.collections.join(", ")})` : "";
   io.out(
-    `Imported ${summary.documents} documents into ${summary.collections.length} collections${summary.collections.length ? ` (${summary.collections.join(", ")})` : ""}.`,
+    `Imported ${counted(summary.documents, "document")} into ${counted(summary.collections.length, "collection")}${names}.`,
   );
+}
+
+/** "1 document", "2 documents". */
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
 }
 
 async function runExport(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
