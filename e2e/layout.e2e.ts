@@ -4,9 +4,15 @@
 import type { Locator, Page } from "@playwright/test";
 import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { encodeFields } from "../protocol/values.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
-import { signInStoredAccount } from "./support/accounts.ts";
+import {
+  newPhoneContext,
+  signInStoredAccount,
+  storedAccount,
+  submitSignIn,
+} from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 interface Box {
@@ -53,6 +59,45 @@ function showsTextInItsBox(text: Locator): Promise<boolean> {
       style.overflow === "hidden" &&
       (style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none");
     return fits || ellipsized;
+  });
+}
+
+/**
+ * What of `scope` is drawn cut: a picture, an icon, a control or a line of text that reaches past
+ * the side of a box that clips it, or past the sides of the button it belongs to. Only the sides
+ * count: what runs past the bottom of a scrolling area is scrolled to.
+ */
+function cutParts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const cut: string[] = [];
+    const check = (rect: DOMRect, from: Element | null, what: string) => {
+      if (rect.width === 0 || rect.height === 0) return;
+      for (let box = from; box && box !== root.parentElement; box = box.parentElement) {
+        const clips = getComputedStyle(box).overflowX !== "visible";
+        if (!clips && !box.matches("button, [role=button]")) continue;
+        const edges = box.getBoundingClientRect();
+        if (rect.left < edges.left - 0.5 || rect.right > edges.right + 0.5) {
+          cut.push(what);
+          return;
+        }
+      }
+    };
+    for (const element of root.querySelectorAll("img, svg, button, [role=button]")) {
+      if (!element.checkVisibility({ visibilityProperty: true })) continue;
+      const name = element.getAttribute("aria-label") ?? element.getAttribute("data-heart") ?? "";
+      check(element.getBoundingClientRect(), element.parentElement, `${element.tagName} ${name}`);
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!node.textContent?.trim() || !parent?.checkVisibility({ visibilityProperty: true })) {
+        continue;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) check(rect, parent, node.textContent.trim());
+    }
+    return cut;
   });
 }
 
@@ -177,5 +222,49 @@ test("the edit popup keeps Total Fees and Provider on one row", async ({ page, a
       (input) => (input.closest(".MuiFormControl-root") as HTMLElement).offsetWidth,
     );
     expect(width).toBe(100);
+  }
+});
+
+test("nothing of a teacher card is cut on phones 320 to 430 pixels wide, and a long review wraps", async ({
+  browser,
+  app,
+}) => {
+  const name = "Nusaiba Abdelrahman Elfatih";
+  const review = `Notes: https://example.com/${"anatomy-lecture-notes-".repeat(6)}final`;
+  app.server.context.store.commit([
+    {
+      op: "set",
+      path: `Private/${name}`,
+      fields: encodeFields(
+        teacherDocument(name, {
+          country: SUDAN,
+          subject: "Anatomy",
+          rate: 9,
+          deviceID: ["d1", "d2"],
+          comments: [review, "Clear and patient"],
+        }),
+      ),
+    },
+  ]);
+  try {
+    const { email } = await storedAccount(app, "card-widths", "Card Width", { country: SUDAN });
+    for (const width of [320, 360, 390, 430]) {
+      const phone = await newPhoneContext(browser, { viewport: { width, height: 780 } });
+      const page = await phone.newPage();
+      await page.goto(app.url);
+      await submitSignIn(page, email);
+      await page.getByRole("button", { name: "Teaching" }).click();
+      await page.getByRole("button", { name, exact: true }).first().click();
+      const card = page.getByRole("region", { name: `Teacher ${name}` });
+      await expect(card).toBeVisible();
+      await expect.poll(() => cutParts(card), `About at ${width}`).toEqual([]);
+      await card.getByRole("button", { name: "Reviews" }).click();
+      await expect(card.getByText(review)).toBeVisible();
+      await expect.poll(() => cutParts(card), `Reviews at ${width}`).toEqual([]);
+      await phone.close();
+    }
+  } finally {
+    // The worker's other tests rank every teacher in their Featured strip.
+    app.server.context.store.commit([{ op: "delete", path: `Private/${name}` }]);
   }
 });

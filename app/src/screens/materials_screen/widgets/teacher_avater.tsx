@@ -89,6 +89,9 @@ export interface HeartRowProps {
   name: string;
 }
 
+/** The width of the heart row: five hearts of 15 with 2 on either side. */
+export const HEART_ROW_WIDTH = 5 * (15 + 2 * 2);
+
 /** Five hearts, each 15 square with 2 on either side, showing a rating in whole and half hearts. */
 export function HeartRow({ rating, onTap, name }: HeartRowProps) {
   const tint = `heart-tint${useId()}`;

@@ -20,7 +20,7 @@ import { t } from "../../../i18n/locale.ts";
 import { useT } from "../../../i18n/locale_provider.tsx";
 import { shareImage } from "../../../platform/share.ts";
 import { launchCall, launchWhatsApp } from "../../../platform/url_launcher.ts";
-import { currentRating, TeacherAvater } from "./teacher_avater.tsx";
+import { currentRating, HEART_ROW_WIDTH, TeacherAvater } from "./teacher_avater.tsx";
 import { techerAboutAndReviews } from "./techer_about_and_reviews.tsx";
 
 export interface TeacherCardProps {
@@ -120,10 +120,12 @@ export function TeacherCard({
         alt=""
         style={{ position: "absolute", insetInlineStart: 12, bottom: 12, width: 30, height: 30 }}
       />
+      {/* One part of the width, but never narrower than the hearts: on a narrow phone the
+          tabs give way. */}
       <div
         style={{
           flex: 1,
-          minWidth: 0,
+          minWidth: HEART_ROW_WIDTH,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -162,7 +164,7 @@ export function TeacherCard({
         </div>
         <nav
           aria-label={tr("teaching.teacherTabs")}
-          style={{ display: "flex", justifyContent: "space-evenly" }}
+          style={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly" }}
         >
           <TabButton
             label={tr("teaching.about")}

@@ -23,7 +23,7 @@ export function AboutTeacher({ about }: { about: string }) {
         <Typography
           variant="bodyMedium"
           component="p"
-          sx={{ textAlign: "justify", m: 0, ...OWN_DIRECTION }}
+          sx={{ textAlign: "justify", m: 0, overflowWrap: "anywhere", ...OWN_DIRECTION }}
         >
           {about}
         </Typography>
@@ -51,7 +51,8 @@ export function Reviews({ comments }: { comments: readonly unknown[] }) {
               slotProps={{
                 secondary: {
                   variant: "bodyMedium",
-                  sx: { textAlign: "justify", ...OWN_DIRECTION },
+                  // A pasted address has no blank to break at: it breaks where it must.
+                  sx: { textAlign: "justify", overflowWrap: "anywhere", ...OWN_DIRECTION },
                 },
               }}
             />
