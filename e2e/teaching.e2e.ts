@@ -177,6 +177,63 @@ test("at the end of a short grid the header has scrolled away completely", async
   await expect(header).toHaveCSS("opacity", "1");
 });
 
+test("choosing another subject deep in the grid shows the new list from its top", async ({
+  page,
+  app,
+}) => {
+  const email = uniqueEmail("subjects");
+  await signUp(page, app.url, email);
+  const country = profileCountry(app, email);
+  const long = `Histology ${process.pid}`;
+  const short = `Pharmacology ${process.pid}`;
+  const teachers = [
+    ...Array.from({ length: 60 }, (_, i) =>
+      teacher(`Long List ${i + 1}`, country, { subject: long }),
+    ),
+    ...Array.from({ length: 24 }, (_, i) =>
+      teacher(`Short List ${i + 1}`, country, { subject: short }),
+    ),
+  ];
+  const paths = [
+    `subjects/${long}`,
+    `subjects/${short}`,
+    ...teachers.map((each) => `Private/${each.name}`),
+  ];
+  app.server.context.store.commit([
+    ...[long, short].map((name) => ({
+      op: "set" as const,
+      path: `subjects/${name}`,
+      fields: encodeFields({ name, type: "medical" }),
+    })),
+    ...teachers.map((fields) => ({
+      op: "set" as const,
+      path: `Private/${fields.name}`,
+      fields: encodeFields(fields),
+    })),
+  ]);
+  try {
+    await openTeaching(page, app.url, email);
+    const subject = page.getByRole("combobox", { name: "Subject" });
+    await subject.click();
+    await page.getByRole("option", { name: long }).click();
+    await expect(cell(page, "Long List 1")).toBeVisible();
+    const scroller = page.getByTestId("teaching-scroll");
+    await scroller.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await expect(cell(page, "Long List 60")).toBeInViewport();
+
+    await subject.click();
+    await page.getByRole("option", { name: short }).click();
+    await expect(cell(page, "Short List 1")).toBeInViewport();
+    // The list's top lies just under the subject's drop-down.
+    const select = (await subject.boundingBox())!;
+    const first = (await cell(page, "Short List 1").boundingBox())!;
+    expect(first.y).toBeGreaterThanOrEqual(select.y + select.height - 0.5);
+    expect(first.y).toBeLessThan(select.y + select.height + 40);
+  } finally {
+    app.server.context.store.commit(paths.map((path) => ({ op: "delete" as const, path })));
+  }
+});
+
 /** Pixels of a PNG whose colour is within a few steps of `rgb`. */
 async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

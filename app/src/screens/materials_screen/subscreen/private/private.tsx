@@ -307,6 +307,9 @@ export function Private() {
   };
 
   const choose = (subject: string) => {
+    // Another subject is another list: it starts at its top, under the header if that had gone.
+    const node = scroller.current;
+    if (node && subject !== chosen) node.scrollTop = Math.min(node.scrollTop, HEADER_HEIGHT);
     setChosen(subject);
     controller.selectedSubject = subject;
     void controller.bind();
