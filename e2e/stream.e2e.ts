@@ -147,3 +147,27 @@ test("opening class A, going back and opening class B shows only B's videos", as
     page.getByRole("button", { name: /Play (1 Introduction|10 Muscles|2 Bones)/ }),
   ).toHaveCount(0);
 });
+
+test("on a short list of classes, scrolling to its end hides the quotation completely", async ({
+  page,
+  app,
+}) => {
+  await openStreamOfSeededClasses(page, app);
+  await page.getByRole("textbox", { name: "Search" }).fill("BIOLOGY");
+  await expect(page.getByRole("button", { name: "Open ANATOMY" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Open BIOLOGY" })).toBeVisible();
+  const quoteArea = page
+    .getByText("Acheive...", { exact: true })
+    .locator("xpath=ancestor::div[contains(@style, 'overflow: hidden')][1]");
+  await expect.poll(() => quoteArea.evaluate((box) => box.clientHeight)).toBe(160);
+
+  const list = page.getByRole("region", { name: "Classes" });
+  for (let step = 0; step < 5; step++) {
+    await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+  }
+  await expect.poll(() => quoteArea.evaluate((box) => box.clientHeight)).toBe(0);
+  await expect(page.getByRole("button", { name: "Open BIOLOGY" })).toBeInViewport();
+
+  await list.evaluate((node) => node.scrollTo(0, 0));
+  await expect.poll(() => quoteArea.evaluate((box) => box.clientHeight)).toBe(160);
+});

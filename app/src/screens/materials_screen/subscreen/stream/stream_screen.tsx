@@ -164,11 +164,15 @@ const ClassList = observer(function ClassList({
       onScroll={onScroll}
       style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto" }}
     >
+      {/* However short the list, it scrolls at least the header's height, so that reaching its
+          end hides the header completely. */}
       <ul
         ref={list}
         style={{
           listStyle: "none",
           margin: 0,
+          boxSizing: "border-box",
+          minHeight: `calc(100% + ${HEADER_HEIGHT}px)`,
           padding: `${10 + range.before}px 10px ${20 + range.after}px`,
           display: "flex",
           flexDirection: "column",
