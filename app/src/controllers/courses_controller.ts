@@ -183,6 +183,11 @@ export class CoursesController extends Controller {
     this.mapPoint.value = point;
   }
 
+  /** The venue's map point for a view to show, or null while unset. */
+  get locationOrNull(): GeoPoint | null {
+    return this.mapPoint.value;
+  }
+
   get chosenCountry(): Country {
     return this.country.value;
   }

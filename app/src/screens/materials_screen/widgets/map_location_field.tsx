@@ -40,10 +40,14 @@ export function chooseLocation(initial: LatLngLiteral | null): Promise<LatLngLit
 export interface MapLocationFieldProps {
   hint: string;
   onChoose: (point: GeoPoint) => void;
+  /** The place the field shows when it is drawn, if any. */
+  initial?: GeoPoint | null;
 }
 
-export function MapLocationField({ hint, onChoose }: MapLocationFieldProps) {
-  const [shown, setShown] = useState<LatLngLiteral | null>(null);
+export function MapLocationField({ hint, onChoose, initial = null }: MapLocationFieldProps) {
+  const [shown, setShown] = useState<LatLngLiteral | null>(() =>
+    initial ? { lat: initial.latitude, lng: initial.longitude } : null,
+  );
   const open = async () => {
     const point = await chooseLocation(shown);
     if (!point) return;

@@ -121,6 +121,18 @@ describe("new-course popup", () => {
     expect(form.getByRole("button", { name: "Publish" })).toBeInTheDocument();
   });
 
+  it("shows the place chosen before when the popup is opened again", async () => {
+    let form = await openNewCourse();
+    expect(form.getByRole("textbox", { name: "Course Location" })).toHaveValue("");
+    await closeTopPopup("New Training Card");
+    // As the map gives it back when a place is chosen.
+    courses.location = new GeoPoint(15.6, 32.5);
+    form = await openNewCourse();
+    expect(form.getByRole("textbox", { name: "Course Location" })).toHaveValue(
+      "15.60000, 32.50000",
+    );
+  });
+
   it("keeps what was typed when the popup is closed and opened again", async () => {
     let form = await openNewCourse();
     await userEvent.type(form.getByLabelText("Training Name"), "BLS Provider");

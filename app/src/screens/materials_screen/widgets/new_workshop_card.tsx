@@ -133,8 +133,10 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
       <CourseInputField courses={courses} input="provider" hint={t("editor.hint.providers")} />
       <PosterPreview />
       <CustomBtn text={t("editor.uploadPoster")} onClick={choosePoster} />
+      {/* The place chosen before stays chosen, so the field shows it when the form opens again. */}
       <MapLocationField
         hint={t("editor.courseLocation")}
+        initial={courses.locationOrNull}
         onChoose={(point) => {
           courses.location = point;
         }}
