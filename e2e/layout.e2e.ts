@@ -196,6 +196,39 @@ test("long fees and names stay inside their badges and beside the poster", async
   expect(nameBox.x + nameBox.width).toBeLessThanOrEqual((await box(detailsFees)).x);
 });
 
+test("a card's fee badge leaves the failed poster's reload text in sight", async ({
+  page,
+  app,
+}) => {
+  const name = "Triage Course Without Poster";
+  storeCourse(app, { name, group_link: "https://t.me/no_poster_triage" });
+  await signIn(page, app);
+  await page.getByRole("button", { name: "Workshops & Training" }).click();
+  const card = page.getByRole("article", { name });
+  const caption = card.getByText("load image failed, click to reload");
+  await expect(caption).toBeVisible();
+  const fees = card.getByText(/ SDGs$/);
+  const [text, badge] = await Promise.all([
+    caption.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { left, right, top, bottom } = range.getBoundingClientRect();
+      return { left, right, top, bottom };
+    }),
+    fees.evaluate((element) => {
+      const { left, right, top, bottom } = element.parentElement!.getBoundingClientRect();
+      return { left, right, top, bottom };
+    }),
+  ]);
+  const overlaps =
+    text.left < badge.right &&
+    badge.left < text.right &&
+    text.top < badge.bottom &&
+    badge.top < text.bottom;
+  expect(overlaps).toBe(false);
+  expect(await showsTextInItsBox(caption)).toBe(true);
+});
+
 test("the edit popup keeps Total Fees and Provider on one row", async ({ page, app }) => {
   const email = await signIn(page, app, "course provider");
   storeCourse(app, { sign: email });

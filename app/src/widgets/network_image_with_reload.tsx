@@ -41,6 +41,8 @@ export interface NetworkImageWithReloadProps {
    * shows as loading, and the picture is asked for again once it has arrived.
    */
   pending?: boolean;
+  /** Room kept free at the inline end of the failure text, for what lies over the picture there. */
+  failedTextEndInset?: number;
 }
 
 /** Asks for the picture again when an upload it waited for has ended in a failed load. */
@@ -67,6 +69,7 @@ export function NetworkImageWithReload({
   pictureStyle,
   loadingFit = "cover",
   pending = false,
+  failedTextEndInset = 0,
 }: NetworkImageWithReloadProps) {
   const reloadText = useT()("image.reload");
   const failedText = givenFailedText === undefined ? reloadText : givenFailedText;
@@ -113,8 +116,8 @@ export function NetworkImageWithReload({
             <span
               style={{
                 position: "absolute",
-                left: 0,
-                right: 0,
+                insetInlineStart: 0,
+                insetInlineEnd: failedTextEndInset,
                 bottom: 4,
                 textAlign: "center",
                 fontSize: 12,

@@ -3,6 +3,7 @@
 // keyboards and screen readers its name is the button that opens it.
 
 import type { CSSProperties, MouseEvent } from "react";
+import { encodeAssetName } from "../../../../../protocol/asset_names.ts";
 import { active } from "../../../constants/style.ts";
 import { localDigits } from "../../../i18n/locale.ts";
 import { useLocale, useT } from "../../../i18n/locale_provider.tsx";
@@ -13,9 +14,9 @@ import { NetworkImageWithReload } from "../../../widgets/network_image_with_relo
 
 export const CLASS_IMAGE_HEIGHT = 150;
 
-/** Where a class's picture is: named by its image id, joined in unchanged. */
+/** Where a class's picture is: its image id is one file name of the classes' folder. */
 export function classImageAddress(logo: string, base = assetBaseUrl()): string {
-  return `${base}/orbilo_assets/classes/${logo}.jpg`;
+  return `${base}/orbilo_assets/classes/${encodeAssetName(logo)}.jpg`;
 }
 
 export interface ClassCardProps {

@@ -95,6 +95,9 @@ export interface CourseCardProps {
   index: number;
 }
 
+const FEE_BADGE_WIDTH = 100;
+const FEE_BADGE_INSET = 5;
+
 export const CourseCard = observer(function CourseCard({ course, index }: CourseCardProps) {
   const owner = ownsCourse(course);
   // The card acts on the document it was listed from, whatever its id.
@@ -108,13 +111,17 @@ export const CourseCard = observer(function CourseCard({ course, index }: Course
       style={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
-        <CoursePoster course={course} documentId={documentId} />
+        <CoursePoster
+          course={course}
+          documentId={documentId}
+          failedTextEndInset={FEE_BADGE_INSET + FEE_BADGE_WIDTH + FEE_BADGE_INSET}
+        />
         <div
           style={{
             position: "absolute",
-            insetInlineEnd: 5,
-            bottom: 5,
-            width: 100,
+            insetInlineEnd: FEE_BADGE_INSET,
+            bottom: FEE_BADGE_INSET,
+            width: FEE_BADGE_WIDTH,
             height: 30,
             display: "flex",
             alignItems: "center",

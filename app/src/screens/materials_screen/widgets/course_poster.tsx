@@ -11,10 +11,13 @@ import { NetworkImageWithReload } from "../../../widgets/network_image_with_relo
 export const CoursePoster = observer(function CoursePoster({
   course,
   documentId,
+  failedTextEndInset,
 }: {
   course: CourseData;
   /** The course's document; by default the one its record was listed from. */
   documentId?: string;
+  /** Room kept free beside the failure text for a badge over the poster's lower corner. */
+  failedTextEndInset?: number;
 }) {
   const courses = isRegistered(CoursesController) ? CoursesController.instance : null;
   const id = documentId ?? courses?.documentIdOf(course) ?? null;
@@ -25,6 +28,7 @@ export const CoursePoster = observer(function CoursePoster({
       src={coursePosterAddress(course.name, undefined, version)}
       alt={tr("course.poster", { name: course.name })}
       pending={courses !== null && id !== null && courses.isPosterPending(id)}
+      failedTextEndInset={failedTextEndInset}
     />
   );
 });

@@ -9,6 +9,7 @@ import { amber, red } from "@mui/material/colors";
 import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type MouseEvent, useId, useMemo, useState } from "react";
+import { encodeAssetName } from "../../../../../protocol/asset_names.ts";
 import { MAX_COMMENT_LENGTH } from "../../../../../protocol/messages.ts";
 import { dark, lightGrey } from "../../../constants/style.ts";
 import { PrivateController } from "../../../controllers/private_controller.ts";
@@ -24,9 +25,9 @@ import { showSnackbar } from "../../../platform/snackbar.tsx";
 import { CustomText } from "../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../widgets/custom_text_span.tsx";
 
-/** Where a teacher's photo is served: the logo is one path segment of the teachers' folder. */
+/** Where a teacher's photo is served: the logo is one file name of the teachers' folder. */
 export function teacherPhotoAddress(logo: string, base = assetBaseUrl()): string {
-  return `${base}/orbilo_assets/teachers/${encodeURIComponent(logo)}.jpg`;
+  return `${base}/orbilo_assets/teachers/${encodeAssetName(logo)}.jpg`;
 }
 
 /** Taps inside a grid cell that this view handles itself must not also open the teacher card. */
