@@ -11,6 +11,18 @@ export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
  * maxlength count): a review, not a store for arbitrary data.
  */
 export const MAX_COMMENT_LENGTH = 1000;
+/**
+ * Longest device id a rating may add. The ids phones give (Android's 16 hex digits, iOS's and
+ * the browser's 36-character UUIDs) are far shorter; every Teaching screen downloads them all.
+ */
+export const MAX_DEVICE_ID_LENGTH = 128;
+/** Longest text of a users document (name, e-mail, country…): the console lists them all. */
+export const MAX_PROFILE_TEXT_LENGTH = 1000;
+/** Longest text of a course: its "about" holds a description, the others a line or a link. */
+export const MAX_COURSE_ABOUT_LENGTH = 10_000;
+export const MAX_COURSE_TEXT_LENGTH = 2000;
+/** A course's "logo" names its poster: the course's name followed by a time stamp. */
+export const MAX_COURSE_LOGO_LENGTH = MAX_COURSE_TEXT_LENGTH + 100;
 
 export type OrderDirection = "asc" | "desc";
 

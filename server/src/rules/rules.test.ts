@@ -18,6 +18,7 @@ import {
   remove,
   set,
   stored,
+  type TableCaller,
   table,
   type Verdict,
 } from "./rules_table.ts";
@@ -43,7 +44,9 @@ function committer(store: SqliteDocumentStore, caller: Caller) {
 }
 
 /** The request made of a store holding the table's documents, as the live layer makes it. */
-function judge(caller: Caller, request: RulesRequest): Verdict {
+function judge(who: TableCaller, request: RulesRequest): Verdict {
+  // This backend has no anonymous accounts: such a caller comes signed out.
+  const caller: Caller = who.kind === "anonymous account" ? { kind: "anonymous" } : who;
   const store = storeOfTable();
   const read = (path: string) => store.get(path);
   try {

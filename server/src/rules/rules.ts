@@ -21,7 +21,16 @@
 // format), reads every users document and changes a user's "role", and nothing more.
 
 import { CloudError } from "../../../protocol/errors.ts";
-import { type ListenTarget, MAX_COMMENT_LENGTH, type WireDoc } from "../../../protocol/messages.ts";
+import {
+  type ListenTarget,
+  MAX_COMMENT_LENGTH,
+  MAX_COURSE_ABOUT_LENGTH,
+  MAX_COURSE_LOGO_LENGTH,
+  MAX_COURSE_TEXT_LENGTH,
+  MAX_DEVICE_ID_LENGTH,
+  MAX_PROFILE_TEXT_LENGTH,
+  type WireDoc,
+} from "../../../protocol/messages.ts";
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
 import { checkDocument, FormatError } from "../../../protocol/record_formats.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
@@ -178,7 +187,7 @@ function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
       keepsRecordFormat(TEACHERS, pending);
       return true;
     case "course":
-      keepsRecordFormat(COURSES, pending);
+      keepsCourseRecord(pending);
       return true;
     case "user":
       // A users document is made by its own account at sign-up, which the app's rules judge.
@@ -217,6 +226,7 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
     deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
   }
   keepsRecordFormat(USERS, pending);
+  keepsTextsWithin(after, () => MAX_PROFILE_TEXT_LENGTH);
   if (!valueIs(after.purchased, { b: false })) deny(`a new user's "purchased" must be false.`);
   if (!valueIs(after.role, { s: "user" })) deny(`a new user's "role" must be "user".`);
 }
@@ -237,7 +247,19 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
   if (after !== null && !signedBy(after.sign, caller.email)) {
     deny(`a course's "sign" must be the publisher's own e-mail address.`);
   }
+  keepsCourseRecord(pending);
+}
+
+function keepsCourseRecord(pending: PendingWrite): void {
   keepsRecordFormat(COURSES, pending);
+  if (pending.after === null) return;
+  keepsTextsWithin(pending.after, (key) =>
+    key === "about"
+      ? MAX_COURSE_ABOUT_LENGTH
+      : key === "logo"
+        ? MAX_COURSE_LOGO_LENGTH
+        : MAX_COURSE_TEXT_LENGTH,
+  );
 }
 
 /** E-mail addresses name one account whatever their case, so "sign" compares likewise. */
@@ -272,6 +294,9 @@ function checkRating(caller: Caller, pending: PendingWrite): void {
   if (raters === "malformed" || raters === null || raters.length !== 1) {
     deny(`a rating must add exactly one new device id to "deviceID".`);
   }
+  if (raters.some((id) => isText(id) && id.s.length > MAX_DEVICE_ID_LENGTH)) {
+    deny(`a device id may be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
+  }
   const comments = growth(before.fields.comments, after.comments);
   if (comments === "malformed" || (comments !== null && comments.length > 1)) {
     deny(`a rating may add at most one text to "comments".`);
@@ -293,6 +318,18 @@ function keepsRecordFormat(collection: string, { path, after }: PendingWrite): v
     if (error instanceof FormatError)
       deny(`the document must keep its record format: ${error.message}.`);
     throw error;
+  }
+}
+
+/**
+ * Refuses a text field longer than its bound, counted in UTF-16 units as Firestore's rules count
+ * a string's size.
+ */
+function keepsTextsWithin(fields: WireFields, bound: (key: string) => number): void {
+  for (const [key, value] of Object.entries(fields)) {
+    if (isText(value) && value.s.length > bound(key)) {
+      deny(`"${key}" may be at most ${bound(key)} characters long.`);
+    }
   }
 }
 

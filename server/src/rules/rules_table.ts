@@ -3,7 +3,15 @@
 // firebase/firestore.rules on the Firestore emulator in the Firebase adapter's emulator tests, so
 // both backends answer every row alike.
 
-import type { ListenTarget, WireWrite } from "../../../protocol/messages.ts";
+import {
+  type ListenTarget,
+  MAX_COURSE_ABOUT_LENGTH,
+  MAX_COURSE_LOGO_LENGTH,
+  MAX_COURSE_TEXT_LENGTH,
+  MAX_DEVICE_ID_LENGTH,
+  MAX_PROFILE_TEXT_LENGTH,
+  type WireWrite,
+} from "../../../protocol/messages.ts";
 import { type FieldKind, formatOf } from "../../../protocol/record_formats.ts";
 import {
   encodeFields,
@@ -29,6 +37,12 @@ export const bob: Caller = { kind: "user", uid: "bobUid", email: "bob@example.co
 export const carol: Caller = { kind: "user", uid: "carolUid", email: "carol@example.com" };
 /** The console's account: its users document holds the role "operator". */
 export const olga: Caller = { kind: "user", uid: "olgaUid", email: "olga@example.com" };
+/**
+ * An anonymous Firebase account: it has a uid but names nobody, so the rules treat it as signed
+ * out. The embedded backend has no such accounts; there it is the signed-out caller.
+ */
+export const guest = { kind: "anonymous account", uid: "guestUid" } as const;
+export type TableCaller = Caller | typeof guest;
 
 // ---- what is stored ----
 
@@ -245,7 +259,10 @@ function courseFormatRows(): Row[] {
  * (judged before existence, so a refused caller gets "denied" whether or not it exists).
  */
 export type Verdict = "allowed" | "denied" | "not-found";
-export type Row = [clause: string, who: Caller, request: RulesRequest, expected: Verdict];
+export type Row = [clause: string, who: TableCaller, request: RulesRequest, expected: Verdict];
+
+/** A text of `length` UTF-16 units. */
+const long = (length: number): string => "x".repeat(length);
 
 // biome-ignore format: one line per case keeps the table readable
 export const table: Row[] = [
@@ -274,6 +291,10 @@ export const table: Row[] = [
   ["users_data purchased a truth value", newcomer, ownUser({ purchased: "false" }), "denied"],
   ["users_data id is the uid", newcomer, ownUser({ id: "someoneElse" }), "denied"],
   ["users_data texts are text", newcomer, ownUser({ name: 42 }), "denied"],
+  ["users_data name at its bound", newcomer, ownUser({ name: long(MAX_PROFILE_TEXT_LENGTH) }), "allowed"],
+  ["users_data name beyond its bound", newcomer, ownUser({ name: long(MAX_PROFILE_TEXT_LENGTH + 1) }), "denied"],
+  ["users_data e-mail beyond its bound", newcomer, ownUser({ email: `${long(MAX_PROFILE_TEXT_LENGTH)}@example.com` }), "denied"],
+  ["users_data country beyond its bound", newcomer, ownUser({ country: long(MAX_PROFILE_TEXT_LENGTH + 1) }), "denied"],
   ["users_data no replace", lina, set("users_data/linaUid", user("linaUid", "lina@example.com", "user")), "denied"],
   ["users_data no update", lina, update("users_data/linaUid", { role: "course provider" }), "denied"],
   ["users_data no delete", lina, remove("users_data/linaUid"), "denied"],
@@ -316,6 +337,14 @@ export const table: Row[] = [
   ["course update of a missing one signed out", anonymous, update("courses/gone", { about: "x" }), "denied"],
 
   // courses: every write leaves the course in its record format.
+  ["course about at its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), about: long(MAX_COURSE_ABOUT_LENGTH) }), "allowed"],
+  ["course about beyond its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), about: long(MAX_COURSE_ABOUT_LENGTH + 1) }), "denied"],
+  ["course name at its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), name: long(MAX_COURSE_TEXT_LENGTH) }), "allowed"],
+  ["course name beyond its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), name: long(MAX_COURSE_TEXT_LENGTH + 1) }), "denied"],
+  ["course link beyond its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), group_link: `https://${long(MAX_COURSE_TEXT_LENGTH)}` }), "denied"],
+  ["course logo of a name at its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), name: long(MAX_COURSE_TEXT_LENGTH), logo: `${long(MAX_COURSE_TEXT_LENGTH)}2030-01-01 10:00:00.000` }), "allowed"],
+  ["course logo beyond its bound", bob, set(NEW_COURSE, { ...course("bob@example.com"), logo: long(MAX_COURSE_LOGO_LENGTH + 1) }), "denied"],
+  ["course update beyond a bound", bob, update(BOB_COURSE, { fees_details: long(MAX_COURSE_TEXT_LENGTH + 1) }), "denied"],
   ["course publish without a logo", bob, set(NEW_COURSE, without(course("bob@example.com"), "logo")), "allowed"],
   ["course publish with a logo of another type", bob, set(NEW_COURSE, { ...course("bob@example.com"), logo: 5 }), "denied"],
   ["course publish with a key of no record", bob, set(NEW_COURSE, { ...course("bob@example.com"), featured: true }), "denied"],
@@ -338,6 +367,9 @@ export const table: Row[] = [
   ["comment of 501 characters outside the basic plane", lina, rating(4, ["device-c"], ["😀".repeat(501)]), "denied"],
   ["comment of 1,001 characters", lina, rating(4, ["device-c"], ["x".repeat(1001)]), "denied"],
   ["comment too long in a rating written whole", lina, update(MONA, { rate: 12, deviceID: ["device-a", "device-b", "device-c"], comments: ["Clear and patient", "x".repeat(1001)] }), "denied"],
+  ["device id at its bound", lina, rating(4, [long(MAX_DEVICE_ID_LENGTH)]), "allowed"],
+  ["device id beyond its bound", lina, rating(4, [long(MAX_DEVICE_ID_LENGTH + 1)]), "denied"],
+  ["device id beyond its bound in a rating written whole", lina, update(MONA, { rate: 12, deviceID: ["device-a", "device-b", long(MAX_DEVICE_ID_LENGTH + 1)] }), "denied"],
   ["rating a teacher stored outside its record format", lina, rating(4, ["device-c"], [], {}, LONE), "denied"],
   ["rating a teacher without raters or comments", lina, rating(5, ["device-c"], [""], {}, SAMI), "allowed"],
   ["rate grows by at least 1", lina, rating(0), "denied"],
@@ -390,6 +422,7 @@ export const table: Row[] = [
   ["console deletes a teacher", olga, remove(MONA), "allowed"],
   ["console publishes a course for a provider", olga, set("courses/olga-new", course("bob@example.com")), "allowed"],
   ["console edits another's course", olga, update(CAROL_COURSE, { about: "New syllabus" }), "allowed"],
+  ["console course texts keep their bounds", olga, set("courses/olga-new", { ...course("bob@example.com"), about: long(MAX_COURSE_ABOUT_LENGTH + 1) }), "denied"],
   ["console course keeps its format", olga, set("courses/olga-new", { ...course("bob@example.com"), featured: true }), "denied"],
   ["console deletes a course", olga, remove(CAROL_COURSE), "allowed"],
   // …reads every users document and changes a user's role, nothing else of it.
@@ -410,6 +443,15 @@ export const table: Row[] = [
   ["a provider changes no role", bob, update("users_data/linaUid", { role: "course provider" }), "denied"],
   ["a new user is no operator", newcomer, ownUser({ role: "operator" }), "denied"],
   ["a user deletes no teacher", lina, remove(MONA), "denied"],
+
+  // An anonymous Firebase account counts as signed out.
+  ["anonymous account reads the teachers", guest, listen("Private"), "allowed"],
+  ["anonymous account reads no courses", guest, listen("courses", "starting_day"), "denied"],
+  ["anonymous account reads no course document", guest, read(BOB_COURSE), "denied"],
+  ["anonymous account rates no teacher", guest, rating(4, ["device-c"]), "denied"],
+  ["anonymous account rates no missing teacher", guest, rating(4, ["device-c"], [], {}, "Private/Nobody"), "denied"],
+  ["anonymous account creates no users document", guest, set("users_data/guestUid", user("guestUid", "", "user")), "denied"],
+  ["anonymous account reads no users document", guest, listenDoc("users_data/guestUid"), "denied"],
 
   // The operator tools are not bound by the rules.
   ["operator writes catalogues", operator, set("basic_data/main", { Tphone: "1" }), "allowed"],

@@ -22,7 +22,10 @@ import { emulatorSettings } from "./test_devices.ts";
 import { documentError, toSdkFields, toSdkUpdateValue } from "./values.ts";
 
 export type RulesCaller =
-  { kind: "user"; uid: string; email: string } | { kind: "anonymous" } | { kind: "operator" };
+  | { kind: "user"; uid: string; email: string }
+  | { kind: "anonymous account"; uid: string }
+  | { kind: "anonymous" }
+  | { kind: "operator" };
 export type RulesRequest =
   { read: string } | { listen: ListenTarget } | WireWrite | { batch: WireWrite[] };
 export type Verdict = "allowed" | "denied";
@@ -187,17 +190,23 @@ export class EmulatorRulesJudge {
 
   private deviceOf(caller: Exclude<RulesCaller, { kind: "operator" }>): EmulatorDevice {
     this.count += 1;
-    return emulatorDevice(
-      this.emulators,
-      `rules-${this.count}`,
-      caller.kind === "user"
-        ? {
-            user_id: caller.uid,
-            email: caller.email,
-            email_verified: false,
-            firebase: { sign_in_provider: "password", identities: {} },
-          }
-        : undefined,
-    );
+    return emulatorDevice(this.emulators, `rules-${this.count}`, mockTokenOf(caller));
+  }
+}
+
+/** The claims Firebase Authentication would put in the caller's ID token; none signed out. */
+function mockTokenOf(caller: Exclude<RulesCaller, { kind: "operator" }>) {
+  switch (caller.kind) {
+    case "user":
+      return {
+        user_id: caller.uid,
+        email: caller.email,
+        email_verified: false,
+        firebase: { sign_in_provider: "password", identities: {} },
+      };
+    case "anonymous account":
+      return { user_id: caller.uid, firebase: { sign_in_provider: "anonymous", identities: {} } };
+    case "anonymous":
+      return undefined;
   }
 }

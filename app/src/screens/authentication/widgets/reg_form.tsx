@@ -11,6 +11,7 @@ import Link from "@mui/material/Link";
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
+import { MAX_PROFILE_TEXT_LENGTH } from "../../../../../protocol/messages.ts";
 import { LOGO } from "../../../constants/assets.ts";
 import { active, black } from "../../../constants/style.ts";
 import { AuthController } from "../../../controllers/authentication_controller.ts";
@@ -177,7 +178,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
           label={tr("auth.userName")}
           placeholder={tr("auth.userNamePlaceholder")}
           autoComplete="username"
-          slotProps={{ htmlInput: { inputMode: "email" } }}
+          slotProps={{ htmlInput: { inputMode: "email", maxLength: MAX_PROFILE_TEXT_LENGTH } }}
         />
         <TextField
           {...fieldProps("email")}
@@ -186,6 +187,7 @@ export const RegistrationForm = observer(function RegistrationForm() {
           placeholder="name@example.com"
           type="email"
           autoComplete="email"
+          slotProps={{ htmlInput: { maxLength: MAX_PROFILE_TEXT_LENGTH } }}
         />
         <TextField
           {...fieldProps("password")}

@@ -3,6 +3,10 @@
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
+import {
+  MAX_COURSE_ABOUT_LENGTH,
+  MAX_COURSE_TEXT_LENGTH,
+} from "../../../../../protocol/messages.ts";
 import { OWN_DIRECTION } from "../../../constants/ui/direction.ts";
 import type { CoursesController } from "../../../controllers/courses_controller.ts";
 import { useT } from "../../../i18n/locale_provider.tsx";
@@ -56,10 +60,13 @@ export const CourseTextField = observer(function CourseTextField({
         "& input, & textarea": OWN_DIRECTION,
       }}
       slotProps={{
-        htmlInput:
-          keyboard === "digits"
+        htmlInput: {
+          ...(keyboard === "digits"
             ? { inputMode: "numeric", pattern: "[0-9]*" }
-            : { inputMode: "text" },
+            : { inputMode: "text" }),
+          // The longest text the access rules keep; the one multiline input is "about".
+          maxLength: multiline ? MAX_COURSE_ABOUT_LENGTH : MAX_COURSE_TEXT_LENGTH,
+        },
       }}
     />
   );
