@@ -102,7 +102,11 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     dataDir,
     port: 0,
     accounts: { scryptCost: 12 },
-    authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 },
+    authLimits: {
+      attemptsPerClient: 1_000_000,
+      failuresPerEmail: 1_000_000,
+      failuresPerAccount: 1_000_000,
+    },
     live: {
       limits: {
         messagesPerSecond: 1_000_000,

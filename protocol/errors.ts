@@ -20,6 +20,7 @@ export const AUTH_ERROR_CODES = [
   "invalid-credential",
   "too-many-requests",
   "requires-login",
+  "requires-recent-login",
 ] as const;
 
 export type ErrorCode = (typeof DOCUMENT_ERROR_CODES)[number] | (typeof AUTH_ERROR_CODES)[number];

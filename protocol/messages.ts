@@ -102,6 +102,11 @@ export interface AuthSessionReply {
   email: string;
   token: string;
   expiresAt: string;
+  /**
+   * The device's own secret, sent with its later sign-ins: a device that signed in to the account
+   * before is not held up by the guesses strangers make at that account.
+   */
+  deviceToken?: string;
 }
 export interface AuthUserReply {
   uid: string;

@@ -2,7 +2,11 @@
 // documents (tables prefixed "auth_").
 //
 // Sessions have a fixed lifetime counted from sign-in (30 days unless configured): the expiry the
-// client is told is the one that holds, and a stolen token cannot be kept alive by using it.
+// client is told is the one that holds, and a stolen token cannot be kept alive by using it. A
+// password change needs a sign-in of the last five minutes, as Firebase Authentication asks, so a
+// stolen token alone cannot take the account over. Devices that signed in to an account are
+// remembered by a token of their own (stored hashed, at most 20 per account), so that the limits
+// on guessing an account's password never hold up its owner's own devices.
 
 import type Database from "better-sqlite3";
 import { CloudError } from "../../../protocol/errors.ts";
@@ -27,10 +31,16 @@ import {
 import type { AccountService, AccountSummary } from "./types.ts";
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long after a sign-in its session may still change the password. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+export const MAX_DEVICES_PER_ACCOUNT = 20;
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface AccountsOptions {
   /** Lifetime of a session from its sign-in or sign-up. */
   sessionTtlMs?: number;
+  /** How long after a sign-in its session may still change the password. */
+  recentSignInMs?: number;
   now?: () => number;
   /** log2 of scrypt's N for new password hashes; tests lower it to run fast. */
   scryptCost?: number;
@@ -59,10 +69,18 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
 CREATE INDEX IF NOT EXISTS auth_sessions_by_expiry ON auth_sessions(expires_at);
+CREATE TABLE IF NOT EXISTS auth_devices (
+  token_hash BLOB NOT NULL,
+  uid TEXT NOT NULL REFERENCES auth_users(uid),
+  last_sign_in INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, uid)
+) STRICT;
+CREATE INDEX IF NOT EXISTS auth_devices_by_uid ON auth_devices(uid, last_sign_in);
 `;
 
 export class Accounts implements AccountService {
   private readonly ttlMs: number;
+  private readonly recentMs: number;
   private readonly now: () => number;
   private readonly cost: number;
   /** Checked against when the address is unknown, so both refusals take the same time. */
@@ -75,6 +93,7 @@ export class Accounts implements AccountService {
     options: AccountsOptions = {},
   ) {
     this.ttlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.recentMs = options.recentSignInMs ?? RECENT_SIGN_IN_MS;
     this.now = options.now ?? Date.now;
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     if (!(this.ttlMs > 0)) throw new RangeError("sessionTtlMs must be positive");
@@ -179,6 +198,13 @@ export class Accounts implements AccountService {
     if (!user) {
       throw new CloudError("requires-login", "Sign in again to change the password.");
     }
+    const signedInAt = this.sql.sessionSignIn.get(hashSessionToken(token))?.created_at ?? 0;
+    if (this.now() - signedInAt > this.recentMs) {
+      throw new CloudError(
+        "requires-recent-login",
+        "Sign in again to change the password: the last sign-in was too long ago.",
+      );
+    }
     checkNewPassword(newPassword);
     const hash = await hashPassword(newPassword, this.cost);
     const tokenHash = hashSessionToken(token);
@@ -191,6 +217,25 @@ export class Accounts implements AccountService {
       this.sql.deleteOtherSessions.run(user.uid, tokenHash);
     })();
     this.tellSessionsEnded(user.uid);
+  }
+
+  isKnownDevice(email: string, deviceToken: string): boolean {
+    if (!DEVICE_TOKEN.test(deviceToken)) return false;
+    const user = this.sql.userByKey.get(emailKey(email));
+    return (
+      user !== undefined &&
+      this.sql.device.get(hashSessionToken(deviceToken), user.uid) !== undefined
+    );
+  }
+
+  rememberDevice(uid: string, deviceToken: string | undefined): string {
+    const token =
+      deviceToken !== undefined && DEVICE_TOKEN.test(deviceToken) ? deviceToken : newSessionToken();
+    this.db.transaction(() => {
+      this.sql.upsertDevice.run(hashSessionToken(token), uid, this.now());
+      this.sql.forgetOldDevices.run(uid, uid, MAX_DEVICES_PER_ACCOUNT);
+    })();
+    return token;
   }
 
   list(): AccountSummary[] {
@@ -262,6 +307,20 @@ function prepareStatements(db: Database.Database) {
     ),
     sessionExpiry: db.prepare<[Buffer, number], { expires_at: number }>(
       "SELECT expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?",
+    ),
+    sessionSignIn: db.prepare<[Buffer], { created_at: number }>(
+      "SELECT created_at FROM auth_sessions WHERE token_hash = ?",
+    ),
+    device: db.prepare<[Buffer, string], { uid: string }>(
+      "SELECT uid FROM auth_devices WHERE token_hash = ? AND uid = ?",
+    ),
+    upsertDevice: db.prepare<[Buffer, string, number]>(
+      `INSERT INTO auth_devices (token_hash, uid, last_sign_in) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, uid) DO UPDATE SET last_sign_in = excluded.last_sign_in`,
+    ),
+    forgetOldDevices: db.prepare<[string, string, number]>(
+      `DELETE FROM auth_devices WHERE uid = ? AND rowid NOT IN (
+         SELECT rowid FROM auth_devices WHERE uid = ? ORDER BY last_sign_in DESC, rowid DESC LIMIT ?)`,
     ),
     deleteSession: db.prepare<[Buffer]>("DELETE FROM auth_sessions WHERE token_hash = ?"),
     deleteOtherSessions: db.prepare<[string, Buffer]>(

@@ -2,13 +2,18 @@
 // `{ error: { code, message } }`. Sign-in and sign-up attempts are limited per client address, and
 // failed sign-ins of an address slow down further guesses from the same client: a stranger can
 // neither guess a password at speed nor lock its owner out.
+//
+// Guesses from many addresses are bounded per account too, for the devices it does not know: a
+// successful sign-in gives the device a token that it sends with its later sign-ins, and a device
+// that shows a token its account knows is slowed down by its own failures only. Strangers, who
+// cannot show one, share the account's bound among themselves; the owner's phones never wait for it.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { CloudError, type ErrorCode } from "../../../protocol/errors.ts";
 import { AUTH_ROUTES, type AuthErrorReply } from "../../../protocol/messages.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
-import { emailKey } from "./credentials.ts";
+import { emailKey, hashSessionToken } from "./credentials.ts";
 import { AttemptLimiter, FailureBackoff } from "./limiter.ts";
 import type { AccountService } from "./types.ts";
 
@@ -18,6 +23,11 @@ export interface AuthRouteOptions {
    * waits; the wait doubles with each failure, up to `maxBackoffMs`.
    */
   failuresPerEmail?: number;
+  /**
+   * Failed sign-ins of one address from devices it does not know, from every client together,
+   * before each further such attempt waits; the wait doubles likewise.
+   */
+  failuresPerAccount?: number;
   /** Sign-in and sign-up attempts allowed per client address per window. */
   attemptsPerClient?: number;
   windowMs?: number;
@@ -33,6 +43,7 @@ export const NATIVE_SHELL_ORIGINS = ["capacitor://localhost", "https://localhost
 
 export const DEFAULT_AUTH_LIMITS = {
   failuresPerEmail: 5,
+  failuresPerAccount: 20,
   attemptsPerClient: 50,
   windowMs: 15 * 60 * 1000,
   firstBackoffMs: 1000,
@@ -52,10 +63,15 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   "email-already-in-use": 409,
   "invalid-credential": 401,
   "requires-login": 401,
+  "requires-recent-login": 401,
   "too-many-requests": 429,
 };
 
-const credentialsBody = z.object({ email: z.string(), password: z.string() });
+const credentialsBody = z.object({
+  email: z.string(),
+  password: z.string(),
+  deviceToken: z.string().max(MAX_TOKEN_LENGTH).optional(),
+});
 const changePasswordBody = z.object({ password: z.string() });
 
 class TooManyRequests extends CloudError {
@@ -84,6 +100,13 @@ export function registerAuthRoutes(
     forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
     now,
   });
+  const perAccount = new FailureBackoff({
+    freeFailures: options.failuresPerAccount ?? defaults.failuresPerAccount,
+    firstDelayMs: options.firstBackoffMs ?? defaults.firstBackoffMs,
+    maxDelayMs,
+    forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
+    now,
+  });
 
   /** Counts the attempt against the client and refuses it when the client has had too many. */
   function countAttempt(request: FastifyRequest): void {
@@ -93,25 +116,34 @@ export function registerAuthRoutes(
   }
 
   /**
-   * A sign-in, slowed down by the failures of this address from this client only: the owner,
-   * signing in from elsewhere, is never kept out by what strangers tried.
+   * A sign-in, slowed down by the failures of this address from this client, or from this device
+   * when it shows a token the account knows: the owner, signing in from elsewhere, is never kept
+   * out by what strangers tried. A device the account does not know is also held to the account's
+   * bound for all such devices together; a success there forgets none of the strangers' failures.
    */
-  async function signIn<T>(request: FastifyRequest, email: string, run: () => Promise<T>) {
+  async function signIn(request: FastifyRequest, body: z.infer<typeof credentialsBody>) {
     countAttempt(request);
-    const pair = `${emailKey(email)}\u0000${request.ip}`;
-    const wait = perAddressAndClient.waitMs(pair);
+    const account = emailKey(body.email);
+    const { deviceToken } = body;
+    const known = deviceToken !== undefined && accounts.isKnownDevice(body.email, deviceToken);
+    const own = known
+      ? `${account}\u0000device\u0000${hashSessionToken(deviceToken).toString("base64url")}`
+      : `${account}\u0000${request.ip}`;
+    const wait = Math.max(perAddressAndClient.waitMs(own), known ? 0 : perAccount.waitMs(account));
     if (wait > 0) throw new TooManyRequests(wait);
-    perAddressAndClient.begin(pair);
+    perAddressAndClient.begin(own);
+    if (!known) perAccount.begin(account);
     let outcome: "failed" | "succeeded" | "neither" = "neither";
     try {
-      const result = await run();
+      const session = await accounts.signIn(body.email, body.password);
       outcome = "succeeded";
-      return result;
+      return { ...session, deviceToken: accounts.rememberDevice(session.uid, deviceToken) };
     } catch (error) {
       if (error instanceof CloudError && error.code === "invalid-credential") outcome = "failed";
       throw error;
     } finally {
-      perAddressAndClient.settle(pair, outcome);
+      perAddressAndClient.settle(own, outcome);
+      if (!known) perAccount.settle(account, outcome === "failed" ? "failed" : "neither");
     }
   }
 
@@ -136,12 +168,13 @@ export function registerAuthRoutes(
     scope.post(AUTH_ROUTES.signUp, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
       countAttempt(request);
-      return accounts.signUp(body.email, body.password);
+      const session = await accounts.signUp(body.email, body.password);
+      return { ...session, deviceToken: accounts.rememberDevice(session.uid, body.deviceToken) };
     });
 
     scope.post(AUTH_ROUTES.signIn, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
-      return signIn(request, body.email, () => accounts.signIn(body.email, body.password));
+      return signIn(request, body);
     });
 
     scope.post(AUTH_ROUTES.signOut, route, async (request) => {

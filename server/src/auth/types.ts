@@ -16,8 +16,19 @@ export interface AccountService {
   signOut(token: string): void;
   /** The account of a live session, or null for an unknown or expired token. */
   verify(token: string): AuthUserReply | null;
-  /** Changes the password of the session's account and ends its other sessions. */
+  /**
+   * Changes the password of the session's account and ends its other sessions. Throws CloudError
+   * requires-recent-login when the session's sign-in is not recent: a token alone, stolen from a
+   * device, cannot take the account over.
+   */
   changePassword(token: string, newPassword: string): Promise<void>;
+  /** Whether the device token was given to the account of this e-mail address at a sign-in. */
+  isKnownDevice(email: string, deviceToken: string): boolean;
+  /**
+   * Records that the device signed in to the account; returns the device's token (`deviceToken`
+   * when it is one, a new one otherwise).
+   */
+  rememberDevice(uid: string, deviceToken: string | undefined): string;
   /**
    * Tells `listener` the uid of an account some of whose sessions were ended before their time
    * (a sign-out, a password change elsewhere), so that open connections can re-check theirs at

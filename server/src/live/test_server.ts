@@ -11,7 +11,11 @@ export function testServerOptions(dataDir: string, port = 0): ServerOptions {
     dataDir,
     port,
     accounts: { scryptCost: 10 },
-    authLimits: { attemptsPerClient: 100_000, failuresPerEmail: 100_000 },
+    authLimits: {
+      attemptsPerClient: 100_000,
+      failuresPerEmail: 100_000,
+      failuresPerAccount: 100_000,
+    },
   };
 }
 

@@ -13,6 +13,11 @@ import type { HttpClient } from "./http.ts";
 import { type KeyValueStorage, readJson } from "./storage.ts";
 
 export const SESSION_KEY = "orbilo.session";
+/**
+ * The token the server gave this device at a sign-in. It outlives sign-outs: with it, the
+ * device's own sign-ins are never held up by the guesses strangers make at its accounts.
+ */
+export const DEVICE_TOKEN_KEY = "orbilo.device_token";
 
 interface StoredSession {
   uid: string;
@@ -146,9 +151,11 @@ export class LocalAuth implements Auth {
   }
 
   private async start(route: string, email: string, password: string): Promise<UserCredential> {
+    const deviceToken = this.storage.getItem(DEVICE_TOKEN_KEY) ?? undefined;
     const reply = await this.http.call<AuthSessionReply>("POST", route, {
-      body: { email, password },
+      body: { email, password, ...(deviceToken ? { deviceToken } : {}) },
     });
+    if (reply.deviceToken) this.storage.setItem(DEVICE_TOKEN_KEY, reply.deviceToken);
     const session: StoredSession = {
       uid: reply.uid,
       email: reply.email,

@@ -7,7 +7,11 @@ import { WebSocket } from "ws";
 import type { WireWrite } from "../../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
 import { tempDataDir, testServerOptions } from "../../../../server/src/live/test_server.ts";
-import { createServer, type RunningServer } from "../../../../server/src/main.ts";
+import {
+  createServer,
+  type RunningServer,
+  type ServerOptions,
+} from "../../../../server/src/main.ts";
 import type { BackoffOptions } from "./connection.ts";
 import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
 import type { Visibility } from "./messaging.ts";
@@ -45,10 +49,13 @@ export const FAST_BACKOFF: BackoffOptions = { initialMs: 20, maxMs: 200 };
 let signedInDevices = 0;
 
 export async function startTestBackend(
-  options: { dataDir?: string; port?: number } = {},
+  options: { dataDir?: string; port?: number; server?: Partial<ServerOptions> } = {},
 ): Promise<TestBackend> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await createServer(testServerOptions(dataDir, options.port));
+  const server = await createServer({
+    ...testServerOptions(dataDir, options.port),
+    ...options.server,
+  });
   const devices = new Set<LocalCloud>();
   let stopped = false;
   const { store, accounts } = server.context;
