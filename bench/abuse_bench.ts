@@ -9,7 +9,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { AUTH_ROUTES, LIVE_PATH, type WireWrite } from "../protocol/messages.ts";
+import {
+  AUTH_ROUTES,
+  type AuthSessionReply,
+  LIVE_PATH,
+  type WireWrite,
+} from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { type ChildServer, startChildServer } from "../server/src/live/child_server.ts";
 import { RawClient } from "../server/src/live/test_client.ts";
@@ -551,7 +556,13 @@ const SIGN_INS_PER_SECOND = 86;
 const signInFlood: Abuse = {
   name: "sign-in flood",
   title: `${SIGN_INS_PER_SECOND} sign-ins a second with wrong passwords (per-address attempt limits lifted, as for a flood from many addresses)`,
-  serverOptions: { authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 } },
+  serverOptions: {
+    authLimits: {
+      attemptsPerClient: 1_000_000,
+      failuresPerEmail: 1_000_000,
+      failuresPerAccount: 1_000_000,
+    },
+  },
   async start(server) {
     const victim = await signedInClient(server, "victim@bench.example", "127.0.0.6");
     victim.socket.terminate();
@@ -585,12 +596,173 @@ const signInFlood: Abuse = {
   },
 };
 
+/** Signs up over HTTP from `localAddress`; the session and the device token it gave. */
+async function signedUp(server: ChildServer, email: string, localAddress: string) {
+  const agent = agentFrom(localAddress, 1);
+  const reply = await httpCall(`${server.url}${AUTH_ROUTES.signUp}`, agent, "POST", {
+    email,
+    password: PASSWORD,
+  });
+  agent.destroy();
+  if (reply.status !== 200) throw new Error(`Sign-up failed: ${reply.bytes.toString()}`);
+  return JSON.parse(reply.bytes.toString()) as AuthSessionReply;
+}
+
+const GUESSING_ADDRESSES = 100;
+const GUESSED = "guessed@bench.example";
+
+/** One sign-in at the guessed account from `agent`'s address; its HTTP status and time. */
+async function signInAtGuessed(
+  server: ChildServer,
+  agent: http.Agent,
+  password: string,
+  deviceToken?: string,
+) {
+  const start = performance.now();
+  const reply = await httpCall(`${server.url}${AUTH_ROUTES.signIn}`, agent, "POST", {
+    email: GUESSED,
+    password,
+    ...(deviceToken ? { deviceToken } : {}),
+  }).catch(() => ({ status: 0 }));
+  return { status: reply.status, ms: performance.now() - start };
+}
+
+const passwordGuessing: Abuse = {
+  name: "password guessing",
+  title: `${GUESSING_ADDRESSES} addresses guess one account's password, each trying again a second after a refusal (the limits of a public server); its owner's phone signs in halfway`,
+  async start(server) {
+    const { deviceToken } = await signedUp(server, GUESSED, "127.0.0.7");
+    const statuses = new Map<number, number>();
+    let running = true;
+    const started = performance.now();
+    const guessers = range(GUESSING_ADDRESSES).map(async (i) => {
+      const agent = agentFrom(`127.0.5.${i + 1}`, 1);
+      for (let n = 0; running; n++) {
+        const { status } = await signInAtGuessed(server, agent, `guess-${i}-${n}`);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        if (status !== 401) await sleep(1000);
+      }
+      agent.destroy();
+    });
+    // The owner's phone, which signed in before, and a device new to the account.
+    const owner = sleep(ABUSE_MS / 2).then(async () => {
+      const phone = agentFrom("127.0.0.7", 1);
+      const newDevice = agentFrom("127.0.0.8", 1);
+      const own = await signInAtGuessed(server, phone, PASSWORD, deviceToken);
+      const other = await signInAtGuessed(server, newDevice, PASSWORD);
+      phone.destroy();
+      newDevice.destroy();
+      return `owner's phone ${own.status} in ${ms(own.ms)}, a new device of the owner ${other.status}`;
+    });
+    return async () => {
+      running = false;
+      await Promise.all(guessers);
+      const seconds = (performance.now() - started) / 1000;
+      const evaluated = statuses.get(401) ?? 0;
+      const answered = [...statuses].map(([status, n]) => `${n}× ${status || "failed"}`).join(", ");
+      return `${evaluated} guesses evaluated in ${seconds.toFixed(0)} s (answers: ${answered}); ${await owner}`;
+    };
+  },
+};
+
+const OVERSIZED = 24;
+const OVERSIZED_TEXT = "x".repeat(1_000_000);
+
+/** Bytes of the teachers' list as a new listener receives it. */
+async function teachersListBytes(server: ChildServer): Promise<number> {
+  const client = await RawClient.connect(server.url, { localAddress: "127.0.0.9" });
+  const bytes = new Promise<number>((resolve) => {
+    client.watch = (message) => {
+      if (message.type === "snapshot") resolve(JSON.stringify(message).length);
+      return true;
+    };
+  });
+  client.send({ type: "listen", id: 1, target: { kind: "collection", path: "Private" } });
+  const size = await within(bytes, GIVE_UP_MS);
+  client.socket.terminate();
+  return size ?? Number.NaN;
+}
+
+const oversizedTexts: Abuse = {
+  name: "oversized texts",
+  title: `${OVERSIZED} accounts each write a profile with a 1 MB name and rate a teacher with a 1 MB device id`,
+  async start(server) {
+    const before = await teachersListBytes(server);
+    const answers = new Map<string, number>();
+    const count = (reply: { type: string; code?: string } | null) => {
+      const key = reply === null ? "no answer" : reply.type === "error" ? reply.code! : reply.type;
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+    };
+    // Signed up before the abuse starts, so that their password hashing is not part of it.
+    const accounts = await Promise.all(
+      range(OVERSIZED).map(async (i) => {
+        const email = `oversized${i}@bench.example`;
+        const address = `127.0.6.${i + 1}`;
+        const { uid, token } = await signedUp(server, email, address);
+        const client = await RawClient.connect(server.url, { localAddress: address });
+        await client.request({ type: "auth", id: 1, token });
+        return { i, email, uid, client };
+      }),
+    );
+    // The frames are made beforehand too: this process also times the well-behaved client.
+    const attacks = accounts.map(({ i, email, uid, client }) => {
+      const profile = {
+        name: OVERSIZED_TEXT,
+        id: uid,
+        email,
+        purchased: false,
+        role: "user",
+        type: "medical",
+        country: "Egypt (EG) [+20]",
+      };
+      const writes = [
+        [{ op: "set", path: `users_data/${uid}`, fields: encodeFields(profile) }],
+        [rating(`Private/T${i % 20}`, `${i}${OVERSIZED_TEXT}`)],
+      ];
+      const frames = writes.map((write, n) =>
+        JSON.stringify({ type: "commit", id: 2 + n, writes: write }),
+      );
+      return { client, frames };
+    });
+    const work = (async () => {
+      for (const { client, frames } of attacks) {
+        for (const [n, frame] of frames.entries()) {
+          client.send(frame);
+          const answer = (m: { type: string; id?: number }) =>
+            (m.type === "ok" || m.type === "error") && m.id === 2 + n;
+          const reply = await within(client.next(answer), GIVE_UP_MS);
+          count(reply as { type: string; code?: string } | null);
+        }
+        client.socket.terminate();
+      }
+    })();
+    return async () => {
+      await work;
+      const after = await teachersListBytes(server);
+      const answered = [...answers].map(([code, n]) => `${n} ${code}`).join(", ");
+      const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString("en-US")} KB`;
+      return `${OVERSIZED * 2} oversized writes, answers: ${answered}; the teachers' list ${kb(before)} before, ${kb(after)} after`;
+    };
+  },
+};
+
 export const abuseSection: BenchSection = {
   name: "abuse",
   title:
     "Abuse: a well-behaved client's p95 in calm and during each abuse (server in its own process)",
   async run() {
-    for (const abuse of [slowReaders, largeFrames, listenChurn, signInFlood]) {
+    const abuses = [
+      slowReaders,
+      largeFrames,
+      listenChurn,
+      signInFlood,
+      passwordGuessing,
+      oversizedTexts,
+    ];
+    // BENCH_ABUSES="password guessing,oversized texts" runs only the abuses named.
+    const named = process.env.BENCH_ABUSES?.split(",").map((name) => name.trim());
+    for (const abuse of abuses) {
+      if (named && !named.includes(abuse.name)) continue;
       await runAbuse(abuse);
     }
   },
