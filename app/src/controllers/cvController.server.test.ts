@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
+import { startTestBackend, withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import { UserExperience } from "../model/data/user_cv_model.ts";
 import { deleteAll, put, remove } from "../platform/locator.ts";
@@ -196,6 +196,36 @@ describe("CVController.updatePass", () => {
     expect(controller.newPassController.text).toBe(typed);
     const other = await backend.newCloud();
     await expect(other.auth.signInWithEmailAndPassword(email, "oldpass1")).resolves.toBeTruthy();
+  });
+
+  it("reports a sign-in too long ago as a failure, and the user stays signed in", async () => {
+    let clock = Date.now();
+    const stale = await startTestBackend({
+      server: { accounts: { scryptCost: 10, now: () => clock } },
+    });
+    try {
+      const phone = await stale.newCloud();
+      const { user } = await phone.auth.createUserWithEmailAndPassword(
+        "stale@example.com",
+        "oldpass1",
+      );
+      clock += 10 * 60 * 1000;
+      const controller = put(
+        new CVController(phone, memoryStorage(USER_STORAGE, { [USER_ID_KEY]: user.uid })),
+      );
+      controller.newPassController.text = "newpass22";
+
+      await expect(controller.updatePass()).resolves.toBeUndefined();
+
+      expect(vi.mocked(showSnackbar).mock.calls).toEqual([["Failed attempt", "Try again"]]);
+      expect(phone.auth.currentUser?.uid).toBe(user.uid);
+      const other = await stale.newCloud();
+      await expect(
+        other.auth.signInWithEmailAndPassword("stale@example.com", "oldpass1"),
+      ).resolves.toBeTruthy();
+    } finally {
+      await stale.close();
+    }
   });
 
   it("reports a failure when nobody is signed in", async () => {

@@ -294,3 +294,38 @@ describe("operator views", () => {
     expect(accounts.findByUid(a.uid)?.email).toBe("omar@example.com");
   });
 });
+
+describe("devices", () => {
+  it("are known to the accounts they signed in to, at most twenty an account, the latest kept", async () => {
+    const accounts = open();
+    const { uid } = await accounts.signUp("omar@example.com", "secret123");
+    await accounts.signUp("sara@example.com", "secret123");
+    const first = accounts.rememberDevice(uid, undefined);
+    expect(accounts.isKnownDevice("OMAR@example.com", first)).toBe(true);
+    expect(accounts.isKnownDevice("sara@example.com", first)).toBe(false);
+    expect(accounts.isKnownDevice("nobody@example.com", first)).toBe(false);
+    expect(accounts.rememberDevice(uid, "not-a-token")).not.toBe("not-a-token");
+
+    const later = Array.from({ length: 20 }, () => {
+      clock += 1000;
+      return accounts.rememberDevice(uid, undefined);
+    });
+    expect(accounts.isKnownDevice("omar@example.com", first)).toBe(false);
+    expect(later.every((token) => accounts.isKnownDevice("omar@example.com", token))).toBe(true);
+  });
+});
+
+describe("password change after a while", () => {
+  it("needs a sign-in of the last five minutes, and leaves the session and password as they were", async () => {
+    const accounts = open();
+    const phone = await accounts.signUp("omar@example.com", "secret123");
+    clock += 5 * 60 * 1000 + 1;
+    expect(await rejectionCodeOf(() => accounts.changePassword(phone.token, "new-secret"))).toBe(
+      "requires-recent-login",
+    );
+    expect(accounts.verify(phone.token)?.uid).toBe(phone.uid);
+    const again = await accounts.signIn("omar@example.com", "secret123");
+    await accounts.changePassword(again.token, "new-secret");
+    expect((await accounts.signIn("omar@example.com", "new-secret")).uid).toBe(phone.uid);
+  });
+});

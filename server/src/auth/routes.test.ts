@@ -385,3 +385,41 @@ describe("logs", () => {
     }
   });
 });
+
+describe("devices an account knows", () => {
+  const signIn = (app: FastifyInstance, ip: string, password: string, deviceToken?: string) =>
+    post(
+      app,
+      AUTH_ROUTES.signIn,
+      { email: "omar@example.com", password, ...(deviceToken ? { deviceToken } : {}) },
+      undefined,
+      ip,
+    );
+
+  it("sign in past strangers' failures at their own address and at the account", async () => {
+    const { app, log } = await start({ failuresPerEmail: 2, failuresPerAccount: 3 });
+    const { deviceToken } = await signUp(app);
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // A stranger behind the owner's own address, then others elsewhere.
+    for (const ip of ["10.0.0.1", "10.0.0.1", "10.0.0.7"]) {
+      expect((await signIn(app, ip, "guess-123")).statusCode).toBe(401);
+    }
+    expect((await signIn(app, "10.0.0.8", "secret123")).statusCode).toBe(429);
+    expect((await signIn(app, "10.0.0.1", "secret123")).statusCode).toBe(429);
+
+    const own = await signIn(app, "10.0.0.1", "secret123", deviceToken);
+    expect(own.statusCode).toBe(200);
+    expect(own.json<AuthSessionReply>().deviceToken).toBe(deviceToken);
+    expect(log.join("")).not.toContain(deviceToken!);
+  });
+
+  it("are slowed by their own failures, so a stolen device token guesses no faster", async () => {
+    const { app } = await start({ failuresPerEmail: 2, failuresPerAccount: 100 });
+    const { deviceToken } = await signUp(app);
+    for (const ip of ["10.0.0.1", "10.0.0.2"]) {
+      expect((await signIn(app, ip, "guess-123", deviceToken)).statusCode).toBe(401);
+    }
+    expect((await signIn(app, "10.0.0.3", "secret123", deviceToken)).statusCode).toBe(429);
+    expect((await signIn(app, "10.0.0.3", "secret123")).statusCode).toBe(200);
+  });
+});
