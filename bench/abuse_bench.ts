@@ -555,7 +555,7 @@ const SIGN_INS_PER_SECOND = 86;
 
 const signInFlood: Abuse = {
   name: "sign-in flood",
-  title: `${SIGN_INS_PER_SECOND} sign-ins a second with wrong passwords (per-address attempt limits lifted, as for a flood from many addresses)`,
+  title: `${SIGN_INS_PER_SECOND} sign-ins a second with wrong passwords (attempt limits per address and per account lifted, as for a flood at many accounts from many addresses)`,
   serverOptions: {
     authLimits: {
       attemptsPerClient: 1_000_000,
