@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteApp as deleteClientApp } from "firebase/app";
+import { getAuth, signInAnonymously } from "firebase/auth";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -18,7 +19,7 @@ import {
 import { stored, table } from "../../../../server/src/rules/rules_table.ts";
 import { runContractSuite } from "../contract/contract_suite.ts";
 import { Recorder } from "../contract/recorder.ts";
-import { GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
+import { FieldValue, GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
 import { EmulatorAdmin } from "./emulator_admin.ts";
 import {
   firestoreEmulatorJar,
@@ -33,6 +34,17 @@ import {
   type RulesRequest,
 } from "./rules_on_emulator.ts";
 import { TestDevices } from "./test_devices.ts";
+
+/** The code of the cloud error the promise rejects with, or "fulfilled". */
+async function failureCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "fulfilled";
+  } catch (error) {
+    if (error instanceof CloudError) return error.code;
+    throw error;
+  }
+}
 
 const jar = firestoreEmulatorJar();
 if (!jar) console.log(missingJarLine());
@@ -82,6 +94,44 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
 
     it.each(table)("%s", async (_clause, who, request, expected) => {
       expect(await verdict(who, request)).toBe(expected);
+    });
+  });
+
+  describe("an anonymous account of the Authentication emulator", () => {
+    it("reads what a signed-out visitor reads, and writes nothing", async () => {
+      await admin.clear();
+      await admin.set("Private/Mona Adel", stored["Private/Mona Adel"]!);
+      await admin.set("courses/bob-bls", stored["courses/bob-bls"]!);
+      const devices = new TestDevices(emulators);
+      try {
+        const cloud = await devices.newCloud();
+        const { user } = await signInAnonymously(getAuth(cloud.app));
+        const teachers = await cloud.firestore.collection("Private").get();
+        expect(teachers.size).toBe(1);
+        const refusals = await Promise.all([
+          failureCode(cloud.firestore.collection("courses").get()),
+          failureCode(
+            cloud.firestore.doc(`users_data/${user.uid}`).set({
+              name: "Guest",
+              id: user.uid,
+              email: "",
+              purchased: false,
+              role: "user",
+              type: "medical",
+              country: "Egypt (EG) [+20]",
+            }),
+          ),
+          failureCode(
+            cloud.firestore.doc("Private/Mona Adel").update({
+              rate: FieldValue.increment(5),
+              deviceID: FieldValue.arrayUnion("guest-device"),
+            }),
+          ),
+        ]);
+        expect(refusals).toEqual(["permission-denied", "permission-denied", "permission-denied"]);
+      } finally {
+        await devices.closeAll();
+      }
     });
   });
 
