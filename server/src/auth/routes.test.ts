@@ -423,3 +423,29 @@ describe("devices an account knows", () => {
     expect((await signIn(app, "10.0.0.3", "secret123")).statusCode).toBe(200);
   });
 });
+
+describe("a known device behind a busy address", () => {
+  it("signs in after strangers there used up the address's attempts", async () => {
+    const { app } = await start({ attemptsPerClient: 3 });
+    const { deviceToken } = await signUp(app);
+    const body = { email: "omar@example.com", password: "secret123" };
+    for (let i = 0; i < 3; i++) {
+      await post(
+        app,
+        AUTH_ROUTES.signIn,
+        { ...body, password: `guess-${i}` },
+        undefined,
+        "10.0.0.1",
+      );
+    }
+    expect((await post(app, AUTH_ROUTES.signIn, body, undefined, "10.0.0.1")).statusCode).toBe(429);
+    const own = await post(
+      app,
+      AUTH_ROUTES.signIn,
+      { ...body, deviceToken },
+      undefined,
+      "10.0.0.1",
+    );
+    expect(own.statusCode).toBe(200);
+  });
+});

@@ -108,9 +108,11 @@ export function registerAuthRoutes(
     now,
   });
 
-  /** Counts the attempt against the client and refuses it when the client has had too many. */
-  function countAttempt(request: FastifyRequest): void {
-    const client = request.ip;
+  /**
+   * Counts the attempt against the client (its address, or the device it showed a known token
+   * of) and refuses it when the client has had too many.
+   */
+  function countAttempt(request: FastifyRequest, client: string = request.ip): void {
     if (perClient.isBlocked(client)) throw new TooManyRequests(perClient.retryAfterMs(client));
     perClient.record(client);
   }
@@ -120,15 +122,18 @@ export function registerAuthRoutes(
    * when it shows a token the account knows: the owner, signing in from elsewhere, is never kept
    * out by what strangers tried. A device the account does not know is also held to the account's
    * bound for all such devices together; a success there forgets none of the strangers' failures.
+   * A known device's attempts count against that device rather than its address, so strangers
+   * behind the same address cannot use them up either.
    */
   async function signIn(request: FastifyRequest, body: z.infer<typeof credentialsBody>) {
-    countAttempt(request);
     const account = emailKey(body.email);
     const { deviceToken } = body;
     const known = deviceToken !== undefined && accounts.isKnownDevice(body.email, deviceToken);
-    const own = known
-      ? `${account}\u0000device\u0000${hashSessionToken(deviceToken).toString("base64url")}`
-      : `${account}\u0000${request.ip}`;
+    const device = known
+      ? `device\u0000${hashSessionToken(deviceToken).toString("base64url")}`
+      : null;
+    countAttempt(request, device ?? request.ip);
+    const own = device ? `${account}\u0000${device}` : `${account}\u0000${request.ip}`;
     const wait = Math.max(perAddressAndClient.waitMs(own), known ? 0 : perAccount.waitMs(account));
     if (wait > 0) throw new TooManyRequests(wait);
     perAddressAndClient.begin(own);
