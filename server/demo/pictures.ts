@@ -177,6 +177,8 @@ async function exists(file: string): Promise<boolean> {
 export interface DrawOptions {
   /** Replace pictures that are already there (by default an operator's own pictures stay). */
   overwrite?: boolean;
+  /** Draws only the pictures this accepts (each keeps the colours it has in the whole set). */
+  only?: (folder: AssetFolder, name: string) => boolean;
 }
 
 /** Draws the missing pictures; returns how many were written. */
@@ -187,6 +189,7 @@ export async function drawDemoPictures(
 ): Promise<number> {
   const pending: Job[] = [];
   for (const job of jobs(source)) {
+    if (options.only && !options.only(job.folder, job.name)) continue;
     if (options.overwrite || !(await exists(assetFile(assetsDir, job.folder, job.name)))) {
       pending.push(job);
     }

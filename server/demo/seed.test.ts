@@ -9,22 +9,24 @@ import type { WireValue } from "../../protocol/values.ts";
 import { assetFile } from "../src/assets/files.ts";
 import { openDatabase } from "../src/store/database.ts";
 import { SqliteDocumentStore } from "../src/store/store.ts";
-import { DEFAULT_BASIC_DATA_ID, seedDemo } from "./seed.ts";
+import { DEFAULT_BASIC_DATA_ID, type SeedSummary, seedDemo } from "./seed.ts";
 
 const NOW = new Date("2027-03-10T18:45:00Z");
 const DAY_MS = 86_400_000;
 const COUNTRIES = ["Egypt (EG) [+20]", "Sudan (SD) [+249]", "Saudi Arabia (SA) [+966]"];
 
 let dir: string;
+let db: ReturnType<typeof openDatabase>;
 let store: SqliteDocumentStore;
 let assetsDir: string;
-let summary: { documents: number; pictures: number };
+let summary: SeedSummary;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "orbilo-seed-"));
-  store = new SqliteDocumentStore(openDatabase(path.join(dir, "orbilo.sqlite")));
+  db = openDatabase(path.join(dir, "orbilo.sqlite"));
+  store = new SqliteDocumentStore(db);
   assetsDir = path.join(dir, "assets");
-  summary = await seedDemo({ store, assetsDir }, NOW);
+  summary = await seedDemo({ db, store, assetsDir }, NOW);
 });
 
 afterAll(() => {
@@ -151,8 +153,9 @@ describe("demo catalogue", () => {
     ]);
     const before = store.list("Private").map((d) => d.fields);
 
-    const again = await seedDemo({ store, assetsDir }, NOW);
-    expect(again).toEqual({ documents: summary.documents, pictures: 0 });
+    const again = await seedDemo({ db, store, assetsDir }, NOW);
+    expect(again).toMatchObject({ documents: 0, pictures: 0, changed: [], deleted: [] });
+    expect(again.kept).toHaveLength(summary.documents);
     expect(store.list("Private").map((d) => d.fields)).toEqual(before);
     expect(store.get("subjects/extra")).not.toBeNull();
     expect((await sharp(poster).metadata()).format).toBe("png");
@@ -160,7 +163,7 @@ describe("demo catalogue", () => {
   });
 
   it("uses another basic-data id when the app is built with one", async () => {
-    await seedDemo({ store, assetsDir }, NOW, { basicDataId: "main" });
+    await seedDemo({ db, store, assetsDir }, NOW, { basicDataId: "main" });
     expect(store.get("basic_data/main")).not.toBeNull();
   });
 });

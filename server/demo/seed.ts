@@ -2,9 +2,14 @@
 // drawn for them. Course dates in the file are written relative to 1 January 2030 and moved by
 // whole days so that the courses start days to weeks after the moment of seeding.
 
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { commitDocuments } from "../src/admin/operations.ts";
+import { CloudError } from "../../protocol/errors.ts";
+import type { WireDoc, WirePrecondition, WireWrite } from "../../protocol/messages.ts";
+import type { WireFields } from "../../protocol/values.ts";
+import { OperatorError } from "../src/admin/operations.ts";
 import { readTransferFile, type TransferDocument } from "../src/admin/transfer.ts";
+import type { AssetFolder } from "../src/assets/names.ts";
 import type { ServerContext } from "../src/context.ts";
 import { drawDemoPictures } from "./pictures.ts";
 
@@ -21,13 +26,37 @@ export interface SeedOptions {
   basicDataId?: string;
   /** Redraw pictures that are already there. */
   redrawPictures?: boolean;
+  /** Write the demo's version over demo documents that were changed since they were seeded. */
+  overwrite?: boolean;
+  /** Bring back demo documents that were deleted since they were seeded. */
+  restoreDeleted?: boolean;
   /** Runs in the transaction that stores the documents (see CommitOptions.alongside). */
   alongside?: () => void;
 }
 
+/** A demo document, by path; a course also by name (it is filed under its group link). */
+export interface SeedItem {
+  path: string;
+  name?: string;
+}
+
+/** What a seed did, document by document. */
 export interface SeedSummary {
+  /** Documents written. */
   documents: number;
   pictures: number;
+  /** Demo documents this folder never had, now written. */
+  added: SeedItem[];
+  /** Demo documents already there and left as they are (the changed ones among them). */
+  kept: SeedItem[];
+  /** Kept documents that differ from what the seed wrote. */
+  changed: SeedItem[];
+  /** Changed documents the demo's version was written over (asked for with `overwrite`). */
+  overwritten: SeedItem[];
+  /** Demo documents deleted since they were seeded and left deleted. */
+  deleted: SeedItem[];
+  /** Deleted demo documents brought back (asked for with `restoreDeleted`). */
+  restored: SeedItem[];
 }
 
 function text(doc: TransferDocument, key: string): string {
@@ -63,30 +92,200 @@ export function demoDocuments(
   return renameBasicData(shiftCourses(docs, now), basicDataId);
 }
 
+type SeedContext = Pick<ServerContext, "store" | "assetsDir" | "db">;
+
+// Which demo documents this folder was given, and a digest of the fields each had then: a demo
+// document that is missing was deleted here when it is on record, and new to the catalogue when
+// it is not; one whose fields no longer match was changed here.
+const SEED_RECORD_SCHEMA = `CREATE TABLE IF NOT EXISTS demo_seed_record (
+  path        TEXT PRIMARY KEY,
+  fields_hash TEXT NOT NULL,
+  seeded_at   TEXT NOT NULL
+)`;
+
+/** JSON with every object's keys in order, so that equal fields give equal text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    return `{${entries.map(([key, inner]) => `${JSON.stringify(key)}:${canonical(inner)}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function fieldsHash(fields: WireFields): string {
+  return createHash("sha256").update(canonical(fields)).digest("hex");
+}
+
+class SeedRecord {
+  private readonly read: Map<string, string>;
+
+  constructor(private readonly db: SeedContext["db"]) {
+    db.exec(SEED_RECORD_SCHEMA);
+    const rows = db
+      .prepare<[], { path: string; fields_hash: string }>(
+        "SELECT path, fields_hash FROM demo_seed_record",
+      )
+      .all();
+    this.read = new Map(rows.map((row) => [row.path, row.fields_hash]));
+  }
+
+  get empty(): boolean {
+    return this.read.size === 0;
+  }
+
+  hashOf(path: string): string | undefined {
+    return this.read.get(path);
+  }
+
+  /** Stores the entries; call inside the transaction that writes the documents. */
+  write(entries: ReadonlyMap<string, string>, now: Date): void {
+    const put = this.db.prepare<[string, string, string]>(
+      "INSERT INTO demo_seed_record (path, fields_hash, seeded_at) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET fields_hash = excluded.fields_hash, seeded_at = excluded.seeded_at",
+    );
+    for (const [path, hash] of entries) put.run(path, hash, now.toISOString());
+  }
+}
+
 /**
- * Draws the demo catalogue's pictures where they are missing, so an operator's own pictures
- * survive a second seed, and then writes its documents (replacing those it names, leaving all
- * others): documents are never there without their pictures.
+ * A folder seeded before the record was kept: every demo document counts as given to it, with
+ * the fields the demo has now; a course whose start differs by whole days only (the seed moves
+ * the starts to the day it runs) counts as unchanged.
+ */
+function assumedHash(demo: TransferDocument, current: WireDoc | null): string {
+  if (current === null || demo.collection !== "courses") return fieldsHash(demo.fields);
+  const demoStart = demo.fields.starting_day;
+  const start = current.fields.starting_day;
+  if (!demoStart || !start || !("t" in demoStart) || !("t" in start))
+    return fieldsHash(demo.fields);
+  const wholeDays =
+    (start.t[0] - demoStart.t[0]) % DAY_SECONDS === 0 && start.t[1] === demoStart.t[1];
+  return fieldsHash(wholeDays ? { ...demo.fields, starting_day: start } : demo.fields);
+}
+
+function itemOf(doc: TransferDocument): SeedItem {
+  return doc.collection === "courses"
+    ? { path: doc.path, name: text(doc, "name") }
+    : { path: doc.path };
+}
+
+/**
+ * Adds the demo catalogue's documents that this folder never had, with their pictures where
+ * those are missing (so an operator's own pictures survive a second seed): documents are never
+ * there without their pictures. Demo documents already there are kept as they are, and those
+ * deleted since they were seeded stay deleted, unless `overwrite` or `restoreDeleted` asks for
+ * the demo's version. Every write is conditional on what was read, so a document a user changes
+ * while the pictures are drawn is never overwritten unseen: the seed then writes nothing.
  */
 export async function seedDemo(
-  ctx: Pick<ServerContext, "store" | "assetsDir">,
+  ctx: SeedContext,
   now: Date = new Date(),
   options: SeedOptions = {},
 ): Promise<SeedSummary> {
   const docs = demoDocuments(now, options.basicDataId);
+  const record = new SeedRecord(ctx.db);
+  const current = new Map(docs.map((doc) => [doc.path, ctx.store.get(doc.path)]));
+  const seededBefore = record.empty && [...current.values()].some((doc) => doc !== null);
+  const summary: SeedSummary = {
+    documents: 0,
+    pictures: 0,
+    added: [],
+    kept: [],
+    changed: [],
+    overwritten: [],
+    deleted: [],
+    restored: [],
+  };
+  const writes: WireWrite[] = [];
+  const entries = new Map<string, string>();
+  const drawn: TransferDocument[] = [];
+  const write = (doc: TransferDocument, precondition: WirePrecondition) => {
+    writes.push({ op: "set", path: doc.path, fields: doc.fields, precondition });
+    drawn.push(doc);
+  };
+  for (const doc of docs) {
+    const stored = current.get(doc.path) ?? null;
+    const given = record.hashOf(doc.path) ?? (seededBefore ? assumedHash(doc, stored) : undefined);
+    if (given !== undefined && !record.hashOf(doc.path)) entries.set(doc.path, given);
+    const label = itemOf(doc);
+    if (stored === null && given === undefined) {
+      summary.added.push(label);
+      write(doc, { exists: false });
+    } else if (stored === null) {
+      if (options.restoreDeleted) {
+        summary.restored.push(label);
+        write(doc, { exists: false });
+      } else {
+        summary.deleted.push(label);
+      }
+    } else if (fieldsHash(stored.fields) !== given) {
+      if (options.overwrite) {
+        summary.overwritten.push(label);
+        write(doc, { version: stored.version });
+      } else {
+        summary.kept.push(label);
+        summary.changed.push(label);
+      }
+    } else {
+      summary.kept.push(label);
+      drawn.push(doc);
+    }
+  }
+
+  // Pictures of the demo documents that are there as the demo has them after this seed; none
+  // for a document left deleted or changed (a renamed course's poster is its provider's).
+  const pictureOf: Partial<Record<string, [AssetFolder, string]>> = {
+    Private: ["teachers", "logo"],
+    courses: ["courses", "name"],
+    stream_class: ["classes", "logo"],
+  };
+  const wanted = new Set(
+    drawn.flatMap((doc) => {
+      const picture = pictureOf[doc.collection];
+      return picture ? [`${picture[0]}/${text(doc, picture[1])}`] : [];
+    }),
+  );
   const inCollection = (collection: string, key: string) =>
     docs.filter((doc) => doc.collection === collection).map((doc) => text(doc, key));
-  const pictures = await drawDemoPictures(
+  summary.pictures = await drawDemoPictures(
     ctx.assetsDir,
     {
       teacherLogos: inCollection("Private", "logo"),
       courseNames: inCollection("courses", "name"),
       classLogos: inCollection("stream_class", "logo"),
     },
-    { overwrite: options.redrawPictures ?? false },
+    {
+      overwrite: options.redrawPictures ?? false,
+      only: (folder, name) => folder === "about" || wanted.has(`${folder}/${name}`),
+    },
   );
-  const { documents } = commitDocuments(ctx.store, docs, options.alongside);
-  return { documents, pictures };
+
+  const keepRecord = () => {
+    for (const { path } of writes) entries.set(path, fieldsHash(ctx.store.get(path)!.fields));
+    record.write(entries, now);
+    options.alongside?.();
+  };
+  if (writes.length === 0) {
+    ctx.db.transaction(keepRecord).immediate();
+    return summary;
+  }
+  try {
+    ctx.store.commit(writes, { maxWrites: writes.length, alongside: keepRecord });
+  } catch (error) {
+    if (error instanceof CloudError && error.code === "failed-precondition") {
+      throw new OperatorError(
+        `A demo document changed while the seed ran, so it wrote nothing (${error.message}); run it again`,
+      );
+    }
+    if (error instanceof CloudError && error.code === "invalid-argument") {
+      throw new OperatorError(error.message);
+    }
+    throw error;
+  }
+  summary.documents = writes.length;
+  return summary;
 }
 
 const SETUP_SCHEMA = `CREATE TABLE IF NOT EXISTS orbilo_setup (

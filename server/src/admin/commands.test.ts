@@ -338,6 +338,40 @@ describe("through the running server", () => {
     expect(context.store.list("courses").length).toBeGreaterThan(0);
   });
 
+  it("seeds through the server without erasing what users wrote, and overwrites when asked", async () => {
+    const dir = tempDir();
+    const { context, commits } = await runningServer(dir);
+    expect((await cli(dir, "seed")).code).toBe(0);
+    const teacher = "Private/Dr. Karim Mostafa";
+    context.store.commit([
+      {
+        op: "update",
+        path: teacher,
+        fields: {},
+        transforms: [{ field: "rate", increment: { i: 5 } }],
+      },
+      { op: "delete", path: "stream/ecg-made-easy-01" },
+    ]);
+    commits.length = 0;
+
+    const kept = await cli(dir, "seed");
+    expect(kept.code).toBe(0);
+    expect(kept.out).toContain(`Kept 1 changed since they were seeded: ${teacher}`);
+    expect(kept.out).toContain(
+      "Left out 1 deleted since they were seeded: stream/ecg-made-easy-01",
+    );
+    expect(commits).toEqual([]);
+    expect(context.store.get(teacher)?.fields.rate).toEqual({ d: 27 });
+
+    const overwritten = await cli(dir, "seed", "--overwrite", "--restore-deleted");
+    expect(overwritten.out).toContain(`Overwrote 1 changed with the demo's version: ${teacher}`);
+    expect(overwritten.out).toContain("Brought back 1 deleted: stream/ecg-made-easy-01");
+    expect(commits.flatMap((commit) => commit.changes.map((change) => change.path)).sort()).toEqual(
+      ["stream/ecg-made-easy-01", teacher].sort(),
+    );
+    expect(context.store.get(teacher)?.fields.rate).toEqual({ d: 22 });
+  });
+
   it("stops with a clear error when the server does not answer", async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, OPERATOR_SECRET_FILE), "secret\n");

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { FormatError } from "../../../protocol/record_formats.ts";
-import { seedDemo } from "../../demo/seed.ts";
+import { type SeedItem, type SeedSummary, seedDemo } from "../../demo/seed.ts";
 import { writeAssetFile } from "../assets/files.ts";
 import { checkImage } from "../assets/images.ts";
 import {
@@ -49,7 +49,11 @@ import { processAlive, readOperatorSecret, readServerInfo } from "./server_info.
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
 Commands:
-  seed                           fill in the demo catalogue and draw its pictures
+  seed [--overwrite] [--restore-deleted]
+                                 add the demo catalogue's missing documents and pictures; keeps
+                                 what is there, or with --overwrite writes the demo's version over
+                                 demo documents changed since, and with --restore-deleted brings
+                                 back demo documents deleted since
   import <file.json>             import documents (collection path → document id → fields)
   export [--out <file>]          write every document as JSON, to standard output by default
   users                          list the accounts with their roles
@@ -114,6 +118,7 @@ class ServerLink {
 }
 
 interface Local {
+  db: ReturnType<typeof openDatabase>;
   store: DocumentStore;
   accounts: Accounts;
   push: DevicePushService;
@@ -181,6 +186,7 @@ class Workspace {
     const store = new SqliteDocumentStore(db);
     const accounts = new Accounts(db);
     this.local = {
+      db,
       store,
       accounts,
       push: new DevicePushService(db, accounts),
@@ -230,12 +236,79 @@ function printUsers(rows: UserRow[], io: CliIo): void {
     );
 }
 
-async function seed(ws: Workspace, io: CliIo): Promise<void> {
+const SEED_NAMES_SHOWN = 20;
+
+/** The documents, or as many as a line can name. */
+function named(items: SeedItem[]): string {
+  const shown = items
+    .slice(0, SEED_NAMES_SHOWN)
+    .map((item) => (item.name === undefined ? item.path : `${item.path} "${item.name}"`))
+    .join(", ");
+  return items.length > SEED_NAMES_SHOWN
+    ? `${shown} and ${items.length - SEED_NAMES_SHOWN} more`
+    : shown;
+}
+
+function byCollection(items: SeedItem[]): string {
+  const counts = new Map<string, number>();
+  for (const { path: docPath } of items) {
+    const collection = docPath.slice(0, docPath.lastIndexOf("/"));
+    counts.set(collection, (counts.get(collection) ?? 0) + 1);
+  }
+  return [...counts].map(([collection, count]) => `${collection} ${count}`).join(", ");
+}
+
+export function seedReport(summary: SeedSummary): string[] {
+  const lines = [`Seeded ${summary.documents} documents and drew ${summary.pictures} pictures.`];
+  const before = summary.kept.length + summary.deleted.length + summary.overwritten.length;
+  if (summary.added.length > 0 && before + summary.restored.length > 0) {
+    lines.push(`Added ${summary.added.length} new to this folder: ${named(summary.added)}`);
+  }
+  if (summary.overwritten.length > 0) {
+    lines.push(
+      `Overwrote ${summary.overwritten.length} changed with the demo's version: ${named(summary.overwritten)}`,
+    );
+  }
+  if (summary.restored.length > 0) {
+    lines.push(`Brought back ${summary.restored.length} deleted: ${named(summary.restored)}`);
+  }
+  if (summary.kept.length > 0) {
+    lines.push(
+      `Kept ${summary.kept.length} demo documents already there as they are (${byCollection(summary.kept)}).`,
+    );
+  }
+  if (summary.changed.length > 0) {
+    lines.push(
+      `Kept ${summary.changed.length} changed since they were seeded: ${named(summary.changed)} (seed --overwrite writes the demo's version over them)`,
+    );
+  }
+  if (summary.deleted.length > 0) {
+    lines.push(
+      `Left out ${summary.deleted.length} deleted since they were seeded: ${named(summary.deleted)} (seed --restore-deleted brings them back)`,
+    );
+  }
+  return lines;
+}
+
+async function seed(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
+  const { values, positionals: rest } = parseArgs({
+    args,
+    options: {
+      overwrite: { type: "boolean", default: false },
+      "restore-deleted": { type: "boolean", default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (rest.length > 0) {
+    throw new UsageError("Usage: npm run admin -- seed [--overwrite] [--restore-deleted]");
+  }
+  const options = { overwrite: values.overwrite, restoreDeleted: values["restore-deleted"] };
   const server = ws.server();
   const summary = server
-    ? await server.call<{ documents: number; pictures: number }>("POST", "/seed")
-    : await seedDemo(ws.open(true));
-  io.out(`Seeded ${summary.documents} documents and drew ${summary.pictures} pictures.`);
+    ? await server.call<SeedSummary>("POST", "/seed", options)
+    : await seedDemo(ws.open(true), new Date(), options);
+  for (const line of seedReport(summary)) io.out(line);
 }
 
 async function runImport(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
@@ -362,10 +435,7 @@ async function asset(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
 }
 
 const COMMANDS: Record<string, (ws: Workspace, io: CliIo, args: string[]) => Promise<void>> = {
-  seed: (ws, io, args) => {
-    positionals(args, 0, "seed");
-    return seed(ws, io);
-  },
+  seed,
   import: runImport,
   export: runExport,
   users,

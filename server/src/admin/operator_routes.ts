@@ -23,6 +23,10 @@ export const OPERATOR_PREFIX = "/v1/operator";
 export const OPERATOR_BODY_LIMIT = 64 * 1024 * 1024;
 
 const SetRoleBody = z.object({ email: z.string().min(1), role: z.string().min(1) });
+const SeedBody = z.strictObject({
+  overwrite: z.boolean().optional(),
+  restoreDeleted: z.boolean().optional(),
+});
 const PushBody = z.object({
   title: z.string().min(1),
   body: z.string(),
@@ -144,7 +148,11 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext)
         return ctx.push.send({ notification: { title, body: text } }, ttlMs ? { ttlMs } : {});
       });
 
-      scope.post("/seed", async () => seedDemo(ctx));
+      scope.post("/seed", async (request) => {
+        const body = SeedBody.safeParse(request.body === undefined ? {} : parseBody(request.body));
+        if (!body.success) throw new OperatorError("seed takes {overwrite?, restoreDeleted?}");
+        return seedDemo(ctx, new Date(), body.data);
+      });
     },
     { prefix: OPERATOR_PREFIX },
   );
