@@ -84,3 +84,79 @@ test("a class resumes each video where it was left and marks the videos watched 
   await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-fluids" });
   expect((await currentPlayer(page))?.starts.at(-1)).toBe(0);
 });
+
+test("two tabs of the app keep each other's positions and watched marks, and each sees the other's", async ({
+  page,
+  app,
+}) => {
+  seed(app);
+  await standInYoutube(page);
+  const email = uniqueEmail("two-tabs");
+  await page.goto(app.url);
+  await signUpInForm(page, email, { name: "Two Tabs" });
+  await submitSignIn(page, email);
+  // This tab has read the progress before the other tab changes it.
+  await page.getByRole("button", { name: "Stream" }).click();
+  await openClassCard(page, "PHYSIOLOGY", 3);
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart" });
+  await page.goBack();
+  await expect(page.getByRole("main", { name: "Stream" })).toBeVisible();
+  // Saves of the other tab, as this one hears of them.
+  await page.evaluate(() => {
+    const counted = window as { otherSaves?: number };
+    counted.otherSaves = 0;
+    window.addEventListener("storage", (event) => {
+      if (event.key === "orbilo.storage.watch_progress") counted.otherSaves! += 1;
+    });
+  });
+  const otherSaves = () => page.evaluate(() => (window as { otherSaves?: number }).otherSaves);
+  const stored = () =>
+    page.evaluate(() => {
+      const text = localStorage.getItem("orbilo.storage.watch_progress");
+      return text ? (Object.values(JSON.parse(text))[0] as Record<string, unknown>) : {};
+    });
+
+  // The other tab leaves "3 The lungs" at 1:00, saved as it plays.
+  const other = await page.context().newPage();
+  await standInYoutube(other);
+  await other.goto(app.url);
+  await other.getByRole("button", { name: "Stream" }).click();
+  await openClassCard(other, "PHYSIOLOGY", 3);
+  await expect.poll(() => currentPlayer(other)).toMatchObject({ videoId: "yt-heart" });
+  await videoEntry(other, "3 The lungs").click();
+  await expect.poll(() => currentPlayer(other)).toMatchObject({ videoId: "yt-lungs" });
+  await seek(other, 60);
+  await expect.poll(stored, { timeout: 15_000 }).toMatchObject({ "yt-lungs": { position: 60 } });
+
+  // This tab leaves "2 The heart" at 2:05; neither save takes back the other's.
+  await openClassCard(page, "PHYSIOLOGY", 3);
+  await expect.poll(() => currentPlayer(page)).toMatchObject({ videoId: "yt-heart" });
+  await seek(page, 125);
+  await expect
+    .poll(stored, { timeout: 15_000 })
+    .toMatchObject({ "yt-heart": { position: 125 }, "yt-lungs": { position: 60 } });
+  // The other tab, still playing, moves on and saves again.
+  const heard = (await otherSaves())!;
+  await seek(other, 61);
+  await expect.poll(otherSaves, { timeout: 15_000 }).toBeGreaterThan(heard);
+  expect(await stored()).toMatchObject({
+    "yt-heart": { position: 125 },
+    "yt-lungs": { position: 61 },
+  });
+
+  // Watched to its end here: the other tab ticks it at once, and the next video starts here
+  // where the other tab left it.
+  await endCurrentVideo(page);
+  await expect
+    .poll(() => currentPlayer(page))
+    .toMatchObject({ videoId: "yt-lungs", starts: [0, 61] });
+  await expect(videoEntry(other, "2 The heart")).toHaveAccessibleName(/Watched/);
+
+  // The other tab leaves the class, saving what it holds: the mark stays.
+  await other.goBack();
+  await expect(other.getByRole("main", { name: "Stream" })).toBeVisible();
+  await expect
+    .poll(stored)
+    .toMatchObject({ "yt-heart": { watched: true }, "yt-lungs": { position: 61 } });
+  await other.close();
+});

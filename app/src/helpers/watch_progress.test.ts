@@ -1,5 +1,7 @@
+import { autorun } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../platform/storage_test_support.ts";
+import { KeyValueStorage } from "../platform/storage.ts";
+import { memoryStorage, sharedDevice } from "../platform/storage_test_support.ts";
 import {
   type PlayerReports,
   YoutubePlayerController,
@@ -69,6 +71,97 @@ describe("WatchProgress", () => {
     expect(progress.isWatched("v1")).toBe(false);
     expect(progress.positionOf("v0")).toBe(20);
     expect(progress.isWatched("newest")).toBe(true);
+  });
+});
+
+describe("two tabs of the app on one device", () => {
+  /** A tab of the app: its own copy of the container, loaded from the shared device. */
+  async function tab(device: ReturnType<typeof sharedDevice>, hears = true) {
+    const container = new KeyValueStorage(WATCH_PROGRESS_CONTAINER, device.page({ hears }));
+    await container.init();
+    return container;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it.each([
+    {
+      case: "different videos: both kept",
+      a: (p: WatchProgress) => p.remember("v1", 100),
+      b: (p: WatchProgress) => {
+        p.remember("v2", 50);
+        p.markWatched("v3");
+      },
+      want: { v1: [100, false], v2: [50, false], v3: [0, true] },
+    },
+    {
+      case: "one video: the later position wins, though the earlier is saved last",
+      a: (p: WatchProgress) => p.remember("v1", 300),
+      b: (p: WatchProgress) => p.remember("v1", 120),
+      aLater: true,
+      want: { v1: [300, false] },
+    },
+    {
+      case: "one video watched in one tab, played on in the other: still watched",
+      a: (p: WatchProgress) => p.markWatched("v1"),
+      b: (p: WatchProgress) => p.remember("v1", 30),
+      want: { v1: [30, true] },
+    },
+  ])("merges each video when both save: $case", async ({ a, b, aLater, want }) => {
+    const device = sharedDevice();
+    // Neither tab has heard of the other's save yet: the merge on writing keeps both.
+    const [first, second] = [await tab(device, false), await tab(device, false)];
+    const inA = new WatchProgress(first, "amal", () => (aLater ? 2 : 1));
+    const inB = new WatchProgress(second, "amal", () => (aLater ? 1 : 2));
+    a(inA);
+    b(inB);
+    await inA.save();
+    await inB.save();
+
+    const later = new WatchProgress(await tab(device), "amal");
+    for (const [videoId, [position, watched]] of Object.entries(want)) {
+      expect([videoId, later.positionOf(videoId), later.isWatched(videoId)]).toEqual([
+        videoId,
+        position,
+        watched,
+      ]);
+    }
+    // The tab that saved last holds the merged progress too.
+    expect(Object.keys(want).map((v) => inB.positionOf(v))).toEqual(
+      Object.values(want).map(([position]) => position),
+    );
+  });
+
+  it("shows a tab what the other saved, and saves back what the other's save left out", async () => {
+    const device = sharedDevice();
+    const [first, second] = [await tab(device), await tab(device)];
+    let clock = 0;
+    const inA = new WatchProgress(first, "amal", () => ++clock);
+    const inB = new WatchProgress(second, "amal", () => ++clock);
+    const seen: boolean[] = [];
+    const stop = autorun(() => seen.push(inA.isWatched("v2")));
+
+    inB.markWatched("v2");
+    inB.remember("v3", 75);
+    await inB.save();
+    await vi.waitFor(() => expect(inA.isWatched("v2")).toBe(true));
+    expect(seen).toEqual([false, true]);
+    expect(inA.positionOf("v3")).toBe(75);
+    stop();
+
+    // Another tab saves a copy that lacks this tab's position of v1 (it had not heard of it
+    // yet): this tab hears of that save and puts the position back.
+    inA.remember("v1", 200);
+    await inA.save();
+    await settle();
+    await device
+      .page({ hears: false })
+      .save(
+        WATCH_PROGRESS_CONTAINER,
+        JSON.stringify({ amal: { v2: { position: 0, watched: true, touched: 1 } } }),
+      );
+    await vi.waitFor(() =>
+      expect(JSON.parse(device.saved.get(WATCH_PROGRESS_CONTAINER)!).amal.v1?.position).toBe(200),
+    );
   });
 });
 

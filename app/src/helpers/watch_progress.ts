@@ -33,12 +33,42 @@ function progressOf(value: unknown): VideoProgress | null {
   return { position: Math.floor(position), watched, touched };
 }
 
+/** The entries of one user's stored value that can be read. */
+function storedEntries(stored: unknown): Map<string, VideoProgress> {
+  const entries = new Map<string, VideoProgress>();
+  if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return entries;
+  for (const [videoId, value] of Object.entries(stored)) {
+    const progress = progressOf(value);
+    if (progress) entries.set(videoId, progress);
+  }
+  return entries;
+}
+
+/**
+ * One video's progress as two pages of the app left it: the position of the later one, watched
+ * when either saw it to the end. The same whichever page merges.
+ */
+function mergedProgress(a: VideoProgress, b: VideoProgress): VideoProgress {
+  const later = b.touched > a.touched || (b.touched === a.touched && b.position > a.position);
+  return {
+    position: (later ? b : a).position,
+    watched: a.watched || b.watched,
+    touched: Math.max(a.touched, b.touched),
+  };
+}
+
+function sameProgress(a: VideoProgress | undefined, b: VideoProgress): boolean {
+  return a?.position === b.position && a.watched === b.watched && a.touched === b.touched;
+}
+
 /**
  * One user's progress; reads are synchronous, writes go through to the device. Which videos are
- * watched is observable; positions are not, as they change every moment a video plays.
+ * watched is observable; positions are not, as they change every moment a video plays. Another
+ * tab of the app saving the same user's progress is merged in, video by video, as it happens,
+ * and each save merges with what the device holds then, so that no tab undoes another's.
  */
 export class WatchProgress {
-  private readonly entries = new Map<string, VideoProgress>();
+  private entries = new Map<string, VideoProgress>();
   private readonly watched = observable.set<string>();
 
   constructor(
@@ -46,18 +76,14 @@ export class WatchProgress {
     private readonly userId: string,
     private readonly now: () => number = Date.now,
   ) {
-    const stored = container.read(userId);
-    if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return;
-    const known: [string, VideoProgress][] = [];
-    for (const [videoId, value] of Object.entries(stored)) {
-      const progress = progressOf(value);
-      if (progress) known.push([videoId, progress]);
-    }
-    // Held least recently touched first, so that the oldest are dropped first.
-    for (const [videoId, progress] of known.sort(([, a], [, b]) => a.touched - b.touched)) {
-      this.entries.set(videoId, progress);
-      if (progress.watched) this.watched.add(videoId);
-    }
+    this.absorb(container.read(userId));
+    container.follow(userId, (stored) => {
+      if (!this.absorb(stored)) return;
+      // The other tab saved without something this one holds: the device gets it back.
+      void this.save().catch((error: unknown) => {
+        console.log(`The watch progress was not saved: ${String(error)}`);
+      });
+    });
   }
 
   /** Where `videoId` was left, in seconds; 0 for a video not started or watched to its end. */
@@ -81,11 +107,18 @@ export class WatchProgress {
     this.put(videoId, 0, true);
   }
 
-  /** Writes what is held to the device; the promise settles when the device has it. */
+  /** Writes what is held to the device, merged with what it holds; settles when it has it. */
   save(): Promise<void> {
+    return this.container.write(this.userId, this.stored(), (stored) => {
+      this.absorb(stored);
+      return this.stored();
+    });
+  }
+
+  private stored(): Record<string, JsonValue> {
     const value: Record<string, JsonValue> = {};
     for (const [videoId, progress] of this.entries) value[videoId] = { ...progress };
-    return this.container.write(this.userId, value);
+    return value;
   }
 
   private put(videoId: string, position: number, watched: boolean): void {
@@ -97,6 +130,32 @@ export class WatchProgress {
       if (watched) this.watched.add(videoId);
       this.dropOldest();
     });
+  }
+
+  /**
+   * Merges a stored value of this user's progress into what is held; true when what is held
+   * then has something the stored value lacks.
+   */
+  private absorb(stored: unknown): boolean {
+    const theirs = storedEntries(stored);
+    const merged = new Map(this.entries);
+    for (const [videoId, progress] of theirs) {
+      const mine = merged.get(videoId);
+      merged.set(videoId, mine ? mergedProgress(mine, progress) : progress);
+    }
+    // Held least recently touched first, so that the oldest are dropped first.
+    this.entries = new Map(
+      [...merged].sort(([idA, a], [idB, b]) => a.touched - b.touched || (idA < idB ? -1 : 1)),
+    );
+    runInAction(() => {
+      for (const [videoId, progress] of this.entries) {
+        if (progress.watched) this.watched.add(videoId);
+      }
+      this.dropOldest();
+    });
+    return [...this.entries].some(
+      ([videoId, progress]) => !sameProgress(theirs.get(videoId), progress),
+    );
   }
 
   private dropOldest(): void {
