@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
+import { parseCalendar } from "../app/src/helpers/icalendar_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeFields, GeoPoint, Timestamp } from "../protocol/values.ts";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
@@ -50,6 +51,7 @@ test("a course's details download it as a calendar event", async ({ browser, app
   const download = await downloaded;
   expect(download.suggestedFilename()).toBe(`${NAME}.ics`);
   const text = readFileSync(await download.path(), "utf8");
+  expect(parseCalendar(text).components[0]!.text("SUMMARY")).toBe(NAME);
   const unfolded = text.replace(/\r\n[ \t]/g, "");
   expect(unfolded).toContain("SUMMARY:دورة الإسعافات\\; المستوى الأول\\, Dar es Salaam\r\n");
   expect(unfolded).toContain("DTSTART:20310714T060000Z\r\n");

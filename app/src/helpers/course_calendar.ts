@@ -9,18 +9,26 @@ export const CALENDAR_MIME_TYPE = "text/calendar";
 
 const MINUTE_MS = 60_000;
 const UNITS: [RegExp, number][] = [
-  [/^(minutes?|mins?)$/, MINUTE_MS],
-  [/^(hours?|hrs?|h)$/, 60 * MINUTE_MS],
-  [/^days?$/, 24 * 60 * MINUTE_MS],
-  [/^weeks?$/, 7 * 24 * 60 * MINUTE_MS],
+  [/^(minutes?|mins?|دقيقة|دقيقه|دقائق|دقيقتين|دقيقتان)$/, MINUTE_MS],
+  [/^(hours?|hrs?|h|ساعة|ساعه|ساعات|ساعتين|ساعتان)$/, 60 * MINUTE_MS],
+  [/^(days?|يوم|يوما|يوماً|يومًا|أيام|ايام|يومين|يومان)$/, 24 * 60 * MINUTE_MS],
+  [/^(weeks?|أسبوع|اسبوع|أسبوعا|أسبوعاً|أسابيع|اسابيع|أسبوعين|اسبوعين)$/, 7 * 24 * 60 * MINUTE_MS],
 ];
+
+/** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits as ASCII digits. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
+    const code = digit.codePointAt(0)!;
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}
 
 /**
  * The length, in milliseconds, that a course's "time" text names first ("3 days", "1 day (8
- * hours)", "90 mins", "2 weeks"), or null when it names none.
+ * hours)", "90 mins", "2 weeks", "٣ أيام"), or null when it names none ("Two weekends").
  */
 export function courseDuration(period: string): number | null {
-  const match = /(\d{1,4})\s*([a-z]+)/i.exec(period);
+  const match = /(\d{1,4})\s*-?\s*(\p{L}+)/u.exec(asciiDigits(period));
   if (!match) return null;
   const amount = Number(match[1]);
   const word = match[2]!.toLowerCase();
@@ -67,6 +75,64 @@ export function geoLink(course: CourseData): string {
   return `geo:${course.map.latitude},${course.map.longitude}`;
 }
 
+/**
+ * Text as a calendar's TEXT value may hold it: control characters other than the tab and the
+ * line break (which the library writes as "\n") are not allowed there.
+ */
+function calendarText(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  return text.replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, " ");
+}
+
+/** A TEXT value escaped (the library leaves the UID as it is given). */
+function escapedText(text: string): string {
+  return calendarText(text)
+    .replace(/[\\;,]/g, (c) => `\\${c}`)
+    .replace(/\n/g, "\\n");
+}
+
+function percentEncoded(character: string): string {
+  return [...new TextEncoder().encode(character)]
+    .map((octet) => `%${octet.toString(16).toUpperCase().padStart(2, "0")}`)
+    .join("");
+}
+
+/** A part of a URI with what it may not hold raw (RFC 3986 pchar, "/" and "?") percent-encoded. */
+function uriPart(text: string): string {
+  return text
+    .replace(/%(?![0-9A-Fa-f]{2})/g, "%25")
+    .replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/gu, percentEncoded);
+}
+
+/**
+ * A web address as a URI (RFC 3986), or null when it is no http(s) address: letters outside
+ * ASCII and the characters a URI may not hold are percent-encoded (the host in its ASCII form),
+ * so that the URL property is valid in every calendar.
+ */
+export function calendarUrl(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const user = url.username
+    ? `${uriPart(url.username)}${url.password ? `:${uriPart(url.password)}` : ""}@`.replace(
+        /[/?]/g,
+        percentEncoded,
+      )
+    : "";
+  const query = url.search ? `?${uriPart(url.search.slice(1))}` : "";
+  const fragment = url.hash ? `#${uriPart(url.hash.slice(1))}` : "";
+  return `${url.protocol}//${user}${url.host}${uriPart(url.pathname)}${query}${fragment}`;
+}
+
+/** A coordinate as a calendar's FLOAT: plain decimals, never an exponent. */
+function calendarFloat(value: number): number {
+  return Number(value.toFixed(6));
+}
+
 function description(course: CourseData): string {
   return [
     course.about,
@@ -75,30 +141,39 @@ function description(course: CourseData): string {
     t("calendar.map", { link: geoLink(course) }),
   ]
     .filter((line) => line.trim() !== "")
+    .map(calendarText)
     .join("\n");
 }
 
-/** The course as the text of an .ics file; `id` keeps the event the same one when added again. */
+/**
+ * The course as the text of an .ics file; `id` keeps the event the same one when added again.
+ * A course whose time names no length has no end: the event marks its start, and the time's
+ * own words are in the description.
+ */
 export function courseEvent(course: CourseData, id: string): string {
   const start = course.startingDay.toMillis();
   const duration = courseDuration(course.period);
-  const attributes: EventAttributes = {
+  const url = calendarUrl(course.groupLink);
+  const common = {
     productId: "orbilo/courses",
-    uid: `${id}@orbilo.courses`,
-    title: course.name,
+    uid: escapedText(`${id}@orbilo.courses`),
+    title: calendarText(course.name),
     start,
     startInputType: "utc",
     startOutputType: "utc",
-    // An end rather than a duration: the library writes whole days as "P2DT", which calendars
-    // refuse. Without a length the event marks the start only.
-    end: start + (duration ?? 0),
-    endInputType: "utc",
-    endOutputType: "utc",
     description: description(course),
-    location: course.address,
-    geo: { lat: course.map.latitude, lon: course.map.longitude },
-    ...(/^https?:\/\//i.test(course.groupLink) ? { url: course.groupLink } : {}),
-  };
+    location: calendarText(course.address),
+    geo: { lat: calendarFloat(course.map.latitude), lon: calendarFloat(course.map.longitude) },
+    ...(url === null ? {} : { url }),
+  } as const;
+  // An end rather than a duration: the library writes whole days as "P2DT", which calendars
+  // refuse. Its types ask for one of the two, though it writes an event with neither, which the
+  // format allows.
+  const attributes = (
+    duration === null
+      ? common
+      : { ...common, end: start + duration, endInputType: "utc", endOutputType: "utc" }
+  ) as EventAttributes;
   const { error, value } = createEvent(attributes);
   if (error || value === null) {
     throw new Error(`The course "${course.name}" could not be made an event: ${String(error)}`);
