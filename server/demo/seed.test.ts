@@ -167,3 +167,27 @@ describe("demo catalogue", () => {
     expect(store.get("basic_data/main")).not.toBeNull();
   });
 });
+
+describe("a seed while users write", () => {
+  it("writes nothing when a demo document changes between its reading and its writing", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "orbilo-seed-race-"));
+    const database = openDatabase(path.join(folder, "orbilo.sqlite"));
+    const docs = new SqliteDocumentStore(database);
+    try {
+      const seeding = seedDemo(
+        { db: database, store: docs, assetsDir: path.join(folder, "assets") },
+        NOW,
+      );
+      // While the pictures are drawn, a user stores a subject where the demo has one.
+      docs.commit([
+        { op: "set", path: "subjects/anatomy", fields: { name: { s: "Mine" }, type: { s: "x" } } },
+      ]);
+      await expect(seeding).rejects.toThrow(/changed while the seed ran, so it wrote nothing/);
+      expect(docs.get("subjects/anatomy")?.fields.name).toEqual({ s: "Mine" });
+      expect(docs.list("Private")).toEqual([]);
+    } finally {
+      docs.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
