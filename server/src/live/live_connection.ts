@@ -342,6 +342,7 @@ export class LiveConnection {
 
   private setCaller(caller: Caller, token: string | null): void {
     const changed = !sameCaller(caller, this.caller);
+    if (token !== this.sessionToken) this.leavePush();
     this.caller = caller;
     this.sessionToken = token;
     this.watchExpiry(0);
@@ -369,7 +370,8 @@ export class LiveConnection {
     this.expiryTimer.unref();
   }
 
-  private recheckListens(): void {
+  /** Ends the listens the caller may no longer hold (its session or its role changed). */
+  recheckListens(): void {
     for (const listen of [...this.listens.values()]) {
       try {
         this.checkAccess(listen.query.target);
@@ -444,6 +446,17 @@ export class LiveConnection {
     this.detachPush?.();
     this.send({ type: "ok", id, token: deviceToken });
     this.detachPush = this.services.push.connect(deviceToken, (message) => this.push(message));
+  }
+
+  /**
+   * Push delivery belongs to the session it was registered under: a connection that leaves it
+   * (signed out, ended elsewhere, another account) gets no more messages, and the device's
+   * registration under that session ends; the next sign-in registers the device again.
+   */
+  private leavePush(): void {
+    this.detachPush?.();
+    this.detachPush = null;
+    if (this.sessionToken !== null) this.services.push.endSession(this.sessionToken);
   }
 
   private push(message: PushMessage): void {

@@ -6,6 +6,7 @@ import type { WebSocket } from "ws";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
 import type { DevicePushService } from "../push/push_service.ts";
+import { accountWithNewRole } from "../rules/rules.ts";
 import type { DocumentStore } from "../store/types.ts";
 import {
   DEFAULT_LIVE_LIMITS,
@@ -51,9 +52,20 @@ export async function registerLiveRoutes(
   deps: LiveDependencies,
   options: LiveOptions = {},
 ): Promise<LiveEndpoint> {
+  const open = new Map<LiveConnection, WebSocket>();
+  // A role given or taken away holds from the commit that changes it: the account's listens are
+  // re-checked before that commit's changes are delivered to anyone.
+  const stopWatchingRoles = deps.store.onCommit((result) => {
+    for (const change of result.changes) {
+      const uid = accountWithNewRole(change);
+      if (uid === null) continue;
+      for (const connection of open.keys()) {
+        if (connection.uid === uid) connection.recheckListens();
+      }
+    }
+  });
   const registry = new QueryRegistry(deps.store);
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
-  const open = new Map<LiveConnection, WebSocket>();
   let accepted = 0;
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -109,6 +121,7 @@ export async function registerLiveRoutes(
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     stopWatchingSessions();
+    stopWatchingRoles();
     registry.close();
   });
 

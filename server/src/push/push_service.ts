@@ -87,6 +87,7 @@ export class DevicePushService implements PushService {
       claim: db.prepare<[number, Buffer, number, string]>(
         "UPDATE push_devices SET last_seen_at = ?, session_hash = ?, expires_at = ? WHERE token = ?",
       ),
+      dropSession: db.prepare<[Buffer]>("DELETE FROM push_devices WHERE session_hash = ?"),
       dropOthersOfSession: db.prepare<[Buffer, string]>(
         "DELETE FROM push_devices WHERE session_hash = ? AND token <> ?",
       ),
@@ -130,6 +131,14 @@ export class DevicePushService implements PushService {
       this.statements.dropOthersOfSession.run(session, chosen);
       return chosen;
     })();
+  }
+
+  /**
+   * Ends the registration made under this session (the device signed out, or its session was
+   * ended), with what was queued for it: a device gets messages only while signed in.
+   */
+  endSession(sessionToken: string): void {
+    this.statements.dropSession.run(hashSessionToken(sessionToken));
   }
 
   /** Removes the registrations whose session has expired, with what was queued for them. */

@@ -123,6 +123,20 @@ function isConsoleOperator(caller: Caller, read: DocReader): boolean {
   );
 }
 
+/**
+ * The account whose rights a stored change alters: a users document whose role was set,
+ * changed or removed (with the document or alone). Null for any other change.
+ */
+export function accountWithNewRole(change: {
+  path: string;
+  before: WireDoc | null;
+  doc: WireDoc | null;
+}): string | null {
+  const place = placeOfDoc(change.path);
+  if (place.kind !== "user" || place.uid === null) return null;
+  return sameField(change.before?.fields.role, change.doc?.fields.role) ? null : place.uid;
+}
+
 /** One-time reads and listens to one document; `doc` is the document, null when missing. */
 export function checkRead(
   caller: Caller,
