@@ -61,6 +61,7 @@ import { EBoardScreen } from "./screens/eboard_screen/eboard_screen.tsx";
 import { noteLaunchScreen } from "./screens/splash_screen/launch_screen.ts";
 import { SplashScreen } from "./screens/splash_screen/splash_screen.tsx";
 import { createAppTheme, textThemeForWindow } from "./theme.ts";
+import { useSessionEndNotice } from "./widgets/session_end_notice.tsx";
 
 export { _firebaseMessagingBackgroundHandler } from "./helpers/push_handlers.ts";
 export { notificationChannelGroups, notificationChannels };
@@ -117,6 +118,7 @@ function AppInLocale({ locale }: { locale: Locale }): ReactNode {
     };
   }, [locale]);
   const theme = useMemo(() => themeForLocale(base, locale, texts), [base, locale, texts]);
+  useSessionEndNotice();
 
   useEffect(
     () =>

@@ -116,10 +116,21 @@ export interface UserCredential {
   readonly user: User;
 }
 
+/**
+ * Why the backend ended a signed-in session that was not signed out on this device: its time
+ * was up, or it was ended elsewhere (the password changed on another device, an operator).
+ */
+export type SessionEndReason = "expired" | "ended";
+
 export interface Auth {
   readonly currentUser: User | null;
   /** First event: the current user; then one after every sign-in and sign-out. */
   userChanges(listener: (user: User | null) => void): Unsubscribe;
+  /**
+   * Told, before the user-changes stream reports the sign-out, each time the backend ends the
+   * signed-in session; never for `signOut` on this device.
+   */
+  onSessionEnded(listener: (reason: SessionEndReason) => void): Unsubscribe;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signOut(): Promise<void>;

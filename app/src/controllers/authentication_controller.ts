@@ -2,7 +2,7 @@
 // screen by, the user's record, and the inputs of the sign-in screen and the registration form,
 // which both views share so that what is typed in one shows in the other.
 
-import type { Auth, Firestore, User } from "../cloud/types.ts";
+import type { Auth, Firestore, SessionEndReason, User } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
@@ -46,6 +46,11 @@ export class AuthController extends Controller {
   firebaseUser: Rx<User | null> = rx<User | null>(null);
   readonly userModel = rx(new UserModel());
   readonly isLoggedIn = rx(false);
+  /**
+   * Set each time the backend ends the signed-in session (not the user's own Log Out), before
+   * `firebaseUser` turns null; the app then tells the user and shows the sign-in screen.
+   */
+  readonly sessionEnd = rx<{ reason: SessionEndReason } | null>(null);
 
   readonly nameController = new TextEditingController();
   readonly emailController = new TextEditingController();
@@ -61,6 +66,7 @@ export class AuthController extends Controller {
 
   private readonly services: () => AuthServices;
   private stopUserChanges: Disposer | null = null;
+  private stopSessionEnds: Disposer | null = null;
   private stopWorker: Disposer | null = null;
 
   constructor(
@@ -87,6 +93,7 @@ export class AuthController extends Controller {
     this.firebaseUser = rx<User | null>(this.auth.currentUser);
     // The worker goes first: the stream may report the current user at once.
     this.stopWorker = ever(this.firebaseUser, (user) => this.startingRoute(user));
+    this.stopSessionEnds = this.auth.onSessionEnded((reason) => this.sessionEnded(reason));
     const firebaseUser = this.firebaseUser;
     this.stopUserChanges = this.auth.userChanges((user) => {
       firebaseUser.value = user;
@@ -99,6 +106,16 @@ export class AuthController extends Controller {
 
   startingRoute(user: User | null): void {
     this.isLoggedIn.value = user !== null;
+  }
+
+  /**
+   * Nothing of the ended session is kept: its controllers and their live queries go, and so does
+   * the user's record.
+   */
+  private sessionEnded(reason: SessionEndReason): void {
+    sessionControllers.release();
+    this.userModel.value = new UserModel();
+    this.sessionEnd.value = { reason };
   }
 
   async signIn(): Promise<void> {
@@ -218,8 +235,10 @@ export class AuthController extends Controller {
 
   private unbind(): void {
     this.stopUserChanges?.();
+    this.stopSessionEnds?.();
     this.stopWorker?.();
     this.stopUserChanges = null;
+    this.stopSessionEnds = null;
     this.stopWorker = null;
   }
 }

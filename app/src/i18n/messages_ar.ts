@@ -234,6 +234,12 @@ export const ar: Record<MessageKey, string> = {
   // Push messages
   "push.title": "إشعار",
   "push.ok": "حسنًا",
+  // A session the backend ended
+  "session.endedTitle": "تم تسجيل الخروج",
+  "session.ended":
+    "تم تسجيل خروجك لأن جلستك أُنهيت من مكان آخر: غُيّرت كلمة المرور على جهاز آخر، أو أنهاها أحد المشرفين. سجّل الدخول مرة أخرى للمتابعة.",
+  "session.expired": "تم تسجيل خروجك لأن جلستك انتهت. سجّل الدخول مرة أخرى للمتابعة.",
+  "session.ok": "حسنًا",
   // New-content alerts
   "alert.title": "مرحبًا،",
   "alert.courses": "دورات جديدة أُضيفت  {count}",

@@ -235,6 +235,12 @@ export const en = {
   // Push messages
   "push.title": "Notification",
   "push.ok": "Ok",
+  // A session the backend ended
+  "session.endedTitle": "Signed out",
+  "session.ended":
+    "You were signed out because your session was ended elsewhere: the password was changed on another device, or an operator ended it. Sign in again to go on.",
+  "session.expired": "You were signed out because your session expired. Sign in again to go on.",
+  "session.ok": "OK",
   // New-content alerts
   "alert.title": "holla,",
   "alert.courses": "new courses added  {count}",

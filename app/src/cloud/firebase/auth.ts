@@ -12,7 +12,7 @@ import {
   updatePassword,
 } from "firebase/auth";
 import { CloudError, type ErrorCode } from "../../../../protocol/errors.ts";
-import type { Auth, Unsubscribe, User, UserCredential } from "../types.ts";
+import type { Auth, SessionEndReason, Unsubscribe, User, UserCredential } from "../types.ts";
 
 /** What the account call was, for the codes whose meaning depends on it. */
 export type AuthCall = "sign-up" | "sign-in" | "change-password" | "other";
@@ -89,6 +89,8 @@ class FirebaseUser implements User {
 
 export class FirebaseAuth implements Auth {
   private wrapped: FirebaseUser | null = null;
+  /** The account last signed out on this device (the SDK may report it after `signOut` returns). */
+  private signedOutHere: string | null = null;
 
   constructor(private readonly sdk: SdkAuth) {}
 
@@ -123,9 +125,29 @@ export class FirebaseAuth implements Auth {
     });
   }
 
+  /**
+   * The SDK signs the user out itself when Firebase refuses their session (the password changed
+   * on another device, the account disabled or deleted, the sessions revoked): any sign-out this
+   * device did not ask for is one of those. Firebase sessions have no time limit of their own.
+   */
+  onSessionEnded(listener: (reason: SessionEndReason) => void): Unsubscribe {
+    let previous: string | null | undefined;
+    return onAuthStateChanged(this.sdk, (user) => {
+      const ended = user === null && !!previous && previous !== this.signedOutHere;
+      previous = user?.uid ?? null;
+      if (!ended) return;
+      try {
+        listener("ended");
+      } catch (error) {
+        console.error("A session-ended listener failed:", error);
+      }
+    });
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     try {
       const credential = await createUserWithEmailAndPassword(this.sdk, email, password);
+      this.signedOutHere = null;
       return { user: this.wrap(credential.user)! };
     } catch (error) {
       throw authError(error, "sign-up");
@@ -135,6 +157,7 @@ export class FirebaseAuth implements Auth {
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     try {
       const credential = await signInWithEmailAndPassword(this.sdk, email, password);
+      this.signedOutHere = null;
       return { user: this.wrap(credential.user)! };
     } catch (error) {
       throw authError(error, "sign-in");
@@ -142,6 +165,7 @@ export class FirebaseAuth implements Auth {
   }
 
   async signOut(): Promise<void> {
+    this.signedOutHere = this.sdk.currentUser?.uid ?? null;
     try {
       await signOut(this.sdk);
     } catch (error) {

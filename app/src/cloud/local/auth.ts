@@ -7,7 +7,7 @@ import {
   type AuthSessionReply,
   type AuthUserReply,
 } from "../../../../protocol/messages.ts";
-import type { Auth, Unsubscribe, User, UserCredential } from "../types.ts";
+import type { Auth, SessionEndReason, Unsubscribe, User, UserCredential } from "../types.ts";
 import type { LiveClient } from "./connection.ts";
 import type { HttpClient } from "./http.ts";
 import { type KeyValueStorage, readJson } from "./storage.ts";
@@ -54,6 +54,11 @@ class LocalUser implements User {
     return this.session.token;
   }
 
+  /** Whether the session's time is up by the device's clock. */
+  get expired(): boolean {
+    return Date.parse(this.session.expiresAt) <= Date.now();
+  }
+
   updatePassword(newPassword: string): Promise<void> {
     return this.auth.changePassword(this, newPassword);
   }
@@ -70,6 +75,7 @@ export class LocalAuth implements Auth {
   private user: LocalUser | null = null;
   /** One entry per subscription; `told` once it had its first event. */
   private readonly listeners = new Set<{ listener: (user: User | null) => void; told: boolean }>();
+  private readonly endListeners = new Set<(reason: SessionEndReason) => void>();
 
   constructor(
     private readonly http: HttpClient,
@@ -112,6 +118,14 @@ export class LocalAuth implements Auth {
     };
   }
 
+  onSessionEnded(listener: (reason: SessionEndReason) => void): Unsubscribe {
+    const entry = (reason: SessionEndReason) => listener(reason);
+    this.endListeners.add(entry);
+    return () => {
+      this.endListeners.delete(entry);
+    };
+  }
+
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.start(AUTH_ROUTES.signUp, email, password);
   }
@@ -139,7 +153,7 @@ export class LocalAuth implements Auth {
       });
     } catch (error) {
       if (error instanceof CloudError && error.code === "requires-login" && this.user === user) {
-        await this.end();
+        await this.endedByServer(user);
       }
       throw error;
     }
@@ -147,7 +161,19 @@ export class LocalAuth implements Auth {
 
   /** The server refused the session (expired, or ended by a password change elsewhere). */
   sessionEnded(): void {
-    if (this.user) void this.end();
+    if (this.user) void this.endedByServer(this.user);
+  }
+
+  private async endedByServer(user: LocalUser): Promise<void> {
+    const reason: SessionEndReason = user.expired ? "expired" : "ended";
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        console.error("A session-ended listener failed:", error);
+      }
+    }
+    await this.end();
   }
 
   private async start(route: string, email: string, password: string): Promise<UserCredential> {
