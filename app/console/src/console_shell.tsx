@@ -20,7 +20,7 @@ export function ConsoleShell({ cloud, user }: { cloud: LocalCloud; user: User })
       view: () => <CollectionPanel key={collection.path} cloud={cloud} collection={collection} />,
     })),
     { title: "About pictures", view: () => <AboutPicturesPanel cloud={cloud} /> },
-    { title: "Users", view: () => <UsersPanel cloud={cloud} /> },
+    { title: "Users", view: () => <UsersPanel cloud={cloud} uid={user.uid} /> },
     { title: "Push", view: () => <PushPanel cloud={cloud} /> },
     { title: "Files", view: () => <FilesPanel cloud={cloud} /> },
   ];

@@ -9,7 +9,7 @@ import type { User } from "../../src/cloud/types.ts";
 import { startConsoleCloud } from "./console_cloud.ts";
 import { ConsoleShell } from "./console_shell.tsx";
 import { consoleTheme } from "./console_theme.ts";
-import { checkOperator } from "./operator_session.ts";
+import { checkOperator, watchOperatorRole } from "./operator_session.ts";
 import { SignIn } from "./sign_in.tsx";
 import { texts } from "./texts.ts";
 
@@ -39,6 +39,13 @@ function useOperatorAccess(cloud: LocalCloud): Access {
     });
     return stop;
   }, [cloud]);
+  const operator = access.kind === "operator" ? access.user : null;
+  useEffect(() => {
+    if (!operator) return;
+    return watchOperatorRole(cloud, operator, (notice) =>
+      setAccess({ kind: "signed-out", notice }),
+    );
+  }, [cloud, operator]);
   return access;
 }
 

@@ -2,7 +2,7 @@
 // Anyone else is signed out of the console again at once, with the reason.
 
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
-import { CloudError, type User } from "../../src/cloud/types.ts";
+import { CloudError, type Unsubscribe, type User } from "../../src/cloud/types.ts";
 import { texts } from "./texts.ts";
 
 export const OPERATOR_ROLE = "operator";
@@ -17,6 +17,30 @@ export async function checkOperator(cloud: LocalCloud, user: User): Promise<void
   if (role === OPERATOR_ROLE) return;
   await cloud.auth.signOut();
   throw new NotOperatorError(profile.exists ? texts.notOperator(email) : texts.noProfile(email));
+}
+
+/**
+ * Follows the operator's own users document while the console is open: once it no longer holds
+ * the role "operator" (the server has then ended the console's listens of every profile), the
+ * console is told why and signed out.
+ */
+export function watchOperatorRole(
+  cloud: LocalCloud,
+  user: User,
+  lost: (notice: string) => void,
+): Unsubscribe {
+  let done = false;
+  return cloud.firestore.doc(`users_data/${user.uid}`).onSnapshot(
+    (profile) => {
+      const role = profile.exists ? profile.data()?.role : undefined;
+      if (done || role === OPERATOR_ROLE) return;
+      done = true;
+      lost(texts.roleTaken(user.email ?? user.uid, typeof role === "string" ? role : null));
+      void cloud.auth.signOut();
+    },
+    // The listen ends with the session; the account's changes report that.
+    () => {},
+  );
 }
 
 /** Signs in (the role is checked when the account changes); the error says what went wrong. */

@@ -1,16 +1,61 @@
-import { Alert, List, ListItem, ListItemText, MenuItem, TextField } from "@mui/material";
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemText,
+  MenuItem,
+  TextField,
+} from "@mui/material";
 import { useState } from "react";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { SearchableList } from "./collection_panel.tsx";
 import { USERS_PATH } from "./collections.ts";
 import { type ListedDoc, shownText, useLiveCollection } from "./live_list.ts";
+import { OPERATOR_ROLE } from "./operator_session.ts";
+import { texts } from "./texts.ts";
 
 export const ROLES = ["user", "course provider", "operator"] as const;
 
-function RoleSelect({ cloud, doc }: { cloud: LocalCloud; doc: ListedDoc }) {
+/** Asks before operators take the role from themselves, saying what they lose. */
+function DemoteSelfDialog({
+  role,
+  onAnswer,
+}: {
+  role: string | null;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog open={role !== null} onClose={() => onAnswer(false)}>
+      <DialogTitle>{texts.demoteSelfTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{role === null ? "" : texts.demoteSelf(role)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{texts.cancel}</Button>
+        <Button color="error" onClick={() => onAnswer(true)}>
+          {texts.demoteSelfConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function RoleSelect({ cloud, doc, self }: { cloud: LocalCloud; doc: ListedDoc; self: boolean }) {
   const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState<string | null>(null);
   const role = shownText(doc.data.role);
   const choices = (ROLES as readonly string[]).includes(role) ? ROLES : [...ROLES, role];
+  function choose(next: string) {
+    if (next === role) return;
+    if (self && role === OPERATOR_ROLE && next !== OPERATOR_ROLE) setAsking(next);
+    else void change(next);
+  }
   async function change(next: string) {
     setError(null);
     try {
@@ -26,7 +71,7 @@ function RoleSelect({ cloud, doc }: { cloud: LocalCloud; doc: ListedDoc }) {
         size="small"
         label={`Role of ${shownText(doc.data.email)}`}
         value={role}
-        onChange={(e) => change(e.target.value)}
+        onChange={(e) => choose(e.target.value)}
         sx={{ minWidth: 180 }}
       >
         {choices.map((choice) => (
@@ -40,11 +85,20 @@ function RoleSelect({ cloud, doc }: { cloud: LocalCloud; doc: ListedDoc }) {
           {error}
         </Alert>
       )}
+      <DemoteSelfDialog
+        role={asking}
+        onAnswer={(confirmed) => {
+          const next = asking;
+          setAsking(null);
+          if (confirmed && next !== null) void change(next);
+        }}
+      />
     </>
   );
 }
 
-export function UsersPanel({ cloud }: { cloud: LocalCloud }) {
+/** `uid` is the operator's own account. */
+export function UsersPanel({ cloud, uid }: { cloud: LocalCloud; uid: string }) {
   const list = useLiveCollection(cloud, USERS_PATH);
   return (
     <SearchableList list={list} label="users">
@@ -59,7 +113,7 @@ export function UsersPanel({ cloud }: { cloud: LocalCloud }) {
                   .filter(Boolean)
                   .join(" \u00b7 ")}
               />
-              <RoleSelect cloud={cloud} doc={doc} />
+              <RoleSelect cloud={cloud} doc={doc} self={doc.id === uid} />
             </ListItem>
           ))}
         </List>
