@@ -2,6 +2,7 @@
 // sign-in screen with nothing of that session beneath it.
 
 import type { Page } from "@playwright/test";
+import type { DevicePushService } from "../server/src/push/push_service.ts";
 import { newPhoneContext, PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";
 
@@ -63,5 +64,55 @@ test("a password changed on one phone signs the other out, saying why", async ({
     await signIn(phoneB, email, "changed-on-a");
   } finally {
     await otherPhone.close();
+  }
+});
+
+test("after Log Out no push message reaches the phone; the next sign-in gets them again", async ({
+  page,
+  browser,
+  app,
+}) => {
+  const push = app.server.context.push as DevicePushService;
+  const send = (body: string) => push.send({ notification: { title: "Orbilo", body } });
+  const { email } = await storedAccount(app, "push-out", "Lina Saad");
+  const witness = await newPhoneContext(browser);
+  const otherPhone = await witness.newPage();
+  try {
+    const devices = push.deviceCount;
+    await page.goto(app.url);
+    await signIn(page, email);
+    await expect.poll(() => push.deviceCount).toBeGreaterThan(devices);
+    const notification = page.getByRole("dialog", { name: "Notification" });
+    send("Before the log-out");
+    await notification.getByRole("button", { name: "Ok" }).click();
+    await expect(notification).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Log Out" })
+      .click();
+    await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+
+    // A phone still signed in gets the message; the signed-out one does not, now or later.
+    const { email: other } = await storedAccount(app, "push-witness", "Sami Nour");
+    const seen = otherPhone.getByRole("dialog", { name: "Notification" });
+    await otherPhone.goto(app.url);
+    await signIn(otherPhone, other);
+    // Sent until the other phone, registering meanwhile, shows it.
+    await expect
+      .poll(async () => {
+        send("After the log-out");
+        return seen.filter({ hasText: "After the log-out" }).first().isVisible();
+      })
+      .toBe(true);
+    await expect(page.getByRole("dialog", { name: "Notification" })).toHaveCount(0);
+
+    await signIn(page, email);
+    await expect(page.getByText("After the log-out")).toHaveCount(0);
+    send("After the next sign-in");
+    await expect(notification.filter({ hasText: "After the next sign-in" })).toBeVisible();
+  } finally {
+    await witness.close();
   }
 });
