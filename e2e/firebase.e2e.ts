@@ -389,4 +389,40 @@ test.describe("the Firebase build", () => {
     await expect(page.getByRole("main", { name: "المواد" })).toBeVisible();
     await expect(html).toHaveAttribute("dir", "rtl");
   });
+  test("an account an operator disabled signs the phone out at its next account request, saying why", async ({
+    page,
+  }) => {
+    const email = await storedAccount("fire-disabled", "Huda Karim");
+    await page.goto(server.url);
+    await signIn(page, email);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByRole("button", { name: "Settings" })
+      .click();
+    await expect(page.getByRole("main", { name: "Settings" })).toContainText("Huda Karim");
+
+    const disabled = await fetch(
+      `http://${emulators.auth}/identitytoolkit.googleapis.com/v1/projects/${emulators.projectId}/accounts:update`,
+      {
+        method: "POST",
+        headers: { authorization: "Bearer owner", "content-type": "application/json" },
+        body: JSON.stringify({ localId: await admin.uidOf(email), disableUser: true }),
+      },
+    );
+    expect(disabled.status).toBe(200);
+    await page.getByRole("button", { name: "Change Password" }).click();
+    const popup = page.getByRole("dialog", { name: "Change Password" });
+    await popup.getByLabel("Password", { exact: true }).fill("changed-pass-1");
+    await popup.getByRole("button", { name: "Save New Password" }).click();
+
+    const notice = page.getByRole("dialog", { name: "Signed out" });
+    await expect(notice).toContainText(
+      "You were signed out because your session was ended elsewhere",
+    );
+    await expect(page.locator("main[aria-label='Settings']")).toHaveCount(0);
+    await expect(page.getByText("Huda Karim")).toHaveCount(0);
+    await notice.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("form", { name: "Sign in" })).toBeVisible();
+  });
 });
