@@ -18,7 +18,7 @@ export const texts = {
     `${email} was signed out: its role is now ${role === null ? "none" : `\u201c${role}\u201d`}, and the console is for the role \u201coperator\u201d only.`,
   demoteSelfTitle: "Change your own role?",
   demoteSelf: (role: string) =>
-    `You are about to give your own account the role \u201c${role}\u201d. You lose the console at once: you are signed out and can no longer edit catalogues, teachers and courses, change users' roles, answer reviews or send push messages. Only another operator, or npm run admin -- set-role, can make you an operator again.`,
+    `You are about to give your own account the role \u201c${role}\u201d. You lose the console at once: you are signed out and can no longer edit catalogues, teachers and courses, upload pictures, change users' roles, remove reviews, send push messages or import and export files. Only another operator, or npm run admin -- set-role, can make you an operator again.`,
   demoteSelfConfirm: "Change my role",
   cancel: "Cancel",
 } as const;
