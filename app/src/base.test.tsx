@@ -11,6 +11,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { CloudError } from "../../protocol/errors.ts";
 import { createLocalCloud, type LocalCloud } from "./cloud/local/local_cloud.ts";
 import { MemoryStorage } from "./cloud/local/storage.ts";
 import { useCloudForTests } from "./constants/config.ts";
@@ -111,6 +112,14 @@ afterAll(async () => {
 beforeEach(() => {
   vi.stubEnv("VITE_SPLASH_MS", "20");
   vi.spyOn(console, "log").mockImplementation(() => {});
+  // Log Out ends the profile's listens with the session, and the profile reports the refusal on
+  // the console as every listen without an error handler does; anything else still shows.
+  const error = console.error;
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    const [first] = args;
+    if (first instanceof CloudError && first.code === "permission-denied") return;
+    error(...args);
+  });
 });
 
 afterEach(async () => {
@@ -186,6 +195,10 @@ describe("drawer shell", () => {
     await tapMenuEntry("Log Out");
     await signInThroughTheScreen(email);
     expect(drawerStack()).toEqual(["/ materials base"]);
+    // The shell of the first sign-in leaves with the sign-in screen's transition.
+    await waitFor(() =>
+      expect(screen.getAllByRole("navigation", { name: "Menu", hidden: true })).toHaveLength(1),
+    );
     expect(
       within(screen.getByRole("navigation", { name: "Menu", hidden: true })).getByRole("button", {
         name: "Materials",

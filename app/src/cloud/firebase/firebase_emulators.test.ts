@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteApp as deleteClientApp } from "firebase/app";
 import { getAuth, signInAnonymously } from "firebase/auth";
+import { setLogLevel } from "firebase/firestore";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -54,11 +55,15 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
   let admin: EmulatorAdmin;
 
   beforeAll(async () => {
+    // Most cases here expect the rules to refuse, and the SDK logs every refused request as an
+    // error: the tests check each refusal themselves.
+    setLogLevel("silent");
     emulators = await startEmulators();
     admin = new EmulatorAdmin(emulators);
   }, 120_000);
 
   afterAll(async () => {
+    setLogLevel("error");
     await emulators?.stop();
   });
 
