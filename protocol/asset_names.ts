@@ -28,3 +28,23 @@ export function decodeAssetName(text: string): string | null {
     return null;
   }
 }
+
+/** A file system allows 255 bytes per file name. */
+export const MAX_PICTURE_FILE_BYTES = 255;
+export const PICTURE_EXTENSION = ".jpg";
+
+// What a file name cannot hold is written as a percent escape, and so is a "%" that would read
+// as one: "A/B" is stored as "A%2FB", a name "A%2FB" as "A%252FB", while "100% & more" (whose
+// "%" starts no escape) keeps its plain file name. No two names share a file.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
+const ESCAPED_IN_FILES = /[/\\\u0000-\u001f\u007f]|%(?=[0-9A-Fa-f]{2})/g;
+
+/** The file name (with ".jpg") that the asset server stores picture `name` under. */
+export function pictureFileName(name: string): string {
+  return name.replace(ESCAPED_IN_FILES, percentEncode) + PICTURE_EXTENSION;
+}
+
+/** Whether picture `name` is too long to be stored under any file name. */
+export function pictureNameTooLong(name: string): boolean {
+  return new TextEncoder().encode(pictureFileName(name)).length > MAX_PICTURE_FILE_BYTES;
+}

@@ -153,6 +153,14 @@ export function CollectionPanel({
           cloud={cloud}
           folder={collection.picture.folder}
           name={shownText(editing.doc.data[collection.picture.field])}
+          versioned={
+            collection.picture.version
+              ? {
+                  path: `${collection.path}/${editing.doc.id}`,
+                  field: collection.picture.version,
+                }
+              : undefined
+          }
           onClose={close}
         />
       )}

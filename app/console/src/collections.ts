@@ -12,8 +12,19 @@ export interface ConsoleCollection {
   nameField: string;
   /** Fields shown under the name. */
   detailFields: string[];
-  /** The picture a record names: its folder, and the field holding the picture's name. */
-  picture?: { folder: PictureFolder; field: string };
+  /**
+   * The picture a record names: its folder, the field holding the picture's name, and the field
+   * holding the picture's version where the app's address carries one (a new picture rewrites it).
+   */
+  picture?: { folder: PictureFolder; field: string; version?: string };
+  /** Fields an Edit leaves alone: the app's users, or the picture and reviews tools, write them. */
+  keptOnEdit?: string[];
+  /** Texts without which the app cannot show or address a record. */
+  requiredTexts?: string[];
+  /** The field holding a country, which the app compares in its stored form. */
+  countryField?: string;
+  /** A time that must lie ahead when the record is added: the app lists only what is to come. */
+  futureField?: string;
   /** Fields whose input is a YouTube link or id, stored as the id. */
   videoFields?: string[];
   /** The id a new record gets unless the operator gives another; a random one by default. */
@@ -27,14 +38,27 @@ export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
     nameField: "name",
     detailFields: ["subject", "country"],
     picture: { folder: "teachers", field: "logo" },
+    keptOnEdit: ["rate", "deviceID", "comments", "logo"],
+    requiredTexts: ["name", "subject", "country"],
+    countryField: "country",
   },
-  { path: "subjects", title: "Subjects", nameField: "name", detailFields: ["type"] },
+  {
+    path: "subjects",
+    title: "Subjects",
+    nameField: "name",
+    detailFields: ["type"],
+    requiredTexts: ["name"],
+  },
   {
     path: "courses",
     title: "Courses",
     nameField: "name",
     detailFields: ["provider", "country", "sign"],
-    picture: { folder: "courses", field: "name" },
+    picture: { folder: "courses", field: "name", version: "logo" },
+    keptOnEdit: ["logo"],
+    requiredTexts: ["name", "group_link", "sign"],
+    countryField: "country",
+    futureField: "starting_day",
   },
   {
     path: "stream_class",
@@ -43,6 +67,8 @@ export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
     detailFields: ["class_provider", "type"],
     picture: { folder: "classes", field: "logo" },
     videoFields: ["first_video_id"],
+    keptOnEdit: ["logo"],
+    requiredTexts: ["class_name", "type"],
   },
   {
     path: "stream",
@@ -50,6 +76,7 @@ export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
     nameField: "video_name",
     detailFields: ["class_name", "teacher"],
     videoFields: ["video_id"],
+    requiredTexts: ["class_name", "video_name", "video_id"],
   },
   {
     path: "basic_data",

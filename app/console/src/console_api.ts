@@ -69,6 +69,21 @@ export async function uploadPicture(
   });
 }
 
+/**
+ * Copies picture `from` to `to` in its folder, for a record renamed where the picture is named by
+ * the record's name; a picture already under `to` stays. Says whether it copied.
+ */
+export async function copyPicture(
+  cloud: LocalCloud,
+  folder: PictureFolder,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const query = new URLSearchParams({ folder, from, to }).toString();
+  const text = await call(cloud, "POST", `/pictures/copy?${query}`);
+  return (JSON.parse(text) as { copied: boolean }).copied;
+}
+
 export async function sendPush(
   cloud: LocalCloud,
   title: string,

@@ -2,10 +2,14 @@
 // session apart from the phone app's (both run on the same origin), and keeps no copy of the
 // documents it shows: an operator always sees what the server holds.
 
+import { CloudError } from "../../../protocol/errors.ts";
+import type { WireWrite } from "../../../protocol/messages.ts";
+import { decodeFields } from "../../../protocol/values.ts";
 import { serverUrl } from "../../src/cloud/index.ts";
 import { LISTEN_KEY_PREFIX } from "../../src/cloud/local/listen_cache.ts";
 import { createLocalCloud, type LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { browserStorage, type KeyValueStorage } from "../../src/cloud/local/storage.ts";
+import type { DocumentData } from "../../src/cloud/types.ts";
 
 const CONSOLE_PREFIX = "orbilo.console.";
 
@@ -26,4 +30,36 @@ export function startConsoleCloud(): Promise<LocalCloud> {
     serverUrl: serverUrl(import.meta.env.VITE_SERVER_URL, window.location.origin),
     storage: consoleStorage(),
   });
+}
+
+/** A stored record as the server holds it, with the version a conditional write names. */
+export interface StoredRecord {
+  id: string;
+  data: DocumentData;
+  version: number;
+}
+
+/** The record at `path` as the server holds it now, or null when there is none. */
+export async function readRecord(cloud: LocalCloud, path: string): Promise<StoredRecord | null> {
+  const reply = await cloud.connection.request({ type: "get", path });
+  const doc = reply.doc;
+  if (!doc) return null;
+  return {
+    id: path.slice(path.lastIndexOf("/") + 1),
+    data: decodeFields(doc.fields),
+    version: doc.version,
+  };
+}
+
+/**
+ * Applies the writes in one commit, each with its precondition: all of them or none. A write
+ * whose precondition no longer holds fails the commit with "failed-precondition".
+ */
+export async function commitWrites(cloud: LocalCloud, writes: WireWrite[]): Promise<void> {
+  await cloud.connection.request({ type: "commit", writes });
+}
+
+/** Whether a write failed because the record was not as the write expected. */
+export function isConflict(error: unknown): boolean {
+  return error instanceof CloudError && error.code === "failed-precondition";
 }

@@ -2,11 +2,14 @@
 
 import { useEffect, useState } from "react";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { LocalQueryDocumentSnapshot } from "../../src/cloud/local/snapshots.ts";
 import { type DocumentData, GeoPoint, Timestamp, type Value } from "../../src/cloud/types.ts";
 
 export interface ListedDoc {
   id: string;
   data: DocumentData;
+  /** The stored version listed, which an edit made from it is conditional on. */
+  version: number;
 }
 
 export type LiveList =
@@ -20,7 +23,11 @@ export function useLiveCollection(cloud: LocalCloud, path: string): LiveList {
       (snapshot) =>
         setList({
           kind: "ready",
-          docs: snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
+          docs: snapshot.docs.map((doc) => ({
+            id: doc.id,
+            data: doc.data(),
+            version: (doc as LocalQueryDocumentSnapshot).version,
+          })),
         }),
       (error) => setList({ kind: "failed", message: error.message }),
     );

@@ -11,19 +11,42 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { encodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import { localTimestampText } from "../../src/model/data/courses_model.ts";
 import type { PictureFolder } from "./collections.ts";
 import { pictureAddress, uploadPicture } from "./console_api.ts";
+import { commitWrites } from "./console_cloud.ts";
+
+/** The record whose picture address carries a version, which a new picture must change. */
+export interface VersionedPicture {
+  path: string;
+  field: string;
+}
+
+/**
+ * Tells every open app that the picture changed, as the app's own poster upload does: the
+ * record's picture version becomes the name and the time of the upload. A record deleted
+ * meanwhile is not made again.
+ */
+async function announcePicture(cloud: LocalCloud, record: VersionedPicture, name: string) {
+  const version = name + localTimestampText(new Date());
+  await commitWrites(cloud, [
+    { op: "update", path: record.path, fields: encodeFields({ [record.field]: version }) },
+  ]);
+}
 
 /** A picture of the asset server: what is there now, a chosen file's preview, and its upload. */
 export function PictureEditor({
   cloud,
   folder,
   name,
+  versioned,
 }: {
   cloud: LocalCloud;
   folder: PictureFolder;
   name: string;
+  versioned?: VersionedPicture;
 }) {
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
@@ -46,6 +69,7 @@ export function PictureEditor({
     setProgress(0);
     try {
       await uploadPicture(cloud, folder, name, file, setProgress);
+      if (versioned) await announcePicture(cloud, versioned, name);
       setDone(true);
       setFile(null);
       setPreview(null);
@@ -127,18 +151,20 @@ export function PictureDialog({
   cloud,
   folder,
   name,
+  versioned,
   onClose,
 }: {
   cloud: LocalCloud;
   folder: PictureFolder;
   name: string;
+  versioned?: VersionedPicture;
   onClose: () => void;
 }) {
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="picture-title">
       <DialogTitle id="picture-title">Picture &ldquo;{name}&rdquo;</DialogTitle>
       <DialogContent>
-        <PictureEditor cloud={cloud} folder={folder} name={name} />
+        <PictureEditor cloud={cloud} folder={folder} name={name} versioned={versioned} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>

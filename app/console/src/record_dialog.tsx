@@ -8,14 +8,34 @@ import {
   FormControlLabel,
   Stack,
   Switch,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
   TextField,
 } from "@mui/material";
 import { useState } from "react";
+import { encodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { DocumentData } from "../../src/cloud/types.ts";
 import type { ConsoleCollection } from "./collections.ts";
 import { formatFor } from "./collections.ts";
-import type { ListedDoc } from "./live_list.ts";
-import { type DraftField, draftFields, fromDraft, toDraft } from "./record_draft.ts";
+import { copyPicture } from "./console_api.ts";
+import { commitWrites, isConflict, readRecord, type StoredRecord } from "./console_cloud.ts";
+import { type ListedDoc, shownText } from "./live_list.ts";
+import { appNeedsProblem } from "./record_checks.ts";
+import {
+  addWrite,
+  applyEdit,
+  changedKeys,
+  type Draft,
+  type DraftField,
+  draftFields,
+  editWrites,
+  fromDraft,
+  toDraft,
+} from "./record_draft.ts";
 import { youtubeVideoId } from "./youtube_link.ts";
 
 function newId(): string {
@@ -28,7 +48,70 @@ const HELP: Partial<Record<DraftField["kind"], string>> = {
   "list of text or null": "one per line; empty for none",
 };
 
-/** Adds (`doc` undefined) or edits one record; saves only what its record format accepts. */
+/** What the dialog learnt when a save found the record other than it was opened. */
+type Conflict = { kind: "changed"; meanwhile: string[] } | { kind: "deleted" } | null;
+
+/** The keys whose stored values differ between two versions of a record. */
+function differingKeys(before: DocumentData, after: DocumentData): string[] {
+  const a = encodeFields(before);
+  const b = encodeFields(after);
+  return [...new Set([...Object.keys(a), ...Object.keys(b)])].filter(
+    (key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]),
+  );
+}
+
+function ConflictNotice({
+  conflict,
+  rows,
+}: {
+  conflict: Exclude<Conflict, null>;
+  rows: { key: string; stored: string; mine: string }[];
+}) {
+  if (conflict.kind === "deleted") {
+    return (
+      <Alert severity="error" role="alert">
+        This record was deleted while you had it open, so nothing was saved. Save stays off: it
+        would bring the record back.
+      </Alert>
+    );
+  }
+  return (
+    <Stack spacing={1}>
+      <Alert severity="warning" role="alert">
+        This record was changed while you had it open, so nothing was saved. The form now holds what
+        is stored, with your edits kept on top: check them and Save again to write them over this
+        version.
+        {conflict.meanwhile.length > 0 && ` Changed meanwhile: ${conflict.meanwhile.join(", ")}.`}
+      </Alert>
+      {rows.length > 0 && (
+        <Table size="small" aria-label="Your edits beside what is stored now">
+          <TableHead>
+            <TableRow>
+              <TableCell>Field</TableCell>
+              <TableCell>Stored now</TableCell>
+              <TableCell>Your edit</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((row) => (
+              <TableRow key={row.key} aria-label={row.key}>
+                <TableCell>{row.key}</TableCell>
+                <TableCell sx={{ wordBreak: "break-word" }}>{row.stored}</TableCell>
+                <TableCell sx={{ wordBreak: "break-word" }}>{row.mine}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+    </Stack>
+  );
+}
+
+/**
+ * Adds (`doc` undefined) or edits one record; saves only what its record format accepts and what
+ * the app can show. An edit writes only the fields the operator changed, and only onto the version
+ * it opened: when the record changed or went away meanwhile, the dialog says so instead.
+ */
 export function RecordDialog({
   cloud,
   collection,
@@ -41,50 +124,117 @@ export function RecordDialog({
   onClose: () => void;
 }) {
   const format = formatFor(collection);
-  const [draft, setDraft] = useState(() => toDraft(format, doc?.data));
+  const fields = draftFields(format, doc ? (collection.keptOnEdit ?? []) : []);
+  const [base, setBase] = useState<StoredRecord | null>(() =>
+    doc ? { id: doc.id, data: doc.data, version: doc.version } : null,
+  );
+  const [edits, setEdits] = useState<Draft>({});
   const [id, setId] = useState(() => doc?.id ?? collection.defaultId?.() ?? newId());
   const [error, setError] = useState<string | null>(null);
+  const [conflict, setConflict] = useState<Conflict>(null);
   const [saving, setSaving] = useState(false);
   const idFromField = format.idField;
+  const stored = toDraft(format, base?.data);
+  const draft = { ...stored, ...edits };
 
   function change(field: DraftField, value: string | boolean) {
-    const stored =
+    const kept =
       typeof value === "string" && collection.videoFields?.includes(field.key)
         ? youtubeVideoId(value)
         : value;
-    setDraft((previous) => ({ ...previous, [field.key]: stored }));
+    setEdits((previous) => ({ ...previous, [field.key]: kept }));
+  }
+
+  /** The writes of this save, or null when there is nothing to write; throws a refusal. */
+  async function prepare(): Promise<{
+    writes: ReturnType<typeof editWrites>;
+    docId: string;
+  } | null> {
+    const docId = idFromField ? String(draft[idFromField] ?? "") : id;
+    if (!base) {
+      const data = fromDraft(format, docId, draft, undefined);
+      const written = new Set(fields.map((field) => field.key));
+      const problem = appNeedsProblem(collection, data, written, { now: Date.now() });
+      if (problem) throw new Error(problem);
+      return { writes: [addWrite(`${collection.path}/${docId}`, data)], docId };
+    }
+    const changed = changedKeys(fields, stored, edits);
+    if (changed.length === 0) return null;
+    const edit = applyEdit(format, docId, base.data, fields, changed, edits);
+    const problem = appNeedsProblem(collection, edit.document, new Set(changed), null);
+    if (problem) throw new Error(problem);
+    const picture = collection.picture;
+    if (picture && changed.includes(picture.field)) {
+      const from = base.data[picture.field];
+      const to = edit.document[picture.field];
+      if (typeof from === "string" && from !== "" && typeof to === "string") {
+        await copyPicture(cloud, picture.folder, from, to);
+      }
+    }
+    const path = `${collection.path}/${base.id}`;
+    // A teacher is addressed by its name: renaming one moves the document.
+    const movedTo = docId === base.id ? null : `${collection.path}/${docId}`;
+    return { writes: editWrites(path, base.version, edit, movedTo), docId };
+  }
+
+  /** Learns why a conditional save failed: the record changed, went away, or the id is taken. */
+  async function explain(docId: string): Promise<void> {
+    const taken = `There is already a record "${docId}": choose another ${idFromField ?? "document id"}`;
+    if (!base) {
+      setError(taken);
+      return;
+    }
+    const current = await readRecord(cloud, `${collection.path}/${base.id}`);
+    if (current === null) {
+      setConflict({ kind: "deleted" });
+    } else if (current.version !== base.version) {
+      setConflict({ kind: "changed", meanwhile: differingKeys(base.data, current.data) });
+      setBase(current);
+    } else {
+      setError(taken);
+    }
   }
 
   async function save() {
     setError(null);
-    const docId = idFromField ? String(draft[idFromField] ?? "") : id;
-    let data: ReturnType<typeof fromDraft>;
-    try {
-      data = fromDraft(format, docId, draft, doc?.data);
-    } catch (failure) {
-      setError((failure as Error).message);
-      return;
-    }
     setSaving(true);
+    let docId = id;
     try {
-      // A teacher is addressed by its name: renaming one moves the document.
-      await cloud.firestore.doc(`${collection.path}/${docId}`).set(data);
-      if (doc && doc.id !== docId)
-        await cloud.firestore.doc(`${collection.path}/${doc.id}`).delete();
+      const prepared = await prepare();
+      if (prepared === null) {
+        onClose();
+        return;
+      }
+      docId = prepared.docId;
+      await commitWrites(cloud, prepared.writes);
       onClose();
     } catch (failure) {
-      setError((failure as Error).message);
+      if (isConflict(failure)) {
+        setConflict(null);
+        await explain(docId).catch((e: unknown) => setError((e as Error).message));
+      } else {
+        setError((failure as Error).message);
+      }
     } finally {
       setSaving(false);
     }
   }
 
+  const rows =
+    conflict?.kind === "changed"
+      ? changedKeys(fields, stored, edits).map((key) => ({
+          key,
+          stored: shownText(base?.data[key]) || "(empty)",
+          mine: String(edits[key] ?? "") || "(empty)",
+        }))
+      : [];
   const title = `${doc ? "Edit" : "Add"} ${collection.title.toLowerCase().replace(/s$/, "")}`;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="record-title">
       <DialogTitle id="record-title">{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
+          {conflict && <ConflictNotice conflict={conflict} rows={rows} />}
           {!idFromField && (
             <TextField
               label="Document id"
@@ -93,7 +243,7 @@ export function RecordDialog({
               onChange={(e) => setId(e.target.value)}
             />
           )}
-          {draftFields(format).map((field) =>
+          {fields.map((field) =>
             field.kind === "truth value" ? (
               <FormControlLabel
                 key={field.key}
@@ -132,7 +282,11 @@ export function RecordDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={save} disabled={saving}>
+        <Button
+          variant="contained"
+          onClick={save}
+          disabled={saving || conflict?.kind === "deleted"}
+        >
           Save
         </Button>
       </DialogActions>

@@ -2,6 +2,7 @@
 // becomes a document only when the record-format check of the import accepts it, so the console
 // cannot save a record that the app could not read.
 
+import type { WireWrite } from "../../../protocol/messages.ts";
 import {
   checkDocument,
   type FieldKind,
@@ -20,11 +21,11 @@ export interface DraftField {
   optional: boolean;
 }
 
-export function draftFields(format: RecordFormat): DraftField[] {
+export function draftFields(format: RecordFormat, kept: readonly string[] = []): DraftField[] {
   return [
     ...Object.entries(format.fields).map(([key, kind]) => ({ key, kind, optional: false })),
     ...Object.entries(format.optional ?? {}).map(([key, kind]) => ({ key, kind, optional: true })),
-  ];
+  ].filter((field) => !kept.includes(field.key));
 }
 
 /** "2030-01-04T07:00" in local time, as a datetime-local input holds it. */
@@ -115,4 +116,79 @@ export function fromDraft(
   }
   checkDocument(format.collection, id, encodeFields(data));
   return data;
+}
+
+/** The keys whose edited text differs from the stored record's draft. */
+export function changedKeys(fields: readonly DraftField[], stored: Draft, edits: Draft): string[] {
+  return fields
+    .filter((field) => field.key in edits && edits[field.key] !== stored[field.key])
+    .map((field) => field.key);
+}
+
+export interface Edit {
+  /** The whole record after the edit, checked against its record format. */
+  document: DocumentData;
+  /** The values of the changed fields that remain in the record. */
+  changed: DocumentData;
+  /** Optional fields the edit empties, which leave the record. */
+  removed: string[];
+}
+
+/**
+ * The stored record with the operator's changes applied; only the changed fields are read from
+ * the form, so a value the form cannot show exactly (a time's seconds) stays as it was stored.
+ * Throws a FormatError that names the field.
+ */
+export function applyEdit(
+  format: RecordFormat,
+  id: string,
+  stored: DocumentData,
+  fields: readonly DraftField[],
+  changed: readonly string[],
+  edits: Draft,
+): Edit {
+  const document: DocumentData = { ...stored };
+  const values: DocumentData = {};
+  const removed: string[] = [];
+  for (const field of fields) {
+    if (!changed.includes(field.key)) continue;
+    const raw = edits[field.key] ?? "";
+    if (field.optional && raw === "") {
+      delete document[field.key];
+      removed.push(field.key);
+      continue;
+    }
+    const value = parseField(field, raw);
+    if (value === undefined) continue;
+    document[field.key] = value;
+    values[field.key] = value;
+  }
+  checkDocument(format.collection, id, encodeFields(document));
+  return { document, changed: values, removed };
+}
+
+/** A new record's write: it never replaces a record of the same id. */
+export function addWrite(path: string, document: DocumentData): WireWrite {
+  return { op: "set", path, fields: encodeFields(document), precondition: { exists: false } };
+}
+
+/**
+ * The writes of an edit of the record at `path` as it was at `version`: the changed fields only,
+ * or, for a record whose id is its name and was renamed, the record moved to `movedTo` (which
+ * must be free) in the same commit. Every write fails once the record is no longer that version.
+ */
+export function editWrites(
+  path: string,
+  version: number,
+  edit: Edit,
+  movedTo: string | null,
+): WireWrite[] {
+  const unchanged = { version };
+  if (movedTo !== null && movedTo !== path) {
+    return [addWrite(movedTo, edit.document), { op: "delete", path, precondition: unchanged }];
+  }
+  if (edit.removed.length > 0) {
+    return [{ op: "set", path, fields: encodeFields(edit.document), precondition: unchanged }];
+  }
+  return [{ op: "update", path, fields: encodeFields(edit.changed), precondition: unchanged }];
 }

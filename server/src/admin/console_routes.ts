@@ -2,9 +2,10 @@
 // whole import and export files. Each request carries the session of a signed-in account whose
 // users document holds the role "operator", checked before any body is read.
 
+import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { writeAssetFile } from "../assets/files.ts";
+import { assetFile, assetFileExists, writeAssetFile } from "../assets/files.ts";
 import { checkImage } from "../assets/images.ts";
 import { isAssetFolder, pictureNameReason } from "../assets/names.ts";
 import type { ServerContext } from "../context.ts";
@@ -19,6 +20,7 @@ const PICTURE_BODY_LIMIT = 10 * 1024 * 1024;
 
 const PushBody = z.object({ title: z.string().trim().min(1).max(200), body: z.string().max(2000) });
 const PictureQuery = z.object({ folder: z.string(), name: z.string() });
+const PictureCopyQuery = z.object({ folder: z.string(), from: z.string(), to: z.string() });
 
 class ConsoleRefusal extends Error {
   constructor(
@@ -94,6 +96,28 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         await writeAssetFile(ctx.assetsDir, folder, name, bytes);
         return { folder, name };
+      });
+
+      // A record renamed in the console keeps its picture where the picture is named by the
+      // record's name. A picture already under the new name is left as it is.
+      scope.post("/pictures/copy", async (request) => {
+        const parsed = PictureCopyQuery.safeParse(request.query);
+        if (!parsed.success)
+          throw new ConsoleRefusal(400, "Name the picture's folder, from and to");
+        const { folder, name: from } = pictureTarget({ ...parsed.data, name: parsed.data.from });
+        const { name: to } = pictureTarget({ ...parsed.data, name: parsed.data.to });
+        if (from === to || (await assetFileExists(ctx.assetsDir, folder, to))) {
+          return { copied: false };
+        }
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(assetFile(ctx.assetsDir, folder, from));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return { copied: false };
+          throw error;
+        }
+        await writeAssetFile(ctx.assetsDir, folder, to, bytes);
+        return { copied: true };
       });
 
       scope.post("/push", async (request) => {

@@ -2,15 +2,16 @@
 // non-ASCII letters, punctuation, even "/". A name is mapped to its file so that it can never
 // leave its folder; only names that cannot name a file at all are refused.
 
-import { percentEncode } from "../../../protocol/asset_names.ts";
+import {
+  PICTURE_EXTENSION,
+  pictureFileName,
+  pictureNameTooLong,
+} from "../../../protocol/asset_names.ts";
 
 export const ASSET_FOLDERS = ["courses", "teachers", "classes", "about"] as const;
 export type AssetFolder = (typeof ASSET_FOLDERS)[number];
 
-export const ASSET_EXTENSION = ".jpg";
-
-/** Linux allows 255 bytes per file name. */
-const MAX_FILE_NAME_BYTES = 255;
+export const ASSET_EXTENSION = PICTURE_EXTENSION;
 
 // Separators, NUL and other control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
@@ -20,24 +21,14 @@ export function isAssetFolder(value: string): value is AssetFolder {
   return (ASSET_FOLDERS as readonly string[]).includes(value);
 }
 
-// What a file name cannot hold is written as a percent escape, and so is a "%" that would read
-// as one: "A/B" is stored as "A%2FB", a name "A%2FB" as "A%252FB", while "100% & more" (whose
-// "%" starts no escape) keeps its plain file name. No two names share a file.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
-const ESCAPED_IN_FILES = /[/\\\u0000-\u001f\u007f]|%(?=[0-9A-Fa-f]{2})/g;
-
 /** The file name (with ".jpg") of picture `name` inside its folder. */
-export function assetFileName(name: string): string {
-  return name.replace(ESCAPED_IN_FILES, percentEncode) + ASSET_EXTENSION;
-}
+export const assetFileName = pictureFileName;
 
 /** Why picture `name` cannot be stored or served, or null when it can. */
 export function pictureNameReason(name: string): string | null {
   if (name.length === 0) return "the name is empty";
   if (name === "." || name === "..") return "the name is a dot segment";
-  if (Buffer.byteLength(assetFileName(name), "utf8") > MAX_FILE_NAME_BYTES) {
-    return "the name is too long";
-  }
+  if (pictureNameTooLong(name)) return "the name is too long";
   return null;
 }
 

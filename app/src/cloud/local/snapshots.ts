@@ -74,6 +74,11 @@ export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
     return decodeFields(this.wire.fields);
   }
 
+  /** The stored version this snapshot shows; a write conditional on it fails once it changed. */
+  get version(): number {
+    return this.wire.version;
+  }
+
   get(key: string): Value {
     return lookup(this.ref.path, this.wire, key);
   }
