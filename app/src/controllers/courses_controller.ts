@@ -3,7 +3,7 @@
 // that they survive closing and reopening a form.
 
 import { action, observable, reaction, runInAction } from "mobx";
-import { encodeAssetName } from "../../../protocol/asset_names.ts";
+import { encodeAssetName, pictureNameTooLong } from "../../../protocol/asset_names.ts";
 import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { runNewContentAlert } from "../helpers/new_content_alert.ts";
@@ -167,6 +167,14 @@ export class CoursesController extends Controller {
     return ahead;
   }
 
+  /**
+   * Why the typed name cannot be published, in the interface language, or null: posters are
+   * stored under the course's name, and a name too long for a file name could never have one.
+   */
+  get nameError(): string | null {
+    return pictureNameTooLong(this.nameController.text) ? t("course.nameTooLong") : null;
+  }
+
   /** The starting day for a view to show, or null while unset. */
   get timeOrNull(): Timestamp | null {
     return this.startingDay.value;
@@ -317,7 +325,8 @@ export class CoursesController extends Controller {
       showSnackbar(t("course.fillAll"), t("common.error"));
       return;
     }
-    if (!this.checkStartingDay()) return;
+    const startsAhead = this.checkStartingDay();
+    if (!startsAhead || this.nameError !== null) return;
     showLoading();
     const name = this.nameController.text;
     const id = courseDocumentId(this.groupLinkController.text);

@@ -273,6 +273,7 @@ export const ar: Record<MessageKey, string> = {
   "course.call": "اتصال",
   "course.joinCourse": "انضم إلى الدورة",
   "course.pastStartingDay": "يجب أن يكون يوم البدء في المستقبل",
+  "course.nameTooLong": "الاسم أطول من أن تُحفظ له صورة: اختصره",
   // Course form hints
   "editor.hint.catchPhrases": "خصومات، مقاعد محدودة،...",
   "editor.hint.discounts": "خصومات",

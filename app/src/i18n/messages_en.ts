@@ -275,6 +275,7 @@ export const en = {
   "course.call": "Call",
   "course.joinCourse": "Join the course",
   "course.pastStartingDay": "The starting day must be in the future",
+  "course.nameTooLong": "The name is too long to get a poster: shorten it",
   // Course form hints (sample values such as "BLS,ALS,..." stay in the form)
   "editor.hint.catchPhrases": "discounts, limited seats,...",
   "editor.hint.discounts": "discounts",

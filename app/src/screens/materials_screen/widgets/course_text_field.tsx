@@ -18,6 +18,8 @@ export interface CourseTextFieldProps {
   hint?: string;
   /** Shown once the field has been left empty. */
   emptyMessage: string;
+  /** What else is wrong with the text, read as it changes; null when nothing. */
+  problem?: () => string | null;
   keyboard?: "text" | "digits";
   /** Grows from three to ten lines. */
   multiline?: boolean;
@@ -34,12 +36,14 @@ export const CourseTextField = observer(function CourseTextField({
   label,
   hint,
   emptyMessage,
+  problem,
   keyboard = "text",
   multiline = false,
   width,
 }: CourseTextFieldProps) {
   const [visited, setVisited] = useState(false);
-  const error = visited ? emptyValidator(emptyMessage)(controller.text) : null;
+  const error =
+    (visited ? emptyValidator(emptyMessage)(controller.text) : null) ?? problem?.() ?? null;
   return (
     <TextField
       {...bindText(controller)}
@@ -133,11 +137,13 @@ export function CourseInputField({
   input,
   hint,
   width,
+  problem,
 }: {
   courses: CoursesController;
   input: CourseInputName;
   hint?: string;
   width?: CSSProperties["width"];
+  problem?: () => string | null;
 }) {
   const { controller, ...field }: CourseInput = COURSE_INPUTS[input];
   const tr = useT();
@@ -149,6 +155,7 @@ export function CourseInputField({
       controller={controller(courses)}
       hint={hint}
       width={width}
+      problem={problem}
     />
   );
 }

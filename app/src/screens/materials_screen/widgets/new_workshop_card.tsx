@@ -112,7 +112,12 @@ export const NewWorkshopCard = observer(function NewWorkshopCard() {
         ariaLabel={t("auth.countryButton", { country: countryButtonText(courses.chosenCountry) })}
         onClick={chooseCountry}
       />
-      <CourseInputField courses={courses} input="name" hint="BLS,ALS,..." />
+      <CourseInputField
+        courses={courses}
+        input="name"
+        hint="BLS,ALS,..."
+        problem={() => courses.nameError}
+      />
       <CourseInputField
         courses={courses}
         input="catchPhrase"
@@ -158,8 +163,9 @@ export function showNewWorkshopPopup(): Promise<unknown> {
             try {
               await courses.addToCourse();
             } finally {
-              // A starting day that has passed keeps the form open beside its message.
-              if (courses.startingDayError === null) close();
+              // A starting day that has passed, or a name too long for a poster, keeps the form
+              // open beside its message.
+              if (courses.startingDayError === null && courses.nameError === null) close();
               dismissLoadingWidget();
             }
           }}
