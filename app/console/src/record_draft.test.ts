@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { formatOf } from "../../../protocol/record_formats.ts";
 import { GeoPoint, Timestamp } from "../../src/cloud/types.ts";
-import { fromDraft, toDraft } from "./record_draft.ts";
+import {
+  applyEdit,
+  changedKeys,
+  draftFields,
+  editWrites,
+  fromDraft,
+  toDraft,
+} from "./record_draft.ts";
 
 const courses = formatOf("courses")!;
 const classes = formatOf("stream_class")!;
@@ -57,5 +64,80 @@ describe("a form's draft and the document it saves", () => {
       ...change,
     };
     expect(() => fromDraft(courses, "c1", draft, undefined)).toThrow(message);
+  });
+});
+
+describe("an edit of a stored record", () => {
+  const teacher = {
+    ...Object.fromEntries(Object.keys(teachers.fields).map((key) => [key, `${key} text`])),
+    name: "Nada",
+    rate: 9,
+    deviceID: ["d1", "d2"],
+    comments: ["Clear"],
+  };
+  const course = {
+    ...Object.fromEntries(Object.keys(courses.fields).map((key) => [key, `${key} text`])),
+    // Seconds a time input cannot show are kept unless the time is changed.
+    starting_day: Timestamp.fromDate(new Date(2030, 0, 4, 7, 0, 42)),
+    orbilo_accredit: true,
+    map: new GeoPoint(30.05, 31.33),
+    logo: "BLS2030-01-01 10:00:00.000",
+  };
+
+  it.each([
+    ["nothing touched", {}, []],
+    ["a field typed back to what is stored", { phone: "phone text" }, []],
+    ["one field changed", { phone: "+20 1", about: "about text" }, ["phone"]],
+  ])("writes only the fields that differ: %s", (_case, edits, changed) => {
+    const fields = draftFields(teachers, ["rate", "deviceID", "comments", "logo"]);
+    expect(changedKeys(fields, toDraft(teachers, teacher), edits)).toEqual(changed);
+  });
+
+  it("is written onto the version it was made from, with the changed fields only", () => {
+    const fields = draftFields(courses, ["logo"]);
+    const edits = { total_fees: "1700" };
+    const changed = changedKeys(fields, toDraft(courses, course), edits);
+    const edit = applyEdit(courses, "c1", course, fields, changed, edits);
+    expect(edit.document).toEqual({ ...course, total_fees: "1700" });
+    expect(editWrites("courses/c1", 7, edit, null)).toEqual([
+      {
+        op: "update",
+        path: "courses/c1",
+        fields: { total_fees: { s: "1700" } },
+        precondition: { version: 7 },
+      },
+    ]);
+  });
+
+  it("moves a renamed teacher in one commit, onto a free name, with what the form does not show", () => {
+    const fields = draftFields(teachers, ["rate", "deviceID", "comments", "logo"]);
+    const edits = { name: "Nadia" };
+    const changed = changedKeys(fields, toDraft(teachers, teacher), edits);
+    const edit = applyEdit(teachers, "Nadia", teacher, fields, changed, edits);
+    const [moved, removed] = editWrites("Private/Nada", 3, edit, "Private/Nadia");
+    expect(moved).toMatchObject({
+      op: "set",
+      path: "Private/Nadia",
+      precondition: { exists: false },
+    });
+    expect(moved?.op === "set" && moved.fields.deviceID).toEqual({ a: [{ s: "d1" }, { s: "d2" }] });
+    expect(removed).toEqual({ op: "delete", path: "Private/Nada", precondition: { version: 3 } });
+  });
+
+  it("replaces the record when an optional field is emptied, still onto its version", () => {
+    const fields = draftFields(courses);
+    const edits = { logo: "" };
+    const edit = applyEdit(courses, "c1", course, fields, ["logo"], edits);
+    expect(edit.removed).toEqual(["logo"]);
+    expect(editWrites("courses/c1", 2, edit, null)).toEqual([
+      expect.objectContaining({ op: "set", precondition: { version: 2 } }),
+    ]);
+  });
+
+  it("refuses an edit that leaves the record out of its format, naming the field", () => {
+    const fields = draftFields(teachers);
+    expect(() => applyEdit(teachers, "Nada", teacher, fields, ["rate"], { rate: "many" })).toThrow(
+      '"rate" must be a number',
+    );
   });
 });

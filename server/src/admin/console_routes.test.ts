@@ -89,6 +89,45 @@ describe("the console's endpoints", () => {
     }
   });
 
+  it("copy a renamed record's picture to its new name, never over a picture already there", async () => {
+    const token = await sessionOf("operator");
+    const bytes = await picture();
+    const other = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#fff" } })
+      .jpeg()
+      .toBuffer();
+    await upload(token, "folder=courses&name=BLS", bytes);
+    await upload(token, "folder=courses&name=ALS", other);
+    const copy = (query: string, session: string | null = token) =>
+      app.inject({
+        method: "POST",
+        url: `${CONSOLE_PREFIX}/pictures/copy?${query}`,
+        headers: session ? { authorization: `Bearer ${session}` } : {},
+      });
+    const file = (name: string) => readFileSync(assetFile(context.assetsDir, "courses", name));
+
+    expect((await copy("folder=courses&from=BLS&to=BLS%2FACLS")).json()).toEqual({ copied: true });
+    expect(file("BLS/ACLS")).toEqual(bytes);
+    expect(file("BLS")).toEqual(bytes);
+    expect((await copy("folder=courses&from=BLS&to=ALS")).json()).toEqual({ copied: false });
+    expect(file("ALS")).toEqual(other);
+    expect((await copy("folder=courses&from=None&to=Some")).json()).toEqual({ copied: false });
+    expect(() => file("Some")).toThrow();
+
+    const refused: [string, string | null, number, string][] = [
+      ["folder=courses&from=BLS&to=Other", await sessionOf("course provider"), 403, "operators"],
+      ["folder=courses&from=BLS&to=", token, 400, "the name is empty"],
+      [`folder=courses&from=BLS&to=${"a".repeat(252)}`, token, 400, "too long"],
+      ["folder=elsewhere&from=BLS&to=Other", token, 400, "no picture folder"],
+      ["folder=courses&from=BLS", token, 400, "from and to"],
+    ];
+    for (const [query, session, status, message] of refused) {
+      const res = await copy(query, session);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error.message).toContain(message);
+    }
+    expect(() => file("Other")).toThrow();
+  });
+
   it("send a push message, and import and export whole files", async () => {
     const token = await sessionOf("operator");
     const headers = { authorization: `Bearer ${token}` };
