@@ -13,6 +13,7 @@ import {
   Timestamp,
 } from "../cloud/types.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
+import { en } from "../i18n/messages_en.ts";
 import { courseDocumentId, coursePosterAddress } from "../model/data/courses_model.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
@@ -756,4 +757,30 @@ describe("the starting day of a new course", () => {
       expect(controller.nameController.text).toBe(FORM.nameController);
     }
   });
+});
+
+describe("the name of a new course", () => {
+  it.each([
+    ["of 251 letters", "a".repeat(251), true],
+    ["of 252 letters", "a".repeat(252), false],
+    ["of 126 two-byte letters", "é".repeat(126), false],
+    ["whose separators take three bytes each", "/".repeat(84), false],
+  ])(
+    "publishes a course with a name %s only if it can get a poster",
+    async (_, name, published) => {
+      await device();
+      fill(controller, {
+        nameController: name,
+        groupLinkController: `https://t.me/${encodeURIComponent(name)}`,
+      });
+      expect(controller.nameError === null).toBe(published);
+      await controller.addToCourse();
+      expect(courseIds()).toHaveLength(published ? 1 : 0);
+      if (!published) {
+        expect(controller.nameError).toBe(en["course.nameTooLong"]);
+        expect(isLoadingShown()).toBe(false);
+        expect(controller.nameController.text).toBe(name);
+      }
+    },
+  );
 });
