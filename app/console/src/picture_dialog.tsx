@@ -69,7 +69,13 @@ export function PictureEditor({
     setProgress(0);
     try {
       await uploadPicture(cloud, folder, name, file, setProgress);
-      if (versioned) await announcePicture(cloud, versioned, name);
+      if (versioned) {
+        await announcePicture(cloud, versioned, name).catch((failure: unknown) => {
+          throw new Error(
+            `The picture was stored, but open apps could not be told: ${(failure as Error).message}`,
+          );
+        });
+      }
       setDone(true);
       setFile(null);
       setPreview(null);
