@@ -205,6 +205,72 @@ test.describe("an Edit open while others write the record", () => {
   });
 });
 
+test("a comment removed in the console while a learner rates keeps the learner's rating", async ({
+  page,
+  app,
+}) => {
+  const name = "Rasha Reviewed";
+  const path = `Private/${name}`;
+  const teacher = (rate: number, deviceID: string[], comments: string[]): Fields => ({
+    name,
+    subject: "Anatomy",
+    phone: "256700000002",
+    country: UGANDA,
+    logo: "rasha-reviewed",
+    about: "Anatomy",
+    students: "2",
+    salaryperhour: "30",
+    type: "medical",
+    rate,
+    deviceID,
+    comments,
+  });
+  app.server.context.store.commit([
+    { op: "set", path, fields: encodeFields(teacher(4, ["d1"], ["Rude"])) },
+  ]);
+  await signInOperator(page, app);
+  await page.getByRole("tab", { name: "Teachers" }).click();
+  await page.getByRole("listitem", { name }).getByRole("button", { name: "Reviews" }).click();
+  const dialog = page.getByRole("dialog", { name: `Reviews of ${name}` });
+  const comments = dialog.getByRole("list", { name: "Comments" });
+  await expect(comments.getByRole("listitem")).toHaveCount(1);
+
+  // The learner's rating is stored while the operator's click is on its way (the console's next
+  // commit frame is held back a moment): the list the operator acted on is the one before it.
+  await page.evaluate(() => {
+    const socket = WebSocket.prototype.send;
+    const held = window as unknown as { heldFrames: number };
+    held.heldFrames = 0;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === "string" && data.includes('"commit"') && held.heldFrames++ === 0) {
+        setTimeout(() => socket.call(this, data), 1500);
+        return;
+      }
+      socket.call(this, data);
+    };
+  });
+  await comments
+    .getByRole("listitem")
+    .filter({ hasText: "Rude" })
+    .getByRole("button", { name: "Remove" })
+    .click();
+  app.server.context.store.commit([
+    { op: "set", path, fields: encodeFields(teacher(9, ["d1", "d2"], ["Rude", "Patient"])) },
+  ]);
+  await expect(dialog.getByRole("alert")).toContainText("The reviews changed meanwhile");
+  expect(stored(app, path)).toMatchObject({ rate: 9, comments: ["Rude", "Patient"] });
+  await expect(comments.getByRole("listitem")).toHaveCount(2);
+
+  await comments
+    .getByRole("listitem")
+    .filter({ hasText: "Rude" })
+    .getByRole("button", { name: "Remove" })
+    .click();
+  await expect.poll(() => stored(app, path)?.comments).toEqual(["Patient"]);
+  expect(stored(app, path)).toMatchObject({ rate: 9, deviceID: ["d1", "d2"] });
+  app.server.context.store.commit([{ op: "delete", path }]);
+});
+
 test("a poster uploaded in the console shows on an open phone at once, and a renamed course keeps it", async ({
   page,
   browser,

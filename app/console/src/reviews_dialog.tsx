@@ -13,8 +13,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { encodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
-import type { Value } from "../../src/cloud/types.ts";
+import type { DocumentData, Value } from "../../src/cloud/types.ts";
+import { commitWrites, isConflict } from "./console_cloud.ts";
 import type { ListedDoc } from "./live_list.ts";
 
 function texts(value: Value | undefined): string[] {
@@ -41,14 +43,28 @@ export function ReviewsDialog({
   const comments = texts(teacher.data.comments);
   const raters = texts(teacher.data.deviceID);
   const rate = typeof teacher.data.rate === "number" ? teacher.data.rate : 0;
-  const ref = cloud.firestore.doc(`Private/${teacher.id}`);
 
-  async function run(update: Parameters<typeof ref.update>[0]) {
+  /**
+   * Writes the lists as this dialog shows them, only onto the version shown: a rating or comment
+   * that came meanwhile must not be erased by a list made before it.
+   */
+  async function run(update: DocumentData) {
     setError(null);
     try {
-      await ref.update(update);
+      await commitWrites(cloud, [
+        {
+          op: "update",
+          path: `Private/${teacher.id}`,
+          fields: encodeFields(update),
+          precondition: { version: teacher.version },
+        },
+      ]);
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(
+        isConflict(failure)
+          ? "The reviews changed meanwhile, so nothing was removed: the lists now show them as stored. Remove again if you still mean it."
+          : (failure as Error).message,
+      );
     }
   }
 
