@@ -19,6 +19,7 @@ import { useState } from "react";
 import { encodeFields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import type { DocumentData } from "../../src/cloud/types.ts";
+import { COUNTRIES } from "../../src/screens/authentication/countries.ts";
 import type { ConsoleCollection } from "./collections.ts";
 import { formatFor } from "./collections.ts";
 import { copyPicture } from "./console_api.ts";
@@ -41,6 +42,9 @@ import { youtubeVideoId } from "./youtube_link.ts";
 function newId(): string {
   return crypto.randomUUID().replaceAll("-", "").slice(0, 20);
 }
+
+/** The app's countries in their stored form, offered as the country field is typed. */
+const COUNTRY_LIST = "record-countries";
 
 const HELP: Partial<Record<DraftField["kind"], string>> = {
   "geographic point": "latitude, longitude",
@@ -261,13 +265,21 @@ export function RecordDialog({
                 label={field.key}
                 value={draft[field.key] ?? ""}
                 type={field.kind === "timestamp" ? "datetime-local" : "text"}
-                slotProps={field.kind === "timestamp" ? { inputLabel: { shrink: true } } : {}}
+                slotProps={
+                  field.kind === "timestamp"
+                    ? { inputLabel: { shrink: true } }
+                    : field.key === collection.countryField
+                      ? { htmlInput: { list: COUNTRY_LIST } }
+                      : {}
+                }
                 multiline={field.kind.startsWith("list") || field.key === "about"}
                 minRows={field.kind.startsWith("list") ? 2 : undefined}
                 helperText={
                   collection.videoFields?.includes(field.key)
                     ? "a YouTube link or video id"
-                    : (HELP[field.kind] ?? (field.optional ? "optional" : undefined))
+                    : field.key === collection.countryField
+                      ? "as the app stores it, e.g. Sudan (SD) [+249]"
+                      : (HELP[field.kind] ?? (field.optional ? "optional" : undefined))
                 }
                 onChange={(e) => change(field, e.target.value)}
               />
@@ -277,6 +289,13 @@ export function RecordDialog({
             <Alert severity="error" role="alert">
               {error}
             </Alert>
+          )}
+          {collection.countryField && (
+            <datalist id={COUNTRY_LIST}>
+              {COUNTRIES.map((country) => (
+                <option key={country.code} value={country.displayName} />
+              ))}
+            </datalist>
           )}
         </Stack>
       </DialogContent>
