@@ -1,7 +1,8 @@
 // The console's edits while others write the same records, against the real server: an operator
-// has a record open while a learner rates the teacher or a provider changes or deletes the course
-// on their phone; posters uploaded and courses renamed in the console reach open phones; and the
-// checks of what the app needs before a record is saved, in the console and in the app's editor.
+// has a record (or a teacher's reviews) open while a learner rates the teacher or a provider
+// changes or deletes the course on their phone; posters uploaded and courses renamed in the
+// console reach open phones; and the checks of what the app needs before a record is saved, in
+// the console and in the app's course editor.
 
 import type { Locator, Page } from "@playwright/test";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
@@ -310,6 +311,7 @@ test("a poster uploaded in the console shows on an open phone at once, and a ren
   await expect(edit).toHaveCount(0);
   const renamedCard = training.getByRole("article", { name: renamed });
   await expect.poll(() => shownPosterWidth(renamedCard, renamed)).toBe(450);
+  app.server.context.store.commit([{ op: "delete", path }]);
   await phone.context().close();
 });
 
