@@ -308,6 +308,44 @@ describe("access rules on the live connection", () => {
     expect(server.context.store.get("subjects/x")).toBeNull();
   });
 
+  it("tells a caller the rules refuse nothing of a document through a write's precondition", async () => {
+    const owner = await signUp("kept.private@example.com");
+    set(`users_data/${owner.uid}`, {
+      name: "Kept",
+      id: owner.uid,
+      email: "kept.private@example.com",
+      purchased: false,
+      role: "user",
+      type: "user",
+      country: "Sudan (SD) [+249]",
+    });
+    const { token } = await signUp("curious@example.com");
+    const client = await connect();
+    await client.request({ type: "auth", id: 1, token });
+    const probes: [string, { exists?: boolean; version?: number }][] = [
+      [`users_data/${owner.uid}`, { exists: false }],
+      [`users_data/${owner.uid}`, { exists: true }],
+      [`users_data/${owner.uid}`, { version: 1 }],
+      [`users_data/${owner.uid}`, { version: 7 }],
+      ["users_data/nobody", { exists: true }],
+      ["users_data/nobody", { version: 1 }],
+    ];
+    let id = 2;
+    for (const [path, precondition] of probes) {
+      const reply = await client.request({
+        type: "commit",
+        id,
+        writes: [{ op: "update", path, fields: encodeFields({ role: "operator" }), precondition }],
+      });
+      expect(reply, `${path} ${JSON.stringify(precondition)}`).toMatchObject({
+        type: "error",
+        id: id++,
+        code: "permission-denied",
+      });
+    }
+    expect(server.context.store.get(`users_data/${owner.uid}`)?.version).toBe(1);
+  });
+
   it("stops acting for a session that ended elsewhere", async () => {
     const { uid, token } = await signUp("ended@example.com");
     const client = await connect();

@@ -293,6 +293,17 @@ describe("commits", () => {
     }
   });
 
+  it.each(PRECONDITIONS)(
+    "a write the check refuses is refused whatever its precondition: %s",
+    (_name, existing, write) => {
+      if (existing) store.commit([set("p/x", { v: { i: 1 } })]);
+      const refuse = () => {
+        throw new CloudError("permission-denied", "refused");
+      };
+      expect(codeOf(() => store.commit([write], { check: refuse }))).toBe("permission-denied");
+    },
+  );
+
   it("a failing write anywhere in a commit changes nothing", () => {
     store.commit([set("a/1", { n: { i: 1 } })]);
     const listener = vi.fn();

@@ -336,7 +336,6 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const write of writes) {
       const entry = state(parseDocPath(write.path));
       const before = entry.current;
-      checkPrecondition(write.path, before, write.precondition);
       const after = fieldsAfter(write, before);
       const pending: PendingWrite = {
         write,
@@ -346,8 +345,9 @@ export class SqliteDocumentStore implements DocumentStore {
         after,
       };
       // Checked first, as Firestore does: a caller the rules refuse learns nothing of whether
-      // the document exists.
+      // the document exists, nor of its version through a precondition.
       options.check?.(pending, read);
+      checkPrecondition(write.path, before, write.precondition);
       if (write.op === "update" && before === null) {
         throw new CloudError("not-found", `No document to update: "${write.path}"`);
       }

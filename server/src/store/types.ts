@@ -40,8 +40,9 @@ export interface StoredChange {
 
 export interface CommitOptions {
   /**
-   * Called inside the transaction for every write, in order, after preconditions and transforms
-   * are resolved and before anything is stored; throwing a CloudError aborts the whole commit.
+   * Called inside the transaction for every write, in order, once its transforms are resolved and
+   * before its precondition is judged or anything is stored (a caller it refuses learns nothing of
+   * the document from a failed precondition); throwing a CloudError aborts the whole commit.
    * `read` sees the commit's own earlier writes.
    */
   check?: (pending: PendingWrite, read: (path: string) => WireDoc | null) => void;
