@@ -206,6 +206,45 @@ test.describe("an Edit open while others write the record", () => {
   });
 });
 
+test("a teacher added under the name of one already stored is refused, and the stored one kept", async ({
+  page,
+  app,
+}) => {
+  const name = "Reem Stored";
+  const path = `Private/${name}`;
+  const teacher: Fields = {
+    name,
+    subject: "Anatomy",
+    phone: "256700000003",
+    country: UGANDA,
+    logo: "reem-stored",
+    about: "Anatomy",
+    students: "2",
+    salaryperhour: "30",
+    type: "medical",
+    rate: 9,
+    deviceID: ["d1", "d2"],
+    comments: ["Patient"],
+  };
+  app.server.context.store.commit([{ op: "set", path, fields: encodeFields(teacher) }]);
+  await signInOperator(page, app);
+  await page.getByRole("tab", { name: "Teachers" }).click();
+  await page.getByRole("main", { name: "Teachers" }).getByRole("button", { name: "Add" }).click();
+  const dialog = page.getByRole("dialog");
+  for (const [key, value] of Object.entries({
+    ...teacher,
+    rate: "0",
+    deviceID: "",
+    comments: "",
+  })) {
+    await dialog.getByLabel(key, { exact: true }).fill(String(value));
+  }
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(dialog.getByRole("alert")).toContainText(`There is already a record "${name}"`);
+  expect(stored(app, path)).toMatchObject({ rate: 9, comments: ["Patient"] });
+  app.server.context.store.commit([{ op: "delete", path }]);
+});
+
 test("a comment removed in the console while a learner rates keeps the learner's rating", async ({
   page,
   app,
