@@ -214,8 +214,17 @@ test("choosing another subject deep in the grid shows the new list from its top"
   try {
     await openTeaching(page, app.url, email);
     const subject = page.getByRole("combobox", { name: "Subject" });
-    await subject.click();
-    await page.getByRole("option", { name: long }).click();
+    // The screen lists the subjects known when it opens: until they have arrived, open it again.
+    await expect(async () => {
+      await subject.click();
+      const option = page.getByRole("option", { name: long });
+      if (!(await option.isVisible())) {
+        await page.keyboard.press("Escape");
+        await page.goBack();
+        await page.getByRole("button", { name: "Teaching" }).click();
+      }
+      await option.click({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
     await expect(cell(page, "Long List 1")).toBeVisible();
     const scroller = page.getByTestId("teaching-scroll");
     await scroller.evaluate((node) => node.scrollTo(0, node.scrollHeight));
