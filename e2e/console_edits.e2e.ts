@@ -7,6 +7,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { decodeFields, encodeFields, type Fields } from "../protocol/values.ts";
 import { writeAssetFile } from "../server/src/assets/files.ts";
 import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
@@ -82,8 +83,7 @@ test.describe("an Edit open while others write the record", () => {
   }) => {
     const name = "Rania Edited";
     const path = `Private/${name}`;
-    const teacher: Fields = {
-      name,
+    const teacher = teacherDocument(name, {
       subject: "Anatomy",
       phone: "256700000001",
       country: UGANDA,
@@ -92,10 +92,7 @@ test.describe("an Edit open while others write the record", () => {
       students: "20",
       salaryperhour: "300",
       type: "medical",
-      rate: 0,
-      deviceID: [],
-      comments: [],
-    };
+    });
     app.server.context.store.commit([{ op: "set", path, fields: encodeFields(teacher) }]);
 
     await signInOperator(page, app);

@@ -1,24 +1,14 @@
 // A session the server ends while the phone shows it: the phone says so and why, then shows the
 // sign-in screen with nothing of that session beneath it.
 
-import type { Page } from "@playwright/test";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
-import { newPhoneContext, PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
+import {
+  newPhoneContext,
+  openSettings,
+  signInToMaterials,
+  storedAccount,
+} from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await submitSignIn(page, email, password);
-  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page
-    .getByRole("navigation", { name: "Menu" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await expect(page.getByRole("main", { name: "Settings" })).toBeVisible();
-}
 
 test("a password changed on one phone signs the other out, saying why", async ({
   page,
@@ -31,7 +21,7 @@ test("a password changed on one phone signs the other out, saying why", async ({
   try {
     for (const phone of [page, phoneB]) {
       await phone.goto(app.url);
-      await signIn(phone, email);
+      await signInToMaterials(phone, email);
     }
     await openSettings(phoneB);
     await expect(phoneB.getByText("Huda Karim")).toBeVisible();
@@ -61,7 +51,7 @@ test("a password changed on one phone signs the other out, saying why", async ({
 
     // Phone A, which changed the password, stays signed in; B signs in with the new password.
     await expect(page.getByRole("main", { name: "Settings" })).toBeVisible();
-    await signIn(phoneB, email, "changed-on-a");
+    await signInToMaterials(phoneB, email, "changed-on-a");
   } finally {
     await otherPhone.close();
   }
@@ -80,7 +70,7 @@ test("after Log Out no push message reaches the phone; the next sign-in gets the
   try {
     const devices = push.deviceCount;
     await page.goto(app.url);
-    await signIn(page, email);
+    await signInToMaterials(page, email);
     await expect.poll(() => push.deviceCount).toBeGreaterThan(devices);
     const notification = page.getByRole("dialog", { name: "Notification" });
     send("Before the log-out");
@@ -98,7 +88,7 @@ test("after Log Out no push message reaches the phone; the next sign-in gets the
     const { email: other } = await storedAccount(app, "push-witness", "Sami Nour");
     const seen = otherPhone.getByRole("dialog", { name: "Notification" });
     await otherPhone.goto(app.url);
-    await signIn(otherPhone, other);
+    await signInToMaterials(otherPhone, other);
     // Sent until the other phone, registering meanwhile, shows it.
     await expect
       .poll(async () => {
@@ -108,7 +98,7 @@ test("after Log Out no push message reaches the phone; the next sign-in gets the
       .toBe(true);
     await expect(page.getByRole("dialog", { name: "Notification" })).toHaveCount(0);
 
-    await signIn(page, email);
+    await signInToMaterials(page, email);
     await expect(page.getByText("After the log-out")).toHaveCount(0);
     send("After the next sign-in");
     await expect(notification.filter({ hasText: "After the next sign-in" })).toBeVisible();

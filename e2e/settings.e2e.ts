@@ -2,22 +2,8 @@
 
 import type { Page } from "@playwright/test";
 import { encodeFields } from "../protocol/values.ts";
-import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { openSettings, PASSWORD, signInToMaterials, storedAccount } from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await submitSignIn(page, email, password);
-  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page
-    .getByRole("navigation", { name: "Menu" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await expect(page.getByRole("main", { name: "Settings" })).toBeVisible();
-}
 
 async function logOut(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open menu" }).click();
@@ -40,7 +26,7 @@ async function savePassword(page: Page, password: string): Promise<void> {
 test("Settings shows the live profile and changes the password", async ({ page, app }) => {
   const { email, uid } = await storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
-  await signIn(page, email);
+  await signInToMaterials(page, email);
   await openSettings(page);
 
   const settings = page.getByRole("main", { name: "Settings" });
@@ -78,13 +64,13 @@ test("Settings shows the live profile and changes the password", async ({ page, 
   await form.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await form.getByRole("button", { name: "Sign In" }).click();
   await expect(page.getByText("Sign In Failed")).toBeVisible();
-  await signIn(page, email, "brandnew77");
+  await signInToMaterials(page, email, "brandnew77");
 });
 
 test("a password the account service refuses reports a failed attempt", async ({ page, app }) => {
   const { email } = await storedAccount(app, "settings", "Sara Hassan");
   await page.goto(app.url);
-  await signIn(page, email);
+  await signInToMaterials(page, email);
   await openSettings(page);
 
   await savePassword(page, "abc");

@@ -102,3 +102,23 @@ export function newPhoneContext(
     ...options,
   });
 }
+
+/** Signs in on the sign-in screen and waits for the Materials page. */
+export async function signInToMaterials(
+  page: Page,
+  email: string,
+  password = PASSWORD,
+): Promise<void> {
+  await submitSignIn(page, email, password);
+  await expect(page.getByRole("main", { name: "Materials" })).toBeVisible();
+}
+
+/** Opens Settings from the drawer's menu. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page
+    .getByRole("navigation", { name: "Menu" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await expect(page.getByRole("main", { name: "Settings" })).toBeVisible();
+}
