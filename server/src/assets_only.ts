@@ -32,6 +32,7 @@ import {
 } from "./assets/poster_access.ts";
 import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
+import { TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import { loggerOptions, serveApp } from "./main.ts";
 import {
@@ -63,6 +64,8 @@ export interface AssetsOnlyOptions {
   posterQuota?: PosterQuota;
   /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
   connections?: Partial<ConnectionLimits>;
+  /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: readonly string[];
 }
 
 export interface RunningAssetsServer {
@@ -135,6 +138,7 @@ export async function createAssetsOnlyServer(
   const app: FastifyInstance = createLimitedServer(
     { logger: loggerOptions(options.log ?? false), bodyLimit: 1024 * 1024 },
     options.connections,
+    new TrustedProxies(options.trustedProxies ?? []),
   );
   app.addHook("onClose", async () => {
     db.close();
@@ -239,6 +243,7 @@ async function main(): Promise<void> {
     appDir: settings.appDir ?? undefined,
     appLinks: settings.appLinks,
     log: settings.logRequests,
+    trustedProxies: settings.trustedProxies,
     checkUploader: firebaseUploaderCheck(firebase),
   });
   console.log(

@@ -1,15 +1,29 @@
 // Limits on the server's connections, so that many or slow connections cannot take its sockets:
 // how many one client address and all clients together may hold open, and how long a connection
 // may take to send its headers or its whole request, or sit idle. A live (WebSocket) connection
-// counts against its client's share like any other; the HTTP timeouts end with its upgrade.
+// counts against its client's share like any other; the HTTP timeouts end with its upgrade, and
+// one that is not signed in is closed when idle too long. When every place is taken, idle
+// connections that are not signed in make room for new ones.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import {
+  clientAddress,
+  NO_TRUSTED_PROXIES,
+  plainAddress,
+  type TrustedProxies,
+  trustProxies,
+  trustProxyOption,
+} from "./client_address.ts";
 
 export interface ConnectionLimits {
   /** Open connections one client address may have; more are answered 503 and closed. */
   perClient: number;
-  /** Open connections of all clients together; more are closed at once. */
+  /**
+   * Open connections of all clients together; one more takes the place of the connection idle
+   * longest that is not signed in, or is closed at once when there is none.
+   */
   total: number;
   /** Time a request may take to send its headers. */
   headersTimeoutMs: number;
@@ -19,6 +33,11 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Time a connection may go without a byte either way in the middle of a request. */
   idleTimeoutMs: number;
+  /**
+   * Time a live connection that is not signed in may go without sending a frame (the app sends
+   * one at least every 25 s).
+   */
+  anonymousIdleMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -29,19 +48,35 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
+  anonymousIdleMs: 120_000,
 };
 
 /** How often Node looks for requests past their header or request time (its default is 30 s). */
 const CHECK_EVERY_MS = 1000;
+/** How often live connections not signed in are looked at for being idle too long. */
+const IDLE_CHECK_EVERY_MS = 1000;
 
-/** A Fastify server holding its connections to the limits (the defaults, unless given). */
+/** Close codes of a live connection closed to make room. */
+export const IDLE_CLOSE = { code: 1001, reason: "Idle for too long" } as const;
+export const SHED_CLOSE = { code: 1013, reason: "The server is full; reconnect" } as const;
+
+/**
+ * A Fastify server holding its connections to the limits (the defaults, unless given). Requests
+ * relayed by the trusted proxies count against the client they name.
+ */
 export function createLimitedServer(
   options: FastifyServerOptions,
   limits: Partial<ConnectionLimits> = {},
+  trusted: TrustedProxies = NO_TRUSTED_PROXIES,
 ): FastifyInstance {
   const all = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
-  const app = Fastify({ ...options, ...timeoutOptions(all) });
-  limitConnections(app, all);
+  const app = Fastify({
+    ...options,
+    ...timeoutOptions(all),
+    trustProxy: trustProxyOption(trusted),
+  });
+  trustProxies(app.server, trusted);
+  limitConnections(app, all, trusted);
   return app;
 }
 
@@ -58,33 +93,212 @@ function timeoutOptions(limits: ConnectionLimits) {
   };
 }
 
+/** What the limits need to know of a live connection held on a socket. */
+export interface LiveHolder {
+  /** A signed-in connection is never closed to make room for others. */
+  signedIn(): boolean;
+  /** Closes the connection with this code and reason, and lets go of its socket soon after. */
+  close(code: number, reason: string): void;
+}
+
+/** A live connection's place among the open connections. */
+export interface LiveSlot {
+  /** The client sent a frame. */
+  touch(): void;
+}
+
+const NO_SLOT: LiveSlot = { touch() {} };
+
+/** One open connection, as the limits count it. */
+interface Slot {
+  socket: Socket;
+  /** Its client; null for a proxy's connection until a request names the client. */
+  client: string | null;
+  lastActive: number;
+  /** HTTP requests received and not yet answered. */
+  requests: number;
+  live: LiveHolder | null;
+  released: boolean;
+}
+
+const slotsBySocket = new WeakMap<Socket, { slot: Slot; slots: ConnectionSlots }>();
+
+/**
+ * Marks the connection on `socket` as a live one. Not signed in, it is closed once it has sent
+ * nothing for `anonymousIdleMs`, and it may be closed to make room for a new connection when all
+ * places are taken; signed in, it is neither.
+ */
+export function holdLive(socket: Socket, live: LiveHolder): LiveSlot {
+  const found = slotsBySocket.get(socket);
+  if (!found) return NO_SLOT;
+  const { slot, slots } = found;
+  slot.live = live;
+  slot.requests = 0;
+  slots.touch(slot);
+  return { touch: () => slots.touch(slot) };
+}
+
+/**
+ * The open connections, per client and in all, ordered by when each last did something. When
+ * every place is taken, a new connection takes the place of the one that has been idle longest
+ * among those that are not signed in: a connection still sending its headers, an HTTP
+ * connection between requests, a live connection not signed in. Only when there is none is an
+ * HTTP request still being answered cut; a signed-in live connection never is. Strangers thus
+ * cannot hold every place: a newcomer, and so a phone signing in, always finds one.
+ */
+class ConnectionSlots {
+  private readonly byRecent = new Map<Socket, Slot>();
+  private readonly perClient = new Map<string, number>();
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  get total(): number {
+    return this.byRecent.size;
+  }
+
+  countOf(client: string): number {
+    return this.perClient.get(client) ?? 0;
+  }
+
+  open(socket: Socket, client: string | null): Slot {
+    const slot: Slot = {
+      socket,
+      client,
+      lastActive: Date.now(),
+      requests: 0,
+      live: null,
+      released: false,
+    };
+    this.byRecent.set(socket, slot);
+    if (client !== null) this.perClient.set(client, this.countOf(client) + 1);
+    slotsBySocket.set(socket, { slot, slots: this });
+    return slot;
+  }
+
+  /** Counts a proxy's connection against the client its latest request came from. */
+  attribute(slot: Slot, client: string): void {
+    if (slot.released || slot.client === client) return;
+    this.uncount(slot);
+    slot.client = client;
+    this.perClient.set(client, this.countOf(client) + 1);
+  }
+
+  touch(slot: Slot): void {
+    if (slot.released) return;
+    slot.lastActive = Date.now();
+    this.byRecent.delete(slot.socket);
+    this.byRecent.set(slot.socket, slot);
+  }
+
+  release(slot: Slot): void {
+    if (slot.released) return;
+    slot.released = true;
+    this.byRecent.delete(slot.socket);
+    this.uncount(slot);
+  }
+
+  /** Frees the place of the connection idle longest that may give it up; false when none may. */
+  makeRoom(): boolean {
+    let answering: Slot | null = null;
+    for (const slot of this.byRecent.values()) {
+      if (slot.live?.signedIn()) continue;
+      if (slot.requests === 0) {
+        this.shed(slot, SHED_CLOSE);
+        return true;
+      }
+      answering ??= slot;
+    }
+    if (answering === null) return false;
+    this.shed(answering, SHED_CLOSE);
+    return true;
+  }
+
+  /** Closes the live connections not signed in that sent nothing for `anonymousIdleMs`. */
+  closeIdle(): void {
+    const before = Date.now() - this.limits.anonymousIdleMs;
+    for (const slot of [...this.byRecent.values()]) {
+      if (slot.lastActive > before) return;
+      if (slot.live && !slot.live.signedIn()) this.shed(slot, IDLE_CLOSE);
+    }
+  }
+
+  private shed(slot: Slot, why: { code: number; reason: string }): void {
+    this.release(slot);
+    if (slot.live) slot.live.close(why.code, why.reason);
+    else slot.socket.destroy();
+  }
+
+  private uncount(slot: Slot): void {
+    if (slot.client === null) return;
+    const left = this.countOf(slot.client) - 1;
+    if (left > 0) this.perClient.set(slot.client, left);
+    else this.perClient.delete(slot.client);
+  }
+}
+
 /**
  * Counts open connections per client address. One beyond its client's share is answered 503 on
- * its first request and closed; one beyond twice the share or beyond the total is closed at once,
- * as a client that opens that many is not waiting for answers.
+ * its first request and closed; one beyond twice the share is closed at once, as a client that
+ * opens that many is not waiting for answers. One beyond the total takes the place of an idle
+ * connection (see ConnectionSlots), or is closed at once when there is none.
  */
-function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
-  const perClient = new Map<string, number>();
-  let total = 0;
+function limitConnections(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  trusted: TrustedProxies,
+): void {
+  const slots = new ConnectionSlots(limits);
   const overShare = new WeakSet<Socket>();
 
   app.server.on("connection", (socket: Socket) => {
-    const client = socket.remoteAddress ?? "";
-    const open = (perClient.get(client) ?? 0) + 1;
-    perClient.set(client, open);
-    total += 1;
-    socket.once("close", () => {
-      total -= 1;
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
-    });
-    if (total > limits.total || open > 2 * limits.perClient) socket.destroy();
-    else if (open > limits.perClient) overShare.add(socket);
+    // A proxy's connection counts against its client once a request names the client.
+    const client = trusted.trusts(socket.remoteAddress)
+      ? null
+      : plainAddress(socket.remoteAddress ?? "");
+    const open = client === null ? 0 : slots.countOf(client) + 1;
+    if (open > 2 * limits.perClient) {
+      socket.destroy();
+      return;
+    }
+    if (slots.total >= limits.total && (open > limits.perClient || !slots.makeRoom())) {
+      socket.destroy();
+      return;
+    }
+    const slot = slots.open(socket, client);
+    socket.once("close", () => slots.release(slot));
+    if (open > limits.perClient) overShare.add(socket);
   });
+
+  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const found = slotsBySocket.get(request.socket as Socket);
+    if (!found) return;
+    const { slot } = found;
+    slot.requests += 1;
+    slots.touch(slot);
+    response.once("close", () => {
+      slot.requests = Math.max(0, slot.requests - 1);
+      slots.touch(slot);
+    });
+  });
+
+  const idleCheck = setInterval(() => slots.closeIdle(), IDLE_CHECK_EVERY_MS);
+  idleCheck.unref();
+  app.addHook("onClose", async () => clearInterval(idleCheck));
 
   app.addHook("onRequest", async (request, reply) => {
     const socket = request.raw.socket;
+    const slot = slotsBySocket.get(socket)?.slot;
+    if (slot && trusted.trusts(socket.remoteAddress)) {
+      const client = clientAddress(request);
+      slots.attribute(slot, client);
+      const open = slots.countOf(client);
+      if (open > 2 * limits.perClient) {
+        socket.destroy();
+        return reply;
+      }
+      if (open > limits.perClient) overShare.add(socket);
+      else overShare.delete(socket);
+    }
     if (!overShare.has(socket)) return;
     // Node closes an HTTP connection after a "connection: close" answer, not a refused upgrade.
     if (request.headers.upgrade) reply.raw.once("finish", () => socket.destroy());

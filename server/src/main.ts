@@ -13,6 +13,7 @@ import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
+import { clientAddress, TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import type { ServerContext } from "./context.ts";
 import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
@@ -49,6 +50,11 @@ export interface ServerOptions {
   live?: LiveOptions;
   /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
   connections?: Partial<ConnectionLimits>;
+  /**
+   * The reverse proxies (addresses and networks) whose X-Forwarded-For names the client; none by
+   * default, and then every client is its socket's peer.
+   */
+  trustedProxies?: readonly string[];
   /**
    * Runs once the data folder is open and before the server listens, so that what it writes is
    * there whether or not the listen succeeds (`npm start` fills a new folder here).
@@ -111,7 +117,7 @@ export function loggerOptions(logRequests: boolean, stream?: { write(line: strin
       req: (request: FastifyRequest) => ({
         method: request.method,
         url: redactUrl(request.url),
-        remoteAddress: request.ip,
+        remoteAddress: clientAddress(request),
       }),
     },
   };
@@ -198,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         bodyLimit: 1024 * 1024,
       },
       options.connections,
+      new TrustedProxies(options.trustedProxies ?? []),
     );
     registerAuthRoutes(app, accounts, { ...options.authLimits, corsOrigins: options.corsOrigins });
     registerAssetRoutes(app, context);

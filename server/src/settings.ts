@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseEnv } from "node:util";
+import { TrustedProxies } from "./client_address.ts";
 
 // From the module's own path string: test environments that replace the URL class (jsdom) must
 // still find the repository.
@@ -69,6 +70,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The apps that may open the app's links, for the phones' link verification. */
   appLinks: AppLinkSettings;
+  /** The reverse proxies (addresses and networks) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 /** The Android and iOS apps the phones may hand the app's links to, once they verify them. */
@@ -170,6 +173,23 @@ export function corsOriginsSetting(text: string | undefined): string[] {
   return origins;
 }
 
+/**
+ * TRUSTED_PROXIES: the addresses and networks (CIDR) of the reverse proxies in front of the
+ * server, separated by commas or blanks ("127.0.0.1, 10.0.0.0/8"). Only requests from them have
+ * their X-Forwarded-For believed.
+ */
+export function trustedProxiesSetting(text: string | undefined): string[] {
+  const entries = listSetting(text);
+  try {
+    new TrustedProxies(entries);
+  } catch (error) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must list the proxies' addresses or networks such as 127.0.0.1 or 10.0.0.0/8: ${(error as Error).message}`,
+    );
+  }
+  return entries;
+}
+
 export function portSetting(text: string | undefined): number {
   const port = Number(text || "8080");
   if (!/^\s*\d*\s*$/.test(text ?? "") || !Number.isInteger(port) || port < 0 || port > 65535) {
@@ -192,6 +212,7 @@ export function serverSettings(env: Env, cwd = process.cwd()): ServerSettings {
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : null,
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
     appLinks: appLinkSettings(env),
+    trustedProxies: trustedProxiesSetting(env.TRUSTED_PROXIES),
   };
 }
 

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     log: settings.logRequests,
     corsOrigins: settings.corsOrigins,
     appLinks: settings.appLinks,
+    trustedProxies: settings.trustedProxies,
     appDir,
     lock,
     async prepare(context) {

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { rejectionCodeOf } from "../test_support.ts";
-import { type HashJob, HashPool } from "./hash_pool.ts";
+import { type HashJob, HashPool, hashingFor } from "./hash_pool.ts";
 
 const pools: HashPool[] = [];
 
@@ -44,5 +44,23 @@ describe("the password hash pool", () => {
     const tooBig = { ...job("a"), options: { N: 2 ** 20, r: 8, p: 1, maxmem: 1024 } };
     await expect(hashing.run(tooBig)).rejects.toThrow(/Password hashing failed/);
     await expect(hashing.run(job("b"))).resolves.toHaveLength(64);
+  });
+
+  it("shares its queue fairly: a client finding it full takes the place of the newest hash of the longest line, and the lines take turns", async () => {
+    const hashing = pool(1, 3);
+    const finished: string[] = [];
+    const submit = (client: string, name: string) =>
+      hashingFor(client, () => hashing.run(job(name))).then(
+        () => finished.push(name),
+        (error: { code?: string }) => finished.push(`${name} refused (${error.code})`),
+      );
+    const flood = ["a1", "a2", "a3", "a4"].map((name) => submit("flooder", name));
+    expect([hashing.running, hashing.queued]).toEqual([1, 3]);
+    const newcomer = submit("newcomer", "b1");
+    expect(await rejectionCodeOf(() => hashingFor("flooder", () => hashing.run(job("a5"))))).toBe(
+      "too-many-requests",
+    );
+    await Promise.all([...flood, newcomer]);
+    expect(finished).toEqual(["a4 refused (too-many-requests)", "a1", "a2", "b1", "a3"]);
   });
 });

@@ -2,8 +2,13 @@
 // core busy for a good fraction of a second and holds 128 MiB while it runs: on libuv's shared
 // thread pool a burst of sign-ins would stall every file read and picture behind it, and with no
 // bound it would take memory without limit. Here at most `size` hashes run at once, the next ones
-// wait in a bounded queue, and libuv's pool stays free for files and the database.
+// wait in a bounded queue, and libuv's pool stays free for files and the database. The queue is
+// shared fairly among the clients the hashes are made for: each client's hashes wait in a line of
+// its own, the lines take turns, and a client that finds the queue full takes the place of the
+// newest hash of the client with the longest line. Many parallel sign-ins from a few addresses
+// thus cannot keep anyone else's sign-in out.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -83,9 +88,25 @@ class HashWorker {
   }
 }
 
+const forClient = new AsyncLocalStorage<string>();
+
+/**
+ * Runs `work` on behalf of `client` (its address): the hashes it asks for share the queue with
+ * other clients' fairly. Hashes asked for outside of it share one line.
+ */
+export function hashingFor<T>(client: string, work: () => T): T {
+  return forClient.run(client, work);
+}
+
+function tooBusy(): CloudError {
+  return new CloudError("too-many-requests", "The server is busy checking passwords. Try again.");
+}
+
 export class HashPool {
   private readonly workers = new Set<HashWorker>();
-  private readonly queue: Waiting[] = [];
+  /** Each client's waiting hashes, in the order the lines take their turns. */
+  private readonly lines = new Map<string, Waiting[]>();
+  private waitingCount = 0;
 
   constructor(
     readonly size: number,
@@ -103,17 +124,20 @@ export class HashPool {
 
   /** Hashes waiting for a worker. */
   get queued(): number {
-    return this.queue.length;
+    return this.waitingCount;
   }
 
+  /** Makes the hash for the client `hashingFor` names, if any. */
   run(job: HashJob): Promise<Buffer> {
-    if (this.queue.length >= this.maxQueued && this.freeWorker() === null) {
-      return Promise.reject(
-        new CloudError("too-many-requests", "The server is busy checking passwords. Try again."),
-      );
+    const client = forClient.getStore() ?? "";
+    if (this.waitingCount >= this.maxQueued && this.freeWorker() === null) {
+      if (!this.makeRoomFor(client)) return Promise.reject(tooBusy());
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const line = this.lines.get(client);
+      if (line) line.push({ job, resolve, reject });
+      else this.lines.set(client, [{ job, resolve, reject }]);
+      this.waitingCount += 1;
       this.dispatch();
     });
   }
@@ -125,11 +149,37 @@ export class HashPool {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    while (this.waitingCount > 0) {
       const worker = this.freeWorker();
       if (worker === null) return;
-      worker.start(this.queue.shift()!);
+      worker.start(this.nextWaiting());
     }
+  }
+
+  /** The first hash of the line whose turn it is; that line then goes to the back. */
+  private nextWaiting(): Waiting {
+    const [client, line] = this.lines.entries().next().value!;
+    const waiting = line.shift()!;
+    this.lines.delete(client);
+    if (line.length > 0) this.lines.set(client, line);
+    this.waitingCount -= 1;
+    return waiting;
+  }
+
+  /**
+   * Turns away the newest hash of the longest line, when that line is longer than the client's
+   * own would be with one more: the client then waits in its place.
+   */
+  private makeRoomFor(client: string): boolean {
+    const own = this.lines.get(client)?.length ?? 0;
+    let longest: Waiting[] | null = null;
+    for (const line of this.lines.values()) {
+      if (longest === null || line.length > longest.length) longest = line;
+    }
+    if (longest === null || longest.length <= own + 1) return false;
+    longest.pop()!.reject(tooBusy());
+    this.waitingCount -= 1;
+    return true;
   }
 
   private freeWorker(): HashWorker | null {

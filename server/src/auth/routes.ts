@@ -7,13 +7,16 @@
 // successful sign-in gives the device a token that it sends with its later sign-ins, and a device
 // that shows a token its account knows is slowed down by its own failures only. Strangers, who
 // cannot show one, share the account's bound among themselves; the owner's phones never wait for it.
+// Password hashing is shared fairly among client addresses (see hash_pool.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { CloudError, type ErrorCode } from "../../../protocol/errors.ts";
 import { AUTH_ROUTES, type AuthErrorReply } from "../../../protocol/messages.ts";
+import { clientAddress } from "../client_address.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { emailKey, hashSessionToken } from "./credentials.ts";
+import { hashingFor } from "./hash_pool.ts";
 import { AttemptLimiter, FailureBackoff } from "./limiter.ts";
 import type { AccountService } from "./types.ts";
 
@@ -112,7 +115,7 @@ export function registerAuthRoutes(
    * Counts the attempt against the client (its address, or the device it showed a known token
    * of) and refuses it when the client has had too many.
    */
-  function countAttempt(request: FastifyRequest, client: string = request.ip): void {
+  function countAttempt(request: FastifyRequest, client: string = clientAddress(request)): void {
     if (perClient.isBlocked(client)) throw new TooManyRequests(perClient.retryAfterMs(client));
     perClient.record(client);
   }
@@ -132,15 +135,16 @@ export function registerAuthRoutes(
     const device = known
       ? `device\u0000${hashSessionToken(deviceToken).toString("base64url")}`
       : null;
-    countAttempt(request, device ?? request.ip);
-    const own = device ? `${account}\u0000${device}` : `${account}\u0000${request.ip}`;
+    const address = clientAddress(request);
+    countAttempt(request, device ?? address);
+    const own = device ? `${account}\u0000${device}` : `${account}\u0000${address}`;
     const wait = Math.max(perAddressAndClient.waitMs(own), known ? 0 : perAccount.waitMs(account));
     if (wait > 0) throw new TooManyRequests(wait);
     perAddressAndClient.begin(own);
     if (!known) perAccount.begin(account);
     let outcome: "failed" | "succeeded" | "neither" = "neither";
     try {
-      const session = await accounts.signIn(body.email, body.password);
+      const session = await hashingFor(address, () => accounts.signIn(body.email, body.password));
       outcome = "succeeded";
       return { ...session, deviceToken: accounts.rememberDevice(session.uid, deviceToken) };
     } catch (error) {
@@ -173,7 +177,9 @@ export function registerAuthRoutes(
     scope.post(AUTH_ROUTES.signUp, route, async (request) => {
       const body = parseBody(credentialsBody, request.body);
       countAttempt(request);
-      const session = await accounts.signUp(body.email, body.password);
+      const session = await hashingFor(clientAddress(request), () =>
+        accounts.signUp(body.email, body.password),
+      );
       return { ...session, deviceToken: accounts.rememberDevice(session.uid, body.deviceToken) };
     });
 

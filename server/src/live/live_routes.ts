@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
+import { holdLive } from "../connection_limits.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import { accountWithNewRole } from "../rules/rules.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -47,6 +48,9 @@ export interface LiveDependencies {
   push: DevicePushService;
 }
 
+/** How long a connection closed to make room may take to read the close before it is cut. */
+const SHED_GRACE_MS = 1000;
+
 export async function registerLiveRoutes(
   app: FastifyInstance,
   deps: LiveDependencies,
@@ -83,11 +87,21 @@ export async function registerLiveRoutes(
     logError: (error: unknown, what: string) => app.log.error({ err: error }, what),
   };
 
-  app.get(LIVE_PATH, { websocket: true }, (socket) => {
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
     const connection = new LiveConnection(socket, services);
     open.set(connection, socket);
     accepted += 1;
-    socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
+    const slot = holdLive(request.raw.socket, {
+      signedIn: () => connection.uid !== null,
+      close: (code, reason) => {
+        socket.close(code, reason);
+        setTimeout(() => socket.terminate(), SHED_GRACE_MS).unref();
+      },
+    });
+    socket.on("message", (data, isBinary) => {
+      slot.touch();
+      connection.receive(data, isBinary);
+    });
     socket.on("pong", () => {
       connection.alive = true;
     });

@@ -29,9 +29,12 @@ export class RawClient {
 
   /**
    * `localAddress` picks the loopback address the connection comes from (any of 127.0.0.0/8), so
-   * that one machine can play clients the server tells apart.
+   * that one machine can play clients the server tells apart; `headers` go with the upgrade.
    */
-  static connect(serverUrl: string, options: { localAddress?: string } = {}): Promise<RawClient> {
+  static connect(
+    serverUrl: string,
+    options: { localAddress?: string; headers?: Record<string, string> } = {},
+  ): Promise<RawClient> {
     const url = new URL(LIVE_PATH, serverUrl);
     url.protocol = "ws:";
     const socket = new WebSocket(url, options);
