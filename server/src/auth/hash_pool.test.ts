@@ -46,7 +46,7 @@ describe("the password hash pool", () => {
     await expect(hashing.run(job("b"))).resolves.toHaveLength(64);
   });
 
-  it("shares its queue fairly: a client finding it full takes the place of the newest hash of the longest line, and the lines take turns", async () => {
+  it("shares its queue fairly: a client finding it full takes the place of the newest hash of the one asking most, and goes first as it hashed least", async () => {
     const hashing = pool(1, 3);
     const finished: string[] = [];
     const submit = (client: string, name: string) =>
@@ -61,6 +61,6 @@ describe("the password hash pool", () => {
       "too-many-requests",
     );
     await Promise.all([...flood, newcomer]);
-    expect(finished).toEqual(["a4 refused (too-many-requests)", "a1", "a2", "b1", "a3"]);
+    expect(finished).toEqual(["a4 refused (too-many-requests)", "a1", "b1", "a2", "a3"]);
   });
 });

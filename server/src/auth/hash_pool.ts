@@ -3,10 +3,11 @@
 // thread pool a burst of sign-ins would stall every file read and picture behind it, and with no
 // bound it would take memory without limit. Here at most `size` hashes run at once, the next ones
 // wait in a bounded queue, and libuv's pool stays free for files and the database. The queue is
-// shared fairly among the clients the hashes are made for: each client's hashes wait in a line of
-// its own, the lines take turns, and a client that finds the queue full takes the place of the
-// newest hash of the client with the longest line. Many parallel sign-ins from a few addresses
-// thus cannot keep anyone else's sign-in out.
+// shared fairly among the clients the hashes are made for (their addresses): each client's hashes
+// wait in a line of its own, the next hash is taken from the client that has had the least
+// hashing lately, and a client that finds the queue full takes the place of the newest hash of
+// the client asking most. Many parallel sign-ins from a few dozen addresses thus cannot keep
+// anyone else's sign-in out.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { ScryptOptions } from "node:crypto";
@@ -102,11 +103,39 @@ function tooBusy(): CloudError {
   return new CloudError("too-many-requests", "The server is busy checking passwords. Try again.");
 }
 
+/** A client's hashing counts half as much after this long. */
+const USAGE_HALF_LIFE_MS = 60_000;
+/** Clients whose recent hashing is remembered; the longest unseen are forgotten beyond it. */
+const MAX_REMEMBERED_CLIENTS = 10_000;
+
+/** How much hashing each client had lately: one per hash, halving every USAGE_HALF_LIFE_MS. */
+class RecentUsage {
+  private readonly usage = new Map<string, { amount: number; at: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  of(client: string): number {
+    const entry = this.usage.get(client);
+    if (!entry) return 0;
+    return entry.amount * 2 ** (-(this.now() - entry.at) / USAGE_HALF_LIFE_MS);
+  }
+
+  add(client: string): void {
+    const amount = this.of(client) + 1;
+    this.usage.delete(client);
+    this.usage.set(client, { amount, at: this.now() });
+    if (this.usage.size > MAX_REMEMBERED_CLIENTS) {
+      this.usage.delete(this.usage.keys().next().value!);
+    }
+  }
+}
+
 export class HashPool {
   private readonly workers = new Set<HashWorker>();
-  /** Each client's waiting hashes, in the order the lines take their turns. */
+  /** Each client's waiting hashes, oldest line first. */
   private readonly lines = new Map<string, Waiting[]>();
   private waitingCount = 0;
+  private readonly usage = new RecentUsage(() => performance.now());
 
   constructor(
     readonly size: number,
@@ -156,28 +185,44 @@ export class HashPool {
     }
   }
 
-  /** The first hash of the line whose turn it is; that line then goes to the back. */
+  /** The oldest hash of the client that had the least hashing lately (the older line on a tie). */
   private nextWaiting(): Waiting {
-    const [client, line] = this.lines.entries().next().value!;
+    let chosen: string | null = null;
+    let least = Number.POSITIVE_INFINITY;
+    for (const client of this.lines.keys()) {
+      const used = this.usage.of(client);
+      if (used < least) [chosen, least] = [client, used];
+    }
+    const line = this.lines.get(chosen!)!;
     const waiting = line.shift()!;
-    this.lines.delete(client);
-    if (line.length > 0) this.lines.set(client, line);
+    if (line.length === 0) this.lines.delete(chosen!);
     this.waitingCount -= 1;
+    this.usage.add(chosen!);
     return waiting;
   }
 
+  /** What a client asks of the pool: its hashing lately and its hashes waiting. */
+  private demandOf(client: string): number {
+    return this.usage.of(client) + (this.lines.get(client)?.length ?? 0);
+  }
+
   /**
-   * Turns away the newest hash of the longest line, when that line is longer than the client's
-   * own would be with one more: the client then waits in its place.
+   * Turns away the newest hash of the client asking most, when it would still ask more than this
+   * client with one more hash: this client then waits in its place.
    */
   private makeRoomFor(client: string): boolean {
-    const own = this.lines.get(client)?.length ?? 0;
-    let longest: Waiting[] | null = null;
-    for (const line of this.lines.values()) {
-      if (longest === null || line.length > longest.length) longest = line;
+    let greediest: string | null = null;
+    let most = Number.NEGATIVE_INFINITY;
+    for (const other of this.lines.keys()) {
+      const demand = this.demandOf(other);
+      if (demand > most) [greediest, most] = [other, demand];
     }
-    if (longest === null || longest.length <= own + 1) return false;
-    longest.pop()!.reject(tooBusy());
+    if (greediest === null || greediest === client || most <= this.demandOf(client) + 1) {
+      return false;
+    }
+    const line = this.lines.get(greediest)!;
+    line.pop()!.reject(tooBusy());
+    if (line.length === 0) this.lines.delete(greediest);
     this.waitingCount -= 1;
     return true;
   }
