@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import {
@@ -22,6 +23,7 @@ import { DATABASE_FILE, type ServerOptions } from "../server/src/main.ts";
 import { openDatabase } from "../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../server/src/store/store.ts";
 import type { DocumentStore } from "../server/src/store/types.ts";
+import { startTestProxy } from "../server/src/test_proxy.ts";
 import { benchDataDir, memoryOf, PASSWORD, teacherDoc, writeAll } from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { distribution, line, mb, ms } from "./stats.ts";
@@ -47,6 +49,8 @@ interface Abuse {
   /** Documents written before the server starts, besides the common ones. */
   fixture?(store: DocumentStore): void;
   serverOptions?: Partial<ServerOptions>;
+  /** Something every client, the well-behaved one too, connects through instead (a proxy). */
+  front?(server: ChildServer): Promise<{ url: string; close(): Promise<void> }>;
   /** Starts misbehaving; the function it returns stops and describes what the abuse did. */
   start(server: ChildServer): Promise<() => Promise<string>>;
 }
@@ -391,10 +395,12 @@ async function runAbuse(abuse: Abuse): Promise<void> {
   const server = await startChildServer(dataDir, { serverOptions: abuse.serverOptions });
   const monitor = new Monitor(server);
   let client: WellBehaved | null = null;
+  const front = await abuse.front?.(server);
   try {
-    client = await WellBehaved.start(server);
+    const entry = front ? { ...server, url: front.url } : server;
+    client = await WellBehaved.start(entry);
     const calm = await client.measure(CALM_MS, () => false);
-    const stop = await abuse.start(server);
+    const stop = await abuse.start(entry);
     const during = await client.measure(ABUSE_MS, () => monitor.mustStop);
     const what = await stop();
     const lost = monitor.mustStop ? null : await client.nothingLost();
@@ -414,6 +420,7 @@ async function runAbuse(abuse: Abuse): Promise<void> {
   } finally {
     monitor.close();
     client?.close();
+    await front?.close();
     await server.kill9();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -746,6 +753,245 @@ const oversizedTexts: Abuse = {
   },
 };
 
+// ---- many addresses against the server's places and its password checks ----
+
+const ATTACK_ADDRESSES = 60;
+const FILLING_CONNECTIONS = 4000;
+/** How soon an attacker's connection that was closed comes back. */
+const RECONNECT_MS = 1000;
+
+function attackAddress(i: number): string {
+  return `127.0.2.${1 + (i % ATTACK_ADDRESSES)}`;
+}
+
+/** The n-th fresh address of a newcomer: one no other client uses. */
+function freshAddress(n: number): string {
+  return `127.0.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
+/** Runs `open` for each of `count`, `batch` at a time, so that the server's backlog keeps up. */
+async function inBatches(count: number, batch: number, open: (i: number) => Promise<void>) {
+  for (let start = 0; start < count; start += batch) {
+    await Promise.all(range(Math.min(batch, count - start)).map((i) => open(start + i)));
+  }
+}
+
+/**
+ * Every `periodMs` a newcomer from a fresh address tries `attempt`; the function it returns stops
+ * and tells how many got through and how long they took.
+ */
+function probeNewcomers(what: string, periodMs: number, attempt: (n: number) => Promise<boolean>) {
+  let tried = 0;
+  const times: number[] = [];
+  const pending = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    const n = tried++;
+    const start = performance.now();
+    const one = within(
+      attempt(n).catch(() => false),
+      GIVE_UP_MS,
+    ).then((ok) => {
+      if (ok) times.push(performance.now() - start);
+    });
+    pending.add(one);
+    one.finally(() => pending.delete(one));
+  }, periodMs);
+  return async (): Promise<string> => {
+    clearInterval(timer);
+    await Promise.all(pending);
+    const p95 = times.length > 0 ? `, p95 ${ms(distribution(times).p95)}` : "";
+    return `${times.length}/${tried} ${what}${p95}`;
+  };
+}
+
+/** A newcomer's live connection: it connects, is answered once, and leaves. */
+async function newcomerConnects(server: ChildServer, n: number): Promise<boolean> {
+  const client = await RawClient.connect(server.url, { localAddress: freshAddress(n) });
+  const reply = await within(client.request({ type: "ping", id: 1 }), GIVE_UP_MS);
+  client.socket.terminate();
+  return reply?.type === "ok";
+}
+
+const idleSockets: Abuse = {
+  name: "idle sockets",
+  title: `${FILLING_CONNECTIONS.toLocaleString("en-US")} idle live connections from ${ATTACK_ADDRESSES} addresses take every place, each back ${RECONNECT_MS / 1000} s after it is closed; a newcomer from a fresh address connects every 250 ms`,
+  async start(server) {
+    let running = true;
+    let opened = 0;
+    let closed = 0;
+    const sockets = new Set<WebSocket>();
+    const hold = (address: string): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(liveUrl(server), { localAddress: address });
+        socket.on("error", () => {});
+        socket.on("open", () => {
+          opened += 1;
+          sockets.add(socket);
+          resolve();
+        });
+        socket.on("close", () => {
+          resolve();
+          if (!sockets.delete(socket) || !running) return;
+          closed += 1;
+          setTimeout(() => hold(address), RECONNECT_MS);
+        });
+      });
+    await inBatches(FILLING_CONNECTIONS, 200, (i) => hold(attackAddress(i)));
+    const stopProbing = probeNewcomers("newcomers connected and answered", 250, (n) =>
+      newcomerConnects(server, n),
+    );
+    return async () => {
+      const newcomers = await stopProbing();
+      running = false;
+      for (const socket of sockets) socket.terminate();
+      return `${opened} connections opened, ${closed} closed by the server; ${newcomers}`;
+    };
+  },
+};
+
+const slowHeaders: Abuse = {
+  name: "slow headers",
+  title: `${FILLING_CONNECTIONS.toLocaleString("en-US")} connections from ${ATTACK_ADDRESSES} addresses send their headers a line every 2 s, each back ${RECONNECT_MS / 1000} s after it is closed; a newcomer from a fresh address connects every 250 ms`,
+  async start(server) {
+    let running = true;
+    let opened = 0;
+    let closed = 0;
+    const sockets = new Set<Socket>();
+    const hold = (address: string): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = connect({ host: "127.0.0.1", port: server.port, localAddress: address });
+        socket.on("error", () => {});
+        socket.on("connect", () => {
+          opened += 1;
+          sockets.add(socket);
+          socket.write(`GET ${PICTURE} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+          resolve();
+        });
+        socket.on("close", () => {
+          resolve();
+          if (!sockets.delete(socket) || !running) return;
+          closed += 1;
+          setTimeout(() => hold(address), RECONNECT_MS);
+        });
+      });
+    await inBatches(FILLING_CONNECTIONS, 200, (i) => hold(attackAddress(i)));
+    let line = 0;
+    const trickle = setInterval(() => {
+      line += 1;
+      for (const socket of sockets) socket.write(`x-slow-${line}: 1\r\n`);
+    }, 2000);
+    const stopProbing = probeNewcomers("newcomers connected and answered", 250, (n) =>
+      newcomerConnects(server, n),
+    );
+    return async () => {
+      const newcomers = await stopProbing();
+      running = false;
+      clearInterval(trickle);
+      for (const socket of sockets) socket.destroy();
+      return `${opened} connections opened, ${closed} closed by the server; ${newcomers}`;
+    };
+  },
+};
+
+const SIGN_INS_IN_FLIGHT = 4;
+/** How soon an attacker tries again after a refusal (the row is about the password checks, not a request flood). */
+const REFUSED_RETRY_MS = 100;
+
+const parallelSignIns: Abuse = {
+  name: "parallel sign-ins",
+  title: `${ATTACK_ADDRESSES} addresses keep ${SIGN_INS_IN_FLIGHT} sign-ins each in flight with wrong passwords, again at once after an answer and ${REFUSED_RETRY_MS} ms after a refusal (per-address attempt limits lifted, as for fresh addresses); a real sign-in from a fresh address every 500 ms`,
+  serverOptions: { authLimits: { attemptsPerClient: 1_000_000, failuresPerEmail: 1_000_000 } },
+  async start(server) {
+    let running = true;
+    const statuses = new Map<number, number>();
+    const agents = range(ATTACK_ADDRESSES).map((i) =>
+      agentFrom(attackAddress(i), SIGN_INS_IN_FLIGHT),
+    );
+    const loops = agents.flatMap((agent, a) =>
+      range(SIGN_INS_IN_FLIGHT).map(async (k) => {
+        while (running) {
+          const status = await httpCall(`${server.url}${AUTH_ROUTES.signIn}`, agent, "POST", {
+            email: `nobody-${a}-${k}@bench.example`,
+            password: "wrong-password",
+          }).then(
+            (reply) => reply.status,
+            () => 0,
+          );
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          if (status !== 401) await sleep(REFUSED_RETRY_MS);
+        }
+      }),
+    );
+    const stopProbing = probeNewcomers("real sign-ins succeeded", 500, async (n) => {
+      const agent = agentFrom(freshAddress(n), 1);
+      const reply = await httpCall(`${server.url}${AUTH_ROUTES.signIn}`, agent, "POST", {
+        email: "calm@bench.example",
+        password: PASSWORD,
+      }).finally(() => agent.destroy());
+      return reply.status === 200;
+    });
+    return async () => {
+      const real = await stopProbing();
+      running = false;
+      await within(Promise.all(loops), GIVE_UP_MS);
+      for (const agent of agents) agent.destroy();
+      const answered = [...statuses].map(([status, n]) => `${n}× ${status || "failed"}`).join(", ");
+      return `attackers' answers: ${answered || "none"}; ${real}`;
+    };
+  },
+};
+
+const PROXY_ADDRESS = "127.0.0.9";
+const PROXIED_FLOOD = 150;
+
+const proxiedFlood: Abuse = {
+  name: "behind a proxy",
+  title: `every client through a reverse proxy (trusted); one client opens ${PROXIED_FLOOD} live connections, each naming a fresh address in X-Forwarded-For; a newcomer from a fresh address connects every 250 ms`,
+  serverOptions: { trustedProxies: [PROXY_ADDRESS] },
+  front: (server) => startTestProxy(server.url, PROXY_ADDRESS),
+  async start(server) {
+    const statuses = new Map<string, number>();
+    const held: WebSocket[] = [];
+    await Promise.all(
+      range(PROXIED_FLOOD).map(
+        (i) =>
+          new Promise<void>((resolve) => {
+            const socket = new WebSocket(liveUrl(server), {
+              localAddress: "127.0.0.8",
+              headers: { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}` },
+            });
+            const count = (what: string) => {
+              statuses.set(what, (statuses.get(what) ?? 0) + 1);
+              resolve();
+            };
+            socket.on("open", () => {
+              held.push(socket);
+              count("accepted");
+            });
+            socket.on("unexpected-response", (_request, response) => {
+              count(`refused with ${response.statusCode}`);
+              response.resume();
+            });
+            socket.on("error", () => count("failed"));
+          }),
+      ),
+    );
+    const stopProbing = probeNewcomers(
+      "newcomers through the proxy connected and answered",
+      250,
+      (n) => newcomerConnects(server, n),
+    );
+    return async () => {
+      const newcomers = await stopProbing();
+      for (const socket of held) socket.terminate();
+      const counts = [...statuses].map(([what, n]) => `${n} ${what}`).join(", ");
+      return `${PROXIED_FLOOD} connections from one client: ${counts}; ${newcomers}`;
+    };
+  },
+};
+
+const roomForNewcomers = [idleSockets, slowHeaders, parallelSignIns, proxiedFlood];
+
 export const abuseSection: BenchSection = {
   name: "abuse",
   title:
@@ -758,6 +1004,7 @@ export const abuseSection: BenchSection = {
       signInFlood,
       passwordGuessing,
       oversizedTexts,
+      ...roomForNewcomers,
     ];
     // BENCH_ABUSES="password guessing,oversized texts" runs only the abuses named.
     const named = process.env.BENCH_ABUSES?.split(",").map((name) => name.trim());

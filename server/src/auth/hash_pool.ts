@@ -4,10 +4,10 @@
 // bound it would take memory without limit. Here at most `size` hashes run at once, the next ones
 // wait in a bounded queue, and libuv's pool stays free for files and the database. The queue is
 // shared fairly among the clients the hashes are made for (their addresses): each client's hashes
-// wait in a line of its own, the next hash is taken from the client that has had the least
-// hashing lately, and a client that finds the queue full takes the place of the newest hash of
-// the client asking most. Many parallel sign-ins from a few dozen addresses thus cannot keep
-// anyone else's sign-in out.
+// wait in a line of its own, the next hash is taken from the client that asked least lately, and
+// a client that finds the queue full takes the place of the newest hash of the client that asked
+// most, when that one asked more. Every ask counts, those turned away too, so parallel sign-ins
+// from a few dozen addresses cannot keep anyone else's sign-in out.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { ScryptOptions } from "node:crypto";
@@ -103,12 +103,12 @@ function tooBusy(): CloudError {
   return new CloudError("too-many-requests", "The server is busy checking passwords. Try again.");
 }
 
-/** A client's hashing counts half as much after this long. */
+/** A client's asks count half as much after this long. */
 const USAGE_HALF_LIFE_MS = 60_000;
 /** Clients whose recent hashing is remembered; the longest unseen are forgotten beyond it. */
 const MAX_REMEMBERED_CLIENTS = 10_000;
 
-/** How much hashing each client had lately: one per hash, halving every USAGE_HALF_LIFE_MS. */
+/** How much each client asked for lately: one per hash, halving every USAGE_HALF_LIFE_MS. */
 class RecentUsage {
   private readonly usage = new Map<string, { amount: number; at: number }>();
 
@@ -159,6 +159,7 @@ export class HashPool {
   /** Makes the hash for the client `hashingFor` names, if any. */
   run(job: HashJob): Promise<Buffer> {
     const client = forClient.getStore() ?? "";
+    this.usage.add(client);
     if (this.waitingCount >= this.maxQueued && this.freeWorker() === null) {
       if (!this.makeRoomFor(client)) return Promise.reject(tooBusy());
     }
@@ -185,7 +186,7 @@ export class HashPool {
     }
   }
 
-  /** The oldest hash of the client that had the least hashing lately (the older line on a tie). */
+  /** The oldest hash of the client that asked least lately (the older line on a tie). */
   private nextWaiting(): Waiting {
     let chosen: string | null = null;
     let least = Number.POSITIVE_INFINITY;
@@ -197,29 +198,21 @@ export class HashPool {
     const waiting = line.shift()!;
     if (line.length === 0) this.lines.delete(chosen!);
     this.waitingCount -= 1;
-    this.usage.add(chosen!);
     return waiting;
   }
 
-  /** What a client asks of the pool: its hashing lately and its hashes waiting. */
-  private demandOf(client: string): number {
-    return this.usage.of(client) + (this.lines.get(client)?.length ?? 0);
-  }
-
   /**
-   * Turns away the newest hash of the client asking most, when it would still ask more than this
-   * client with one more hash: this client then waits in its place.
+   * Turns away the newest hash of the other client that asked most lately, when it asked more
+   * than this one: this client then waits in its place.
    */
   private makeRoomFor(client: string): boolean {
     let greediest: string | null = null;
-    let most = Number.NEGATIVE_INFINITY;
+    let most = this.usage.of(client);
     for (const other of this.lines.keys()) {
-      const demand = this.demandOf(other);
-      if (demand > most) [greediest, most] = [other, demand];
+      const asked = this.usage.of(other);
+      if (other !== client && asked > most) [greediest, most] = [other, asked];
     }
-    if (greediest === null || greediest === client || most <= this.demandOf(client) + 1) {
-      return false;
-    }
+    if (greediest === null) return false;
     const line = this.lines.get(greediest)!;
     line.pop()!.reject(tooBusy());
     if (line.length === 0) this.lines.delete(greediest);
