@@ -56,7 +56,7 @@ const CHECK_EVERY_MS = 1000;
 /** How often live connections not signed in are looked at for being idle too long. */
 const IDLE_CHECK_EVERY_MS = 1000;
 
-/** Close codes of a live connection closed to make room. */
+/** How a live connection not signed in is closed: when idle too long, and to make room. */
 export const IDLE_CLOSE = { code: 1001, reason: "Idle for too long" } as const;
 export const SHED_CLOSE = { code: 1013, reason: "The server is full; reconnect" } as const;
 
