@@ -298,15 +298,21 @@ describe("room for newcomers", () => {
     });
   });
 
-  it("never closes a signed-in live connection to make room: with every place signed in, a newcomer is refused", async () => {
-    await withServer({ total: 2, perClient: 10 }, async (url) => {
-      const phones = [
+  it("with every place signed in, closes one only of the address holding most, and refuses a newcomer once no address holds two more than its own", async () => {
+    await withServer({ total: 3, perClient: 10 }, async (url) => {
+      const crowd = [
         await signedInLive(url, "127.0.0.2", "one@example.com"),
-        await signedInLive(url, "127.0.0.3", "two@example.com"),
+        await signedInLive(url, "127.0.0.2", "two@example.com"),
       ];
-      await expect(RawClient.connect(url, { localAddress: "127.0.0.4" })).rejects.toThrow();
-      for (const phone of phones) expect(await answers(phone)).toBe(true);
-      await Promise.all(phones.map((phone) => phone.close()));
+      const single = await signedInLive(url, "127.0.0.3", "three@example.com");
+
+      const newcomer = await signedInLive(url, "127.0.0.4", "four@example.com");
+      expect(await crowd[0]!.closed).toEqual(SHED_CLOSE);
+      for (const client of [crowd[1]!, single, newcomer]) expect(await answers(client)).toBe(true);
+
+      await expect(RawClient.connect(url, { localAddress: "127.0.0.5" })).rejects.toThrow();
+      for (const client of [crowd[1]!, single, newcomer]) expect(await answers(client)).toBe(true);
+      await Promise.all([crowd[1]!, single, newcomer].map((client) => client.close()));
     });
   });
 

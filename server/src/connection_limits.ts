@@ -143,8 +143,11 @@ export function holdLive(socket: Socket, live: LiveHolder): LiveSlot {
  * every place is taken, a new connection takes the place of the one that has been idle longest
  * among those that are not signed in: a connection still sending its headers, an HTTP
  * connection between requests, a live connection not signed in. Only when there is none is an
- * HTTP request still being answered cut; a signed-in live connection never is. Strangers thus
- * cannot hold every place: a newcomer, and so a phone signing in, always finds one.
+ * HTTP request still being answered cut, and only when every place is signed in does a signed-in
+ * live connection make room: the one idle longest of the address holding most, and only for a
+ * newcomer whose address holds at least two fewer. Strangers thus cannot hold every place, signed
+ * in or not: a newcomer, and so a phone signing in, finds one unless every address already holds
+ * about as many as its own.
  */
 class ConnectionSlots {
   private readonly byRecent = new Map<Socket, Slot>();
@@ -197,19 +200,29 @@ class ConnectionSlots {
     this.uncount(slot);
   }
 
-  /** Frees the place of the connection idle longest that may give it up; false when none may. */
-  makeRoom(): boolean {
+  /**
+   * Frees a place for a new connection of `newcomer` (null: not known yet, a proxy's); false when
+   * no connection may give up its place.
+   */
+  makeRoom(newcomer: string | null): boolean {
     let answering: Slot | null = null;
+    let crowded: Slot | null = null;
+    let most = (newcomer === null ? 0 : this.countOf(newcomer)) + 1;
     for (const slot of this.byRecent.values()) {
-      if (slot.live?.signedIn()) continue;
+      if (slot.live?.signedIn()) {
+        const held = slot.client === null ? 0 : this.countOf(slot.client);
+        if (held > most) [crowded, most] = [slot, held];
+        continue;
+      }
       if (slot.requests === 0) {
         this.shed(slot, SHED_CLOSE);
         return true;
       }
       answering ??= slot;
     }
-    if (answering === null) return false;
-    this.shed(answering, SHED_CLOSE);
+    const chosen = answering ?? crowded;
+    if (chosen === null) return false;
+    this.shed(chosen, SHED_CLOSE);
     return true;
   }
 
@@ -260,7 +273,7 @@ function limitConnections(
       socket.destroy();
       return;
     }
-    if (slots.total >= limits.total && (open > limits.perClient || !slots.makeRoom())) {
+    if (slots.total >= limits.total && (open > limits.perClient || !slots.makeRoom(client))) {
       socket.destroy();
       return;
     }
