@@ -849,6 +849,63 @@ const idleSockets: Abuse = {
   },
 };
 
+/** Signs up from `localAddress` and returns the session's token. */
+async function signUpToken(server: ChildServer, email: string, localAddress: string) {
+  const agent = agentFrom(localAddress, 1);
+  const reply = await httpCall(`${server.url}${AUTH_ROUTES.signUp}`, agent, "POST", {
+    email,
+    password: PASSWORD,
+  }).finally(() => agent.destroy());
+  if (reply.status !== 200) throw new Error(`Sign-up failed: ${reply.bytes.toString()}`);
+  return (JSON.parse(reply.bytes.toString()) as { token: string }).token;
+}
+
+const signedInCrowd: Abuse = {
+  name: "signed-in crowd",
+  title: `${ATTACK_ADDRESSES} accounts, one per address, hold ${FILLING_CONNECTIONS.toLocaleString("en-US")} signed-in live connections (every place), each back ${RECONNECT_MS / 1000} s after it is closed; a newcomer from a fresh address connects every 250 ms`,
+  async start(server) {
+    const tokens: string[] = [];
+    // A few at a time: the server checks at most 34 passwords at once.
+    await inBatches(ATTACK_ADDRESSES, 20, async (i) => {
+      tokens[i] = await signUpToken(server, `crowd-${i}@bench.example`, attackAddress(i));
+    });
+    let running = true;
+    let opened = 0;
+    let closed = 0;
+    const sockets = new Set<WebSocket>();
+    const hold = (i: number): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(liveUrl(server), { localAddress: attackAddress(i) });
+        socket.on("error", () => {});
+        socket.on("open", () => {
+          const token = tokens[i % ATTACK_ADDRESSES];
+          socket.send(JSON.stringify({ type: "auth", id: 1, token }));
+        });
+        socket.once("message", () => {
+          opened += 1;
+          sockets.add(socket);
+          resolve();
+        });
+        socket.on("close", () => {
+          resolve();
+          if (!sockets.delete(socket) || !running) return;
+          closed += 1;
+          setTimeout(() => hold(i), RECONNECT_MS);
+        });
+      });
+    await inBatches(FILLING_CONNECTIONS, 200, hold);
+    const stopProbing = probeNewcomers("newcomers connected and answered", 250, (n) =>
+      newcomerConnects(server, n),
+    );
+    return async () => {
+      const newcomers = await stopProbing();
+      running = false;
+      for (const socket of sockets) socket.terminate();
+      return `${opened} signed-in connections opened, ${closed} closed by the server; ${newcomers}`;
+    };
+  },
+};
+
 const slowHeaders: Abuse = {
   name: "slow headers",
   title: `${FILLING_CONNECTIONS.toLocaleString("en-US")} connections from ${ATTACK_ADDRESSES} addresses send their headers a line every 2 s, each back ${RECONNECT_MS / 1000} s after it is closed; a newcomer from a fresh address connects every 250 ms`,
@@ -990,7 +1047,7 @@ const proxiedFlood: Abuse = {
   },
 };
 
-const roomForNewcomers = [idleSockets, slowHeaders, parallelSignIns, proxiedFlood];
+const roomForNewcomers = [idleSockets, signedInCrowd, slowHeaders, parallelSignIns, proxiedFlood];
 
 export const abuseSection: BenchSection = {
   name: "abuse",
