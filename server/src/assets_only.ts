@@ -4,7 +4,8 @@
 // course documents read with the Admin SDK). Who stored which poster is kept in
 // DATA_DIR/assets.sqlite. It can also serve the built app.
 //
-//   npm run assets         HOST, PORT, DATA_DIR as for `npm start` (the same settings file);
+//   npm run assets         HOST, PORT, DATA_DIR, TRUSTED_PROXIES as for `npm start` (the same
+//                          settings file);
 //                          APP_DIR to serve a build; FIREBASE_PROJECT_ID and Google credentials
 //                          (GOOGLE_APPLICATION_CREDENTIALS), checked with Google at start;
 //                          ANDROID_APP_ID, ANDROID_CERT_SHA256 and IOS_APP_ID for the app's links
