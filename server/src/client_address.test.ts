@@ -12,7 +12,7 @@ import { SettingsError, trustedProxiesSetting } from "./settings.ts";
 import { startTestProxy, type TestProxy } from "./test_proxy.ts";
 
 describe("the forwarded client address", () => {
-  const trusted = new TrustedProxies(["10.0.0.0/8", "192.0.2.7", "fd00::/8"]);
+  const trusted = new TrustedProxies(["10.0.0.0/8", "::ffff:192.0.2.7", "fd00::/8"]);
   const cases: [string, string | string[] | undefined, string, string][] = [
     ["203.0.113.5", "198.51.100.1", "203.0.113.5", "a peer that is no trusted proxy"],
     ["192.0.2.7", undefined, "192.0.2.7", "a trusted proxy that forwards nothing"],

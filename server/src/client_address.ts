@@ -15,7 +15,8 @@ export class TrustedProxies {
   /** Throws a RangeError naming the first entry that is neither an address nor a network. */
   constructor(readonly entries: readonly string[]) {
     for (const entry of entries) {
-      const [address = "", prefix, extra] = entry.split("/");
+      const [given = "", prefix, extra] = entry.split("/");
+      const address = prefix === undefined ? plainAddress(given) : given;
       const family = isIP(address);
       const bits = prefix === undefined ? null : Number(prefix);
       const maxBits = family === 6 ? 128 : 32;
