@@ -75,6 +75,19 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
     closed: true,
   },
   {
+    // A learner going to a course, filed under the learner's uid.
+    collection: "courses/*/attendees",
+    fields: {
+      name: text,
+      email: text,
+      time: "timestamp",
+      day_before: "truth value",
+      hour_before: "truth value",
+      language: text,
+    },
+    closed: true,
+  },
+  {
     collection: "stream_class",
     fields: {
       class_name: text,

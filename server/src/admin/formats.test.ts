@@ -44,6 +44,17 @@ const VALID: Record<string, [id: string, Doc]> = {
       logo: "BLS Provider Course2030-01-01 10:00:00.000",
     },
   ],
+  "courses/u1/attendees": [
+    "learner1",
+    {
+      name: "Amal",
+      email: "amal@example.com",
+      time: { $timestamp: "2030-01-01T07:00:00Z" },
+      day_before: true,
+      hour_before: false,
+      language: "en",
+    },
+  ],
   stream_class: [
     "c1",
     {

@@ -14,6 +14,9 @@
 // format the import checks): every key present with its type, no other key.
 //   users_data/{uid}                             the owner reads and creates it once
 //   users_data/{uid}/userExperience/{id}         the owner reads; nobody writes
+//   courses/{id}/attendees/{uid}                 the learner writes and reads their own entry
+//                                                (their profile's name, their e-mail) while the
+//                                                course stands; its publisher and operators read
 //   anything else                                nobody
 //
 // A signed-in account whose users document holds the role "operator" runs the console: it also
@@ -44,6 +47,7 @@ export const TEACHERS = "Private";
 export const COURSES = "courses";
 export const USERS = "users_data";
 export const EXPERIENCES = "userExperience";
+export const ATTENDEES = "attendees";
 export const COURSE_PROVIDER_ROLE = "course provider";
 export const OPERATOR_ROLE = "operator";
 /** The only fields a rating may change in a teacher document. */
@@ -56,6 +60,8 @@ type Place =
   /** `uid` is null for the whole collection. */
   | { kind: "user"; uid: string | null }
   | { kind: "experience"; uid: string }
+  /** `uid` is null for the whole list of a course. */
+  | { kind: "attendee"; course: string; uid: string | null }
   | { kind: "elsewhere" };
 
 /** Where a document path (even number of segments) points. */
@@ -84,6 +90,9 @@ function placeOf(path: string): Place {
   if ((depth === 3 || depth === 4) && collection === USERS && sub === EXPERIENCES) {
     return { kind: "experience", uid: id! };
   }
+  if ((depth === 3 || depth === 4) && collection === COURSES && sub === ATTENDEES) {
+    return { kind: "attendee", course: id!, uid: segments[3] ?? null };
+  }
   return { kind: "elsewhere" };
 }
 
@@ -106,6 +115,13 @@ function readRefusal(caller: Caller, place: Place, path: string, read: DocReader
       return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
     case "experience":
       return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
+    case "attendee":
+      if (place.uid !== null && isOwner(caller, place.uid)) return null;
+      if (caller.kind === "user" && publishes(caller, place.course, read)) return null;
+      if (isConsoleOperator(caller, read)) return null;
+      return place.uid === null
+        ? `who goes to a course is read only by its publisher and operators.`
+        : `"${path}" can be read only by that learner, the course's publisher and operators.`;
     case "elsewhere":
       return `the app has no access to "${path}".`;
   }
@@ -182,6 +198,7 @@ export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReade
   else if (place.kind === "user") checkUserDocument(caller, pending, place.uid);
   else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
   else if (place.kind === "experience") deny(`"${pending.path}" is read-only.`);
+  else if (place.kind === "attendee") checkAttendance(caller, pending, place, read);
   else deny(`the app cannot write "${pending.path}".`);
 }
 
@@ -195,10 +212,10 @@ function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
   if (updatesMissing(pending)) return place.kind !== "elsewhere" && place.kind !== "experience";
   switch (place.kind) {
     case "catalogue":
-      keepsRecordFormat(place.collection, pending);
+      keepsRecordFormat(pending);
       return true;
     case "teacher":
-      keepsRecordFormat(TEACHERS, pending);
+      keepsRecordFormat(pending);
       return true;
     case "course":
       keepsCourseRecord(pending);
@@ -225,7 +242,7 @@ function checkRoleChange(pending: PendingWrite): void {
       deny(`the console may change only "role" in "${path}", not "${key}".`);
     }
   }
-  keepsRecordFormat(USERS, pending);
+  keepsRecordFormat(pending);
 }
 
 // ---- users_data ----
@@ -239,7 +256,7 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
   if (before !== null || after === null || pending.write.op === "update") {
     deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
   }
-  keepsRecordFormat(USERS, pending);
+  keepsRecordFormat(pending);
   keepsTextsWithin(after, () => MAX_PROFILE_TEXT_LENGTH);
   if (!valueIs(after.purchased, { b: false })) deny(`a new user's "purchased" must be false.`);
   if (!valueIs(after.role, { s: "user" })) deny(`a new user's "role" must be "user".`);
@@ -265,7 +282,7 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
 }
 
 function keepsCourseRecord(pending: PendingWrite): void {
-  keepsRecordFormat(COURSES, pending);
+  keepsRecordFormat(pending);
   if (pending.after === null) return;
   keepsTextsWithin(pending.after, (key) =>
     key === "about"
@@ -280,6 +297,50 @@ function keepsCourseRecord(pending: PendingWrite): void {
 function signedBy(sign: WireValue | undefined, email: string): boolean {
   return isText(sign) && sign.s.toLowerCase() === email.toLowerCase();
 }
+
+// ---- courses/{id}/attendees ----
+
+/** Whether the caller published the course (its "sign" is their e-mail). */
+function publishes(caller: Caller & { kind: "user" }, course: string, read: DocReader): boolean {
+  return signedBy(read(`${COURSES}/${course}`)?.fields.sign, caller.email);
+}
+
+/**
+ * A learner says they are going, changes their reminders or takes it back: only their own entry,
+ * under their own name and e-mail address, and only while the course stands.
+ */
+function checkAttendance(
+  caller: Caller,
+  pending: PendingWrite,
+  place: { course: string; uid: string | null },
+  read: DocReader,
+): void {
+  const { path, after } = pending;
+  if (caller.kind !== "user") deny(`sign in to say you are going to a course.`);
+  if (place.uid !== caller.uid) deny(`a learner may write only their own entry "${path}".`);
+  if (after === null || updatesMissing(pending)) return;
+  if (read(`${COURSES}/${place.course}`) === null) {
+    deny(`"${COURSES}/${place.course}" does not exist, so nobody can go to it.`);
+  }
+  keepsRecordFormat(pending);
+  keepsTextsWithin(after, () => MAX_PROFILE_TEXT_LENGTH);
+  if (!isText(after.email) || after.email.s.toLowerCase() !== caller.email.toLowerCase()) {
+    deny(`an entry's "email" must be the learner's own e-mail address.`);
+  }
+  const profile = read(`${USERS}/${caller.uid}`)?.fields.name;
+  if (profile === undefined || !sameField(after.name, profile)) {
+    deny(`an entry's "name" must be the name of the learner's profile.`);
+  }
+  if (
+    !isText(after.language) ||
+    !(ATTENDEE_LANGUAGES as readonly string[]).includes(after.language.s)
+  ) {
+    deny(`an entry's "language" must be one of ${ATTENDEE_LANGUAGES.join(", ")}.`);
+  }
+}
+
+/** The languages the app speaks, in which messages to the learner are written. */
+export const ATTENDEE_LANGUAGES = ["en", "ar"] as const;
 
 // ---- Private (teachers) ----
 
@@ -318,16 +379,17 @@ function checkRating(caller: Caller, pending: PendingWrite): void {
   if (comments?.some((comment) => isText(comment) && comment.s.length > MAX_COMMENT_LENGTH)) {
     deny(`a comment may be at most ${MAX_COMMENT_LENGTH} characters long.`);
   }
-  keepsRecordFormat(TEACHERS, pending);
+  keepsRecordFormat(pending);
 }
 
 // ---- record formats ----
 
 /** Refuses a write that would leave its document outside the record format the app reads. */
-function keepsRecordFormat(collection: string, { path, after }: PendingWrite): void {
+function keepsRecordFormat({ path, after }: PendingWrite): void {
   if (after === null) return;
+  const cut = path.lastIndexOf("/");
   try {
-    checkDocument(collection, path.slice(collection.length + 1), after);
+    checkDocument(path.slice(0, cut), path.slice(cut + 1), after);
   } catch (error) {
     if (error instanceof FormatError)
       deny(`the document must keep its record format: ${error.message}.`);

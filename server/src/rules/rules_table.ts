@@ -58,6 +58,19 @@ function user(uid: string, email: string, role: string): Fields {
   };
 }
 
+/** An entry of a learner going to a course, as the app writes it for a profile named "Someone". */
+export function attendee(email: string, changes: Fields = {}): Fields {
+  return {
+    name: "Someone",
+    email,
+    time: new Timestamp(1_800_000_000, 0),
+    day_before: true,
+    hour_before: false,
+    language: "en",
+    ...changes,
+  };
+}
+
 function without(fields: Fields, key: string): Fields {
   const { [key]: _dropped, ...rest } = fields;
   return rest;
@@ -125,6 +138,7 @@ export const stored: Record<string, Fields> = {
   "courses/bob-bls": course("bob@example.com"),
   "courses/carol-acls": course("carol@example.com"),
   "courses/bob-old": without(course("bob@example.com"), "map"),
+  "courses/bob-bls/attendees/linaUid": attendee("lina@example.com"),
 };
 
 // ---- what is asked ----
@@ -397,6 +411,33 @@ export const table: Row[] = [
   ["teacher not created", lina, set("Private/New Teacher", teacher), "denied"],
   ["teacher not deleted", lina, remove(MONA), "denied"],
   ["rating a missing teacher", lina, rating(3, ["device-c"], [], {}, "Private/Nobody"), "not-found"],
+
+  // courses/{id}/attendees: a learner says they are going, under their own name and address.
+  ["going: a learner's own entry", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com")), "allowed"],
+  ["going: the address compares without case", lina, set("courses/carol-acls/attendees/linaUid", attendee("Lina@Example.com")), "allowed"],
+  ["going: not under another's uid", lina, set("courses/carol-acls/attendees/bobUid", attendee("lina@example.com")), "denied"],
+  ["going: not under another's address", lina, set("courses/carol-acls/attendees/linaUid", attendee("bob@example.com")), "denied"],
+  ["going: under the profile's name only", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { name: "Someone Else" })), "denied"],
+  ["going: in a language of the app", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { language: "fr" })), "denied"],
+  ["going: in the entry's record format", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { phone: "1" })), "denied"],
+  ["going: reminders are truth values", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { day_before: "yes" })), "denied"],
+  ["going: not to a course that does not exist", lina, set("courses/none/attendees/linaUid", attendee("lina@example.com")), "denied"],
+  ["going: signed in only", anonymous, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com")), "denied"],
+  ["going: no anonymous account", guest, set("courses/carol-acls/attendees/guestUid", attendee("")), "denied"],
+  ["going: a learner changes their reminders", lina, update("courses/bob-bls/attendees/linaUid", { hour_before: true }), "allowed"],
+  ["going: a learner takes it back", lina, remove("courses/bob-bls/attendees/linaUid"), "allowed"],
+  ["going: nobody takes back another's", bob, remove("courses/bob-bls/attendees/linaUid"), "denied"],
+  ["going: the publisher writes no entry", bob, set("courses/bob-bls/attendees/linaUid", attendee("lina@example.com")), "denied"],
+  ["going: a learner reads their own entry", lina, read("courses/bob-bls/attendees/linaUid"), "allowed"],
+  ["going: the publisher reads an entry", bob, read("courses/bob-bls/attendees/linaUid"), "allowed"],
+  ["going: the publisher follows the list", bob, listen("courses/bob-bls/attendees"), "allowed"],
+  ["going: another provider reads no entry", carol, read("courses/bob-bls/attendees/linaUid"), "denied"],
+  ["going: another provider follows no list", carol, listen("courses/bob-bls/attendees"), "denied"],
+  ["going: a learner follows no list", lina, listen("courses/bob-bls/attendees"), "denied"],
+  ["going: a learner reads no other entry", newcomer, read("courses/bob-bls/attendees/linaUid"), "denied"],
+  ["going: nobody signed out reads an entry", anonymous, read("courses/bob-bls/attendees/linaUid"), "denied"],
+  ["going: the console follows the list", olga, listen("courses/bob-bls/attendees"), "allowed"],
+  ["going: an operator goes as any learner does", olga, set("courses/bob-bls/attendees/olgaUid", attendee("olga@example.com")), "allowed"],
 
   // Everything else is closed.
   ["other collections unreadable", lina, read("admin/settings"), "denied"],
