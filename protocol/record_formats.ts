@@ -84,6 +84,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
       day_before: "truth value",
       hour_before: "truth value",
       language: text,
+      time_zone: text,
     },
     closed: true,
   },

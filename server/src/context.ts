@@ -1,6 +1,7 @@
 // What every part of the running server shares.
 
 import type Database from "better-sqlite3";
+import type { AttendanceNotices } from "./attendance/attendance_notices.ts";
 import type { AccountService } from "./auth/types.ts";
 import type { PushService } from "./push/types.ts";
 import type { DocumentStore } from "./store/types.ts";
@@ -13,4 +14,6 @@ export interface ServerContext {
   store: DocumentStore;
   accounts: AccountService;
   push: PushService;
+  /** The reminders and word of changes to learners going to a course (a running server's). */
+  attendance?: AttendanceNotices;
 }

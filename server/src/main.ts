@@ -11,6 +11,10 @@ import { registerSecurityHeaders } from "./app_headers.ts";
 import { NO_APP_LINKS, registerAppLinkFiles } from "./app_link_files.ts";
 import { removeLeftoverUploads } from "./assets/files.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
+import {
+  type AttendanceNoticeOptions,
+  AttendanceNotices,
+} from "./attendance/attendance_notices.ts";
 import { Accounts, type AccountsOptions } from "./auth/accounts.ts";
 import { type AuthRouteOptions, registerAuthRoutes } from "./auth/routes.ts";
 import { clientAddress, TrustedProxies } from "./client_address.ts";
@@ -62,6 +66,8 @@ export interface ServerOptions {
   prepare?: (context: ServerContext) => Promise<void>;
   /** The data folder's lock, when the caller took it already; the server lets go of it on close. */
   lock?: DataFolderLock;
+  /** The reminders and word of changes to learners going to a course (its clock, its tick). */
+  attendance?: AttendanceNoticeOptions;
 }
 
 export interface RunningServer {
@@ -181,6 +187,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let db: ReturnType<typeof openDatabase> | null = null;
   let app: FastifyInstance | null = null;
   let stopPruning = () => {};
+  let stopNotices = () => {};
   try {
     const assetsDir = join(dataDir, "assets");
     try {
@@ -193,7 +200,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const store = new SqliteDocumentStore(db);
     const accounts = new Accounts(db, options.accounts);
     const push = new DevicePushService(db, accounts);
-    const context: ServerContext = { dataDir, assetsDir, db, store, accounts, push };
+    const attendance = new AttendanceNotices(store, db, push, options.attendance);
+    stopNotices = () => attendance.close();
+    const context: ServerContext = { dataDir, assetsDir, db, store, accounts, push, attendance };
     await options.prepare?.(context);
     stopPruning = pruneRemovalsPeriodically(store);
 
@@ -231,6 +240,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         closing ??= (async () => {
           try {
             stopPruning();
+            stopNotices();
             // A client that never answers the close handshake would hold the close for 30 s.
             const cut = setTimeout(() => {
               live.dropAll();
@@ -251,6 +261,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     };
   } catch (error) {
     stopPruning();
+    stopNotices();
     await app?.close();
     if (db?.open) db.close();
     lock.release();

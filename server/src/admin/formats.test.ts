@@ -53,6 +53,7 @@ const VALID: Record<string, [id: string, Doc]> = {
       day_before: true,
       hour_before: false,
       language: "en",
+      time_zone: "Africa/Khartoum",
     },
   ],
   stream_class: [

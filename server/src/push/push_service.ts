@@ -175,13 +175,36 @@ export class DevicePushService implements PushService {
   }
 
   send(message: PushMessage, options: { ttlMs?: number } = {}): PushDelivery {
+    this.pruneExpired();
+    return this.deliver(this.statements.tokens.all(this.now()), message, options);
+  }
+
+  /** Sends to the devices signed in to one account only (each under a session it still holds). */
+  sendToAccount(uid: string, message: PushMessage, options: { ttlMs?: number } = {}): PushDelivery {
+    this.pruneExpired();
+    const now = this.now();
+    this.tokensOfAccount ??= this.db.prepare<[string, number, number], { token: string }>(
+      `SELECT d.token FROM push_devices d JOIN auth_sessions s ON s.token_hash = d.session_hash
+       WHERE s.uid = ? AND s.expires_at > ? AND d.expires_at > ?`,
+    );
+    return this.deliver(this.tokensOfAccount.all(uid, now, now), message, options);
+  }
+
+  /** Prepared at first use: the sessions are the accounts' table. */
+  private tokensOfAccount: Database.Statement<[string, number, number], { token: string }> | null =
+    null;
+
+  private deliver(
+    devices: readonly { token: string }[],
+    message: PushMessage,
+    options: { ttlMs?: number },
+  ): PushDelivery {
     const ttlMs = options.ttlMs ?? DEFAULT_PUSH_TTL_MS;
     const now = this.now();
     const text = JSON.stringify(message);
     let delivered = 0;
     const offline: string[] = [];
-    this.pruneExpired();
-    for (const { token } of this.statements.tokens.all(now)) {
+    for (const { token } of devices) {
       const targets = this.connected.get(token);
       if (targets && targets.size > 0) {
         delivered += 1;

@@ -67,6 +67,7 @@ export function attendee(email: string, changes: Fields = {}): Fields {
     day_before: true,
     hour_before: false,
     language: "en",
+    time_zone: "Africa/Cairo",
     ...changes,
   };
 }
