@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { buildApp, buildIsStale } from "../../server/src/app_build.ts";
-import { createServer, REPO_ROOT, type RunningServer } from "../../server/src/main.ts";
+import {
+  createServer,
+  REPO_ROOT,
+  type RunningServer,
+  type ServerOptions,
+} from "../../server/src/main.ts";
 import { appBuildSettings, loadSettings } from "../../server/src/settings.ts";
 import { recordPolicyViolations } from "./page_policy.ts";
 
@@ -66,9 +71,11 @@ export interface AppServer {
 }
 
 /** Starts the real server with a fresh data folder on a free port, serving the test build. */
-export async function startAppServer(): Promise<AppServer & { stop(): Promise<void> }> {
+export async function startAppServer(
+  options: Partial<ServerOptions> = {},
+): Promise<AppServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbilo-e2e-data-"));
-  const server = await createServer({ dataDir, appDir: await buildTestApp(), port: 0 });
+  const server = await createServer({ ...options, dataDir, appDir: await buildTestApp(), port: 0 });
   return {
     url: server.url,
     server,

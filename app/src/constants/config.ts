@@ -24,6 +24,11 @@ export function cloud(): Cloud {
   return current;
 }
 
+/** Whether the cloud app has started (views drawn in tests without one show no live data). */
+export function isCloudStarted(): boolean {
+  return current !== undefined;
+}
+
 /** The registered `AuthController`, looked up at every call like the handles of `controllers`. */
 export const authController = (): AuthController => AuthController.instance;
 export const firebaseFirestore = once((): Firestore => cloud().firestore);

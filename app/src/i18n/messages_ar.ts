@@ -224,6 +224,19 @@ export const ar: Record<MessageKey, string> = {
   // Course details: more actions
   "course.addToCalendar": "أضف إلى التقويم",
   "course.moreActions": "المزيد لهذه الدورة",
+  "attend.going": "سأحضر",
+  "attend.youAreGoing": "ستحضر هذه الدورة",
+  "attend.notGoing": "لن أحضر",
+  "attend.remindDay": "ذكّرني قبل يوم",
+  "attend.remindHour": "ذكّرني قبل ساعة",
+  "attend.noticeTitle": "حضور هذه الدورة",
+  "attend.notice": "سيرى مقدّم هذه الدورة اسمك وبريدك الإلكتروني.",
+  "attend.continue": "متابعة",
+  "attend.cancel": "إلغاء",
+  "attend.count": "{count} سيحضرون",
+  "attend.list": "من سيحضر",
+  "attend.shareList": "شارك القائمة",
+  "attend.nobody": "لم يؤكد أحد حضوره بعد.",
   // Shared dialogs and views
   "common.loadingTitle": "جارٍ التحميل...",
   "common.loading": "جارٍ التحميل",
@@ -313,6 +326,14 @@ const HOURS = {
 };
 
 export const arPlurals: PluralTable = {
+  "attend.count": {
+    zero: "لم يؤكد أحد حضوره بعد",
+    one: "شخص واحد سيحضر",
+    two: "شخصان سيحضران",
+    few: "{count} أشخاص سيحضرون",
+    many: "{count} شخصًا سيحضرون",
+    other: "{count} شخص سيحضرون",
+  },
   "course.minsAgo": {
     zero: "منذ {count} دقيقة",
     one: "منذ دقيقة واحدة",

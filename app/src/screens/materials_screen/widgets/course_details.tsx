@@ -32,6 +32,7 @@ import { type CourseData, minutesUntil } from "../../../model/data/courses_model
 import { shareImage } from "../../../platform/share.ts";
 import { openTextFile } from "../../../platform/share_file.ts";
 import { launchCall, launchWebPage } from "../../../platform/url_launcher.ts";
+import { CourseAttendancePanel } from "./course_attendance.tsx";
 import { CoursePoster } from "./course_poster.tsx";
 
 const BLUE = "#2196F3";
@@ -185,6 +186,9 @@ export function CourseDetails({ course, documentId }: { course: CourseData; docu
           </Button>
         )}
       </nav>
+      {documentId === undefined ? null : (
+        <CourseAttendancePanel course={course} documentId={documentId} />
+      )}
     </>
   );
 }
