@@ -96,20 +96,16 @@ export function registerAuthRoutes(
     now,
   );
   const maxDelayMs = options.maxBackoffMs ?? defaults.maxBackoffMs;
-  const perAddressAndClient = new FailureBackoff({
-    freeFailures: options.failuresPerEmail ?? defaults.failuresPerEmail,
-    firstDelayMs: options.firstBackoffMs ?? defaults.firstBackoffMs,
-    maxDelayMs,
-    forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
-    now,
-  });
-  const perAccount = new FailureBackoff({
-    freeFailures: options.failuresPerAccount ?? defaults.failuresPerAccount,
-    firstDelayMs: options.firstBackoffMs ?? defaults.firstBackoffMs,
-    maxDelayMs,
-    forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
-    now,
-  });
+  const backoff = (freeFailures: number) =>
+    new FailureBackoff({
+      freeFailures,
+      firstDelayMs: options.firstBackoffMs ?? defaults.firstBackoffMs,
+      maxDelayMs,
+      forgetAfterMs: Math.max(FORGET_FAILURES_AFTER_MS, maxDelayMs),
+      now,
+    });
+  const perAddressAndClient = backoff(options.failuresPerEmail ?? defaults.failuresPerEmail);
+  const perAccount = backoff(options.failuresPerAccount ?? defaults.failuresPerAccount);
 
   /**
    * Counts the attempt against the client (its address, or the device it showed a known token
