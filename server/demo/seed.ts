@@ -115,7 +115,7 @@ function canonical(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function fieldsHash(fields: WireFields): string {
+export function fieldsHash(fields: WireFields): string {
   return createHash("sha256").update(canonical(fields)).digest("hex");
 }
 
@@ -171,6 +171,118 @@ function itemOf(doc: TransferDocument): SeedItem {
     : { path: doc.path };
 }
 
+/** What a seed means to write, decided from the demo documents, what is stored and the record. */
+export interface SeedPlan {
+  summary: SeedSummary;
+  /** The demo documents to write, each with the stored document it replaces (null: none). */
+  writes: { doc: TransferDocument; stored: WireDoc | null }[];
+  /** Record entries of documents given before the record was kept. */
+  entries: Map<string, string>;
+  /** The demo documents that are there as the demo has them after this seed. */
+  drawn: TransferDocument[];
+}
+
+/** What a seed record tells: the digest of each demo document's fields when it was given. */
+export interface SeedRecordView {
+  readonly empty: boolean;
+  hashOf(path: string): string | undefined;
+}
+
+/**
+ * Decides, document by document, what a seed adds, keeps, overwrites and leaves deleted; the
+ * fields of `current` are compared with the record's digests.
+ */
+export function planSeed(
+  docs: TransferDocument[],
+  current: ReadonlyMap<string, WireDoc | null>,
+  record: SeedRecordView,
+  options: Pick<SeedOptions, "overwrite" | "restoreDeleted">,
+): SeedPlan {
+  const seededBefore = record.empty && [...current.values()].some((doc) => doc !== null);
+  const summary: SeedSummary = {
+    documents: 0,
+    pictures: 0,
+    added: [],
+    kept: [],
+    changed: [],
+    overwritten: [],
+    deleted: [],
+    restored: [],
+  };
+  const plan: SeedPlan = { summary, writes: [], entries: new Map(), drawn: [] };
+  const write = (doc: TransferDocument, stored: WireDoc | null) => {
+    plan.writes.push({ doc, stored });
+    plan.drawn.push(doc);
+  };
+  for (const doc of docs) {
+    const stored = current.get(doc.path) ?? null;
+    const given = record.hashOf(doc.path) ?? (seededBefore ? assumedHash(doc, stored) : undefined);
+    if (given !== undefined && !record.hashOf(doc.path)) plan.entries.set(doc.path, given);
+    const label = itemOf(doc);
+    if (stored === null && given === undefined) {
+      summary.added.push(label);
+      write(doc, null);
+    } else if (stored === null) {
+      if (options.restoreDeleted) {
+        summary.restored.push(label);
+        write(doc, null);
+      } else {
+        summary.deleted.push(label);
+      }
+    } else if (fieldsHash(stored.fields) !== given) {
+      if (options.overwrite) {
+        summary.overwritten.push(label);
+        write(doc, stored);
+      } else {
+        summary.kept.push(label);
+        summary.changed.push(label);
+      }
+    } else {
+      summary.kept.push(label);
+      plan.drawn.push(doc);
+    }
+  }
+  return plan;
+}
+
+/**
+ * Draws the pictures of the demo documents that are there as the demo has them after the seed
+ * (`drawn`), where they are missing; none for a document left deleted or changed (a renamed
+ * course's poster is its provider's). Returns how many were drawn.
+ */
+export function drawSeedPictures(
+  assetsDir: string,
+  docs: TransferDocument[],
+  drawn: TransferDocument[],
+  redraw = false,
+): Promise<number> {
+  const pictureOf: Partial<Record<string, [AssetFolder, string]>> = {
+    Private: ["teachers", "logo"],
+    courses: ["courses", "name"],
+    stream_class: ["classes", "logo"],
+  };
+  const wanted = new Set(
+    drawn.flatMap((doc) => {
+      const picture = pictureOf[doc.collection];
+      return picture ? [`${picture[0]}/${text(doc, picture[1])}`] : [];
+    }),
+  );
+  const inCollection = (collection: string, key: string) =>
+    docs.filter((doc) => doc.collection === collection).map((doc) => text(doc, key));
+  return drawDemoPictures(
+    assetsDir,
+    {
+      teacherLogos: inCollection("Private", "logo"),
+      courseNames: inCollection("courses", "name"),
+      classLogos: inCollection("stream_class", "logo"),
+    },
+    {
+      overwrite: redraw,
+      only: (folder, name) => folder === "about" || wanted.has(`${folder}/${name}`),
+    },
+  );
+}
+
 /**
  * Adds the demo catalogue's documents that this folder never had, with their pictures where
  * those are missing (so an operator's own pictures survive a second seed): documents are never
@@ -187,80 +299,14 @@ export async function seedDemo(
   const docs = demoDocuments(now, options.basicDataId);
   const record = new SeedRecord(ctx.db);
   const current = new Map(docs.map((doc) => [doc.path, ctx.store.get(doc.path)]));
-  const seededBefore = record.empty && [...current.values()].some((doc) => doc !== null);
-  const summary: SeedSummary = {
-    documents: 0,
-    pictures: 0,
-    added: [],
-    kept: [],
-    changed: [],
-    overwritten: [],
-    deleted: [],
-    restored: [],
-  };
-  const writes: WireWrite[] = [];
-  const entries = new Map<string, string>();
-  const drawn: TransferDocument[] = [];
-  const write = (doc: TransferDocument, precondition: WirePrecondition) => {
-    writes.push({ op: "set", path: doc.path, fields: doc.fields, precondition });
-    drawn.push(doc);
-  };
-  for (const doc of docs) {
-    const stored = current.get(doc.path) ?? null;
-    const given = record.hashOf(doc.path) ?? (seededBefore ? assumedHash(doc, stored) : undefined);
-    if (given !== undefined && !record.hashOf(doc.path)) entries.set(doc.path, given);
-    const label = itemOf(doc);
-    if (stored === null && given === undefined) {
-      summary.added.push(label);
-      write(doc, { exists: false });
-    } else if (stored === null) {
-      if (options.restoreDeleted) {
-        summary.restored.push(label);
-        write(doc, { exists: false });
-      } else {
-        summary.deleted.push(label);
-      }
-    } else if (fieldsHash(stored.fields) !== given) {
-      if (options.overwrite) {
-        summary.overwritten.push(label);
-        write(doc, { version: stored.version });
-      } else {
-        summary.kept.push(label);
-        summary.changed.push(label);
-      }
-    } else {
-      summary.kept.push(label);
-      drawn.push(doc);
-    }
-  }
-
-  // Pictures of the demo documents that are there as the demo has them after this seed; none
-  // for a document left deleted or changed (a renamed course's poster is its provider's).
-  const pictureOf: Partial<Record<string, [AssetFolder, string]>> = {
-    Private: ["teachers", "logo"],
-    courses: ["courses", "name"],
-    stream_class: ["classes", "logo"],
-  };
-  const wanted = new Set(
-    drawn.flatMap((doc) => {
-      const picture = pictureOf[doc.collection];
-      return picture ? [`${picture[0]}/${text(doc, picture[1])}`] : [];
-    }),
-  );
-  const inCollection = (collection: string, key: string) =>
-    docs.filter((doc) => doc.collection === collection).map((doc) => text(doc, key));
-  summary.pictures = await drawDemoPictures(
-    ctx.assetsDir,
-    {
-      teacherLogos: inCollection("Private", "logo"),
-      courseNames: inCollection("courses", "name"),
-      classLogos: inCollection("stream_class", "logo"),
-    },
-    {
-      overwrite: options.redrawPictures ?? false,
-      only: (folder, name) => folder === "about" || wanted.has(`${folder}/${name}`),
-    },
-  );
+  const { summary, writes: planned, entries, drawn } = planSeed(docs, current, record, options);
+  const writes: WireWrite[] = planned.map(({ doc, stored }) => {
+    const precondition: WirePrecondition = stored
+      ? { version: stored.version }
+      : { exists: false };
+    return { op: "set", path: doc.path, fields: doc.fields, precondition };
+  });
+  summary.pictures = await drawSeedPictures(ctx.assetsDir, docs, drawn, options.redrawPictures);
 
   const keepRecord = () => {
     for (const { path } of writes) entries.set(path, fieldsHash(ctx.store.get(path)!.fields));
