@@ -301,9 +301,7 @@ export async function seedDemo(
   const current = new Map(docs.map((doc) => [doc.path, ctx.store.get(doc.path)]));
   const { summary, writes: planned, entries, drawn } = planSeed(docs, current, record, options);
   const writes: WireWrite[] = planned.map(({ doc, stored }) => {
-    const precondition: WirePrecondition = stored
-      ? { version: stored.version }
-      : { exists: false };
+    const precondition: WirePrecondition = stored ? { version: stored.version } : { exists: false };
     return { op: "set", path: doc.path, fields: doc.fields, precondition };
   });
   summary.pictures = await drawSeedPictures(ctx.assetsDir, docs, drawn, options.redrawPictures);

@@ -184,7 +184,7 @@ function readCredentialFile(file: string): Record<string, unknown> {
 }
 
 /** The credential the settings name, refused at once when it cannot be used. */
-function credentialOf(env: Env, projectId: string): Credential {
+export function credentialOf(env: Env, projectId: string): Credential {
   const file = env.GOOGLE_APPLICATION_CREDENTIALS;
   if (!file) return applicationDefault();
   const key = readCredentialFile(resolve(file));
@@ -199,11 +199,18 @@ function credentialOf(env: Env, projectId: string): Credential {
       `${file} is a key of the project "${key.project_id}", not of FIREBASE_PROJECT_ID "${projectId}"`,
     );
   }
-  return cert(key as ServiceAccount);
+  try {
+    return cert(key as ServiceAccount);
+  } catch (error) {
+    // A key whose private key or address was mangled (copied in part, edited by hand).
+    throw new SettingsError(
+      `${file} (GOOGLE_APPLICATION_CREDENTIALS) is not a usable service-account key (${(error as Error).message.split("\n")[0]}): download a new one in the Firebase console (Project settings → Service accounts)`,
+    );
+  }
 }
 
 /** Asks Google for a token with the credential, so that a wrong key fails the start, not uploads. */
-async function confirmCredential(credential: Credential, env: Env): Promise<void> {
+export async function confirmCredential(credential: Credential, env: Env): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error("no answer")), CREDENTIAL_CHECK_MS);

@@ -220,6 +220,11 @@ describe("npm run assets", { timeout: COMMAND_TEST_MS }, () => {
       { FIREBASE_PROJECT_ID: "demo-orbilo", GOOGLE_APPLICATION_CREDENTIALS: "OTHER_PROJECT" },
       'is a key of the project "someone-else", not of FIREBASE_PROJECT_ID "demo-orbilo"',
     ],
+    [
+      "with a key whose private key is mangled",
+      { FIREBASE_PROJECT_ID: "demo-orbilo", GOOGLE_APPLICATION_CREDENTIALS: "MANGLED" },
+      "is not a usable service-account key (Failed to parse private key",
+    ],
   ])("refuses to start %s, in one line", async (_, settings: Record<string, string>, message) => {
     const place = workplace();
     const files: Record<string, string> = {
@@ -229,6 +234,12 @@ describe("npm run assets", { timeout: COMMAND_TEST_MS }, () => {
         project_id: "someone-else",
         client_email: "uploader@someone-else.iam.gserviceaccount.com",
         private_key: "-----BEGIN PRIVATE KEY-----\n-----END PRIVATE KEY-----\n",
+      }),
+      MANGLED: JSON.stringify({
+        type: "service_account",
+        project_id: "demo-orbilo",
+        client_email: "uploader@demo-orbilo.iam.gserviceaccount.com",
+        private_key: "-----BEGIN PRIVATE KEY-----\nMIIEvQ\n-----END PRIVATE KEY-----\n",
       }),
     };
     const env: Record<string, string> = { ...settings, DATA_DIR: join(place.dir, "data") };

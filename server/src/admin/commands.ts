@@ -31,6 +31,13 @@ import { dataDirSetting, SettingsError } from "../settings.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
 import type { DocumentStore } from "../store/types.ts";
+import {
+  describeTarget,
+  FirebaseAdmin,
+  type FirebaseTarget,
+  firebaseTarget,
+  PUSH_TOPIC,
+} from "./firestore_admin.ts";
 import { JsonSyntaxError } from "./json_text.ts";
 import {
   exportDocuments,
@@ -63,7 +70,12 @@ Commands:
 
 DATA_DIR (default ./data) selects the data folder, from the environment or the settings file
 (.env, or the file ENV_FILE names), as for npm start. While the server runs on it, commands go
-through the server, so connected apps see the changes at once.`;
+through the server, so connected apps see the changes at once.
+
+With VITE_BACKEND=firebase the commands act on the Firebase project FIREBASE_PROJECT_ID through
+the Admin SDK (GOOGLE_APPLICATION_CREDENTIALS, a service-account key), or on the emulators named
+by FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST; pictures go into DATA_DIR/assets,
+the folder of npm run assets.`;
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -132,10 +144,21 @@ class Workspace {
   private local: Local | null = null;
   private link: ServerLink | null | undefined;
   private lock: DataFolderLock | null = null;
+  /** The Firebase backend the settings select; null for the embedded one. */
+  readonly target: FirebaseTarget | null;
+  private admin: FirebaseAdmin | null = null;
 
-  constructor(io: CliIo) {
+  constructor(private readonly io: CliIo) {
     this.dataDir = dataDirSetting(io.env, io.cwd);
     this.assetsDir = path.join(this.dataDir, "assets");
+    this.target = firebaseTarget(io.env);
+  }
+
+  /** The Firebase project, opened once; null on the embedded backend. */
+  async firebase(): Promise<FirebaseAdmin | null> {
+    if (!this.target) return null;
+    this.admin ??= await FirebaseAdmin.open(this.target, this.io.env);
+    return this.admin;
   }
 
   /**
@@ -163,6 +186,7 @@ class Workspace {
 
   /** What the command acted on, for the operator to check. */
   describe(): string | null {
+    if (this.target) return describeTarget(this.target);
     if (this.link) return `Data folder ${this.dataDir}, through the server at ${this.link.url}`;
     if (this.local) return `Data folder ${this.dataDir} (no server was running on it)`;
     return null;
@@ -196,7 +220,9 @@ class Workspace {
     return this.local;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.admin?.close();
+    this.admin = null;
     this.local?.close();
     this.local = null;
     this.lock?.release();
@@ -304,6 +330,12 @@ async function seed(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
     throw new UsageError("Usage: npm run admin -- seed [--overwrite] [--restore-deleted]");
   }
   const options = { overwrite: values.overwrite, restoreDeleted: values["restore-deleted"] };
+  const firebase = await ws.firebase();
+  if (firebase) {
+    const summary = await firebase.seed(ws.assetsDir, new Date(), options);
+    for (const line of seedReport(summary)) io.out(line);
+    return;
+  }
   const server = ws.server();
   const summary = server
     ? await server.call<SeedSummary>("POST", "/seed", options)
@@ -319,10 +351,13 @@ async function runImport(ws: Workspace, io: CliIo, args: string[]): Promise<void
   } catch (error) {
     throw new OperatorError(`Cannot read ${file}: ${(error as Error).message}`);
   }
-  const server = ws.server();
-  const summary: ImportSummary = server
-    ? await server.call("POST", "/import", text)
-    : importDocuments(ws.open(true).store, text);
+  const firebase = await ws.firebase();
+  const server = firebase ? null : ws.server();
+  const summary: ImportSummary = firebase
+    ? await firebase.importDocuments(text)
+    : server
+      ? await server.call("POST", "/import", text)
+      : importDocuments(ws.open(true).store, text);
   const names = summary.collections.length ? ` (${summary.collections.join(", ")})` : "";
   io.out(
     `Imported ${counted(summary.documents, "document")} into ${counted(summary.collections.length, "collection")}${names}.`,
@@ -342,10 +377,13 @@ async function runExport(ws: Workspace, io: CliIo, args: string[]): Promise<void
     strict: true,
   });
   if (rest.length > 0) throw new UsageError("Usage: npm run admin -- export [--out <file>]");
-  const server = ws.server();
-  const text = server
-    ? await server.request("GET", "/export")
-    : exportDocuments(ws.open(false).store);
+  const firebase = await ws.firebase();
+  const server = firebase ? null : ws.server();
+  const text = firebase
+    ? await firebase.exportDocuments()
+    : server
+      ? await server.request("GET", "/export")
+      : exportDocuments(ws.open(false).store);
   if (values.out) {
     const file = path.resolve(io.cwd, values.out);
     try {
@@ -361,6 +399,11 @@ async function runExport(ws: Workspace, io: CliIo, args: string[]): Promise<void
 
 async function users(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
   positionals(args, 0, "users");
+  const firebase = await ws.firebase();
+  if (firebase) {
+    printUsers(await firebase.users(), io);
+    return;
+  }
   const server = ws.server();
   const local = server ? null : ws.open(false);
   const rows = server
@@ -371,11 +414,14 @@ async function users(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
 
 async function runSetRole(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
   const [email, role] = positionals(args, 2, "set-role <email> <role>") as [string, string];
-  const server = ws.server();
-  const local = server ? null : ws.open(false);
-  const change: RoleChange = server
-    ? await server.call("POST", "/set-role", { email, role })
-    : setRole(local!.store, local!.accounts, email, role);
+  const firebase = await ws.firebase();
+  const server = firebase ? null : ws.server();
+  const local = server || firebase ? null : ws.open(false);
+  const change: RoleChange = firebase
+    ? await firebase.setRole(email, role)
+    : server
+      ? await server.call("POST", "/set-role", { email, role })
+      : setRole(local!.store, local!.accounts, email, role);
   io.out(`${change.email}: role "${change.previous ?? ""}" → "${change.role}"`);
   if (!(KNOWN_ROLES as readonly string[]).includes(role)) {
     io.err(`Note: the app only knows the roles ${KNOWN_ROLES.map((r) => `"${r}"`).join(" and ")}.`);
@@ -393,6 +439,12 @@ async function push(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
     throw new UsageError("Usage: npm run admin -- push --title <T> --body <B>");
   }
   const message = { title: values.title, body: values.body };
+  const firebase = await ws.firebase();
+  if (firebase) {
+    const id = await firebase.push(message);
+    io.out(`Sent to the devices subscribed to the topic "${PUSH_TOPIC}" (message ${id}).`);
+    return;
+  }
   const server = ws.server();
   // Without a server no device is connected: every registered device gets the message when it
   // next connects, within the time-to-live.
@@ -426,7 +478,7 @@ async function asset(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
     throw new OperatorError(`${file} is not a JPEG, PNG or WebP picture`);
   // Pictures are read from disk on every request, so they are written directly, server or no
   // server; asking for the server only names it in the report.
-  ws.server();
+  if (!ws.target) ws.server();
   // The rename makes the change whole.
   const stored = await writeAssetFile(ws.assetsDir, folder, name, bytes);
   io.out(
@@ -470,6 +522,10 @@ function faultLine(error: unknown, dataDir: string): string | null {
   if (typeof code === "string" && /^(E[A-Z]+|SQLITE_)/.test(code)) {
     return `Error: ${(error as Error).message}`;
   }
+  // Firebase's own refusals and unreachable services: a gRPC status number or a service's code.
+  if (typeof code === "number" || (typeof code === "string" && /^[a-z-]+\/[a-z-]+$/.test(code))) {
+    return `Error: ${(error as Error).message.split("\n")[0]}`;
+  }
   return null;
 }
 
@@ -485,7 +541,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(`Unknown command "${command}".\n\n${USAGE}`);
     return 1;
   }
-  const ws = new Workspace(io);
+  let ws: Workspace;
+  try {
+    ws = new Workspace(io);
+  } catch (error) {
+    io.err(faultLine(error, dataDirSetting(io.env, io.cwd)) ?? String(error));
+    return 1;
+  }
   try {
     await run(ws, io, args);
     const target = ws.describe();
@@ -503,6 +565,6 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(line ?? `Error: ${(error as Error).stack ?? String(error)}`);
     return 1;
   } finally {
-    ws.close();
+    await ws.close();
   }
 }
