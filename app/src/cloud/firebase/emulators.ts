@@ -132,9 +132,15 @@ async function onFreePorts<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-export function startEmulators(
-  options: { auth?: boolean; rulesFile?: string } = {},
-): Promise<RunningEmulators> {
+export interface EmulatorOptions {
+  /** Whether the Authentication emulator runs too; it does by default. */
+  auth?: boolean;
+  rulesFile?: string;
+  /** Ports to listen on; free ones by default. */
+  ports?: { firestore?: number; auth?: number };
+}
+
+export function startEmulators(options: EmulatorOptions = {}): Promise<RunningEmulators> {
   return onFreePorts(() => startEmulatorsOnce(options));
 }
 
@@ -163,8 +169,13 @@ async function startFirebaseTools(
   only: "auth" | "hosting",
   home: string,
   config: object = {},
+  wantedPort?: number,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [port, hub, logging] = [
+    wantedPort || (await freePort()),
+    await freePort(),
+    await freePort(),
+  ];
   const file = join(home, "firebase.json");
   const emulators = {
     [only]: { host: "127.0.0.1", port },
@@ -212,10 +223,7 @@ async function startHostingOnce(
   }
 }
 
-async function startEmulatorsOnce(options: {
-  auth?: boolean;
-  rulesFile?: string;
-}): Promise<RunningEmulators> {
+async function startEmulatorsOnce(options: EmulatorOptions): Promise<RunningEmulators> {
   const jar = firestoreEmulatorJar();
   if (!jar) throw new Error(missingJarLine());
   const home = mkdtempSync(join(tmpdir(), "orbilo-emulators-"));
@@ -229,7 +237,7 @@ async function startEmulatorsOnce(options: {
   };
   process.once("exit", onExit);
   try {
-    const firestorePort = await freePort();
+    const firestorePort = options.ports?.firestore || (await freePort());
     const firestore = spawn(
       "java",
       [
@@ -251,7 +259,12 @@ async function startEmulatorsOnce(options: {
     let auth: string | null = null;
     let authReady: Promise<void> = Promise.resolve();
     if (options.auth ?? true) {
-      const { child: authEmulator, port: authPort } = await startFirebaseTools("auth", home);
+      const { child: authEmulator, port: authPort } = await startFirebaseTools(
+        "auth",
+        home,
+        {},
+        options.ports?.auth,
+      );
       children.push(authEmulator);
       auth = `127.0.0.1:${authPort}`;
       authReady = waitForHttp(
