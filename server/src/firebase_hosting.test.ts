@@ -2,7 +2,7 @@
 // Hosting emulator with firebase/firebase.json: the app's page at a link's address, and the files
 // through which the phones verify the app's links, answered as the servers answer them.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,14 @@ import {
   type RunningHosting,
   startHostingEmulator,
 } from "../../app/src/cloud/firebase/emulators.ts";
-import { FIREBASE_CONFIG, placeAppLinkFiles } from "../../scripts/deploy_firebase.ts";
+import {
+  DEPLOY_CONFIG,
+  FIREBASE_CONFIG,
+  placeAppLinkFiles,
+  writeDeployConfig,
+} from "../../scripts/deploy_firebase.ts";
+import { recordBuildSettings } from "./app_build.ts";
+import { appPagePolicy } from "./app_headers.ts";
 import {
   APPLE_ASSOCIATION_PATH,
   ASSET_LINKS_PATH,
@@ -79,5 +86,67 @@ describe("the link-verification files a deploy places", () => {
     } finally {
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the headers of the app deployed to Firebase Hosting", {
+  timeout: COMMAND_TEST_MS,
+}, () => {
+  const SETTINGS = {
+    VITE_BACKEND: "firebase",
+    VITE_FIREBASE_PROJECT_ID: "orbilo-prod",
+    VITE_ASSET_BASE_URL: "https://assets.orbilo.example",
+  };
+  let appDir: string;
+  let hosting: RunningHosting;
+  let policy: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "orbilo-hosted-"));
+    writeFileSync(join(appDir, "index.html"), PAGE);
+    mkdirSync(join(appDir, "console"));
+    writeFileSync(join(appDir, "console", "index.html"), PAGE);
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "assets", "index-abc.js"), "export {};");
+    // The build's recorded settings, as the deploy reads them.
+    recordBuildSettings(appDir, SETTINGS);
+    const deployed = JSON.parse(readFileSync(writeDeployConfig(appDir, {}), "utf8"));
+    policy = appPagePolicy(SETTINGS);
+    hosting = await startHostingEmulator(deployed.hosting, appDir);
+  }, COMMAND_TEST_MS);
+
+  afterAll(async () => {
+    await hosting?.stop();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+    rmSync(DEPLOY_CONFIG, { force: true });
+  });
+
+  it.each([
+    ["the app's page", "/"],
+    ["a link's address", `/?open=${encodeURIComponent("course:x")}`],
+    ["an address the rewrite answers", "/Base"],
+    ["the page by its file name", "/index.html"],
+    ["the console", "/console/"],
+  ])("gives %s the servers' page policy, nosniff and the referrer policy", async (_, path) => {
+    const response = await fetch(`${hosting.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^text\/html\b/);
+    expect(response.headers.get("content-security-policy")).toBe(policy);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
+
+  it("keeps files from being sniffed as another type, without a page policy", async () => {
+    const response = await fetch(`${hosting.url}/assets/index-abc.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    expect(response.headers.get("content-security-policy")).toBeNull();
+  });
+
+  it("takes the policy from the build's recorded settings: Firebase's services, no embedded server", () => {
+    expect(policy).toContain("https://*.googleapis.com");
+    expect(policy).toContain("https://assets.orbilo.example");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 });
