@@ -30,7 +30,7 @@ import {
 } from "../server/src/assets_only.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
 import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
-import { expect, TEST_SPLASH_MS, test, uniqueEmail } from "./support/app_server.ts";
+import { expect, TEST_SPLASH_MS, test, testEnv, uniqueEmail } from "./support/app_server.ts";
 import { openClassCard, videoEntry } from "./support/class_screen.ts";
 import { linkedItemDocuments } from "./support/linked_items.ts";
 import { keepOffline, openTraining } from "./support/training.ts";
@@ -60,8 +60,7 @@ function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
     {
       cwd: REPO_ROOT,
       encoding: "utf8",
-      env: {
-        ...process.env,
+      env: testEnv({
         VITE_BACKEND: "firebase",
         VITE_SPLASH_MS: String(TEST_SPLASH_MS),
         VITE_FIREBASE_API_KEY: options.apiKey,
@@ -70,7 +69,7 @@ function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
         VITE_FIREBASE_PROJECT_ID: options.projectId,
         VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
         VITE_FIREBASE_AUTH_EMULATOR: emulators.auth ?? "",
-      },
+      }),
     },
   );
   if (result.status !== 0)

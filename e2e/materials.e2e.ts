@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { REPO_ROOT } from "../server/src/main.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
-import { type AppServer, expect, test } from "./support/app_server.ts";
+import { type AppServer, expect, test, testEnv } from "./support/app_server.ts";
 
 /** An account with its users document, made as sign-up makes them. */
 function newAccount(app: AppServer): Promise<{ email: string; uid: string }> {
@@ -25,7 +25,7 @@ function admin(app: AppServer, ...args: string[]): Promise<string> {
     const child = spawn(
       join(REPO_ROOT, "node_modules", ".bin", "tsx"),
       [join(REPO_ROOT, "server", "src", "admin", "cli.ts"), ...args],
-      { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: app.server.context.dataDir } },
+      { cwd: REPO_ROOT, env: testEnv({ DATA_DIR: app.server.context.dataDir }) },
     );
     let out = "";
     child.stdout.on("data", (chunk) => {

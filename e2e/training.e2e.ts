@@ -11,7 +11,7 @@ import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeFields, Timestamp } from "../protocol/values.ts";
 import { REPO_ROOT } from "../server/src/main.ts";
 import { signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
-import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
+import { type AppServer, expect, test, testEnv, uniqueEmail } from "./support/app_server.ts";
 import {
   chooseCourseLocation,
   dateTimeFromNow,
@@ -46,7 +46,7 @@ async function signUpAndIn(page: Page, app: AppServer, email: string, country: s
 async function setRole(app: AppServer, email: string, role: string): Promise<void> {
   await promisify(execFile)("npm", ["run", "--silent", "admin", "--", "set-role", email, role], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: app.server.context.dataDir },
+    env: testEnv({ DATA_DIR: app.server.context.dataDir }),
   });
 }
 

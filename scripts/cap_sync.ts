@@ -1,6 +1,7 @@
 // `npm run cap:sync`: builds the app when its build is out of date (with the settings of every
 // command, see server/src/settings.ts) and copies it into the native shells. Without a shell
-// there is nothing to copy into, and it says so instead of reporting a sync.
+// there is nothing to copy into, and it says so instead of reporting a sync. A shell has no page
+// origin of its own, so a build for the embedded backend without VITE_SERVER_URL is warned of.
 
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -16,7 +17,17 @@ import { describeStartFailure } from "../server/src/start_errors.ts";
 
 const SHELLS = ["android", "ios"];
 
+/** The warning a build for the shells earns, or null. */
+export function shellSettingsWarning(settings: Record<string, string>): string | null {
+  if ((settings.VITE_BACKEND ?? "").trim() === "firebase") return null;
+  if ((settings.VITE_SERVER_URL ?? "").trim()) return null;
+  return "Warning: VITE_SERVER_URL is empty: an app in a native shell has no page origin of its own, so it cannot reach the server. Set VITE_SERVER_URL to the server's HTTPS address (in .env or the environment), or build for Firebase with VITE_BACKEND=firebase.";
+}
+
 function main(): number {
+  const { env } = loadSettings(process.env);
+  const warning = shellSettingsWarning(appBuildSettings(env));
+  if (warning) console.error(warning);
   const shells = SHELLS.filter((shell) => existsSync(join(REPO_ROOT, shell)));
   if (shells.length === 0) {
     console.error(
@@ -24,7 +35,6 @@ function main(): number {
     );
     return 1;
   }
-  const { env } = loadSettings(process.env);
   if (buildIsStale(DEFAULT_APP_DIR, appBuildSettings(env))) buildApp(DEFAULT_APP_DIR, env);
   const cap = join(REPO_ROOT, "node_modules", ".bin", "cap");
   const result = spawnSync(cap, ["sync"], {

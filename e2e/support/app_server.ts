@@ -2,7 +2,7 @@
 // on a free loopback port with a fresh data folder, one of each per Playwright worker.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { devNull, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { buildApp, buildIsStale } from "../../server/src/app_build.ts";
@@ -20,13 +20,25 @@ export const TEST_SPLASH_MS = 400;
 
 const BUILD_DIR = join(REPO_ROOT, "dist", "e2e-app");
 const LOCK_DIR = join(REPO_ROOT, "dist", "e2e-app.lock");
-const BUILD_ENV = {
-  ...process.env,
+/**
+ * The environment of a build or a command that a browser test runs: the test runner's, without
+ * the app's build settings and with no settings file, so that a `.env` made for running or
+ * shipping the app (a native shell's VITE_SERVER_URL, a Firebase project) changes no test.
+ */
+export function testEnv(settings: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith("VITE_")) env[key] = value;
+  }
+  return { ...env, ENV_FILE: devNull, ...settings };
+}
+
+const BUILD_ENV = testEnv({
   VITE_SPLASH_MS: String(TEST_SPLASH_MS),
   VITE_BACKEND: "local",
   // No map tiles: browser tests never reach out of the machine.
   VITE_MAP_TILE_URL: "",
-};
+});
 
 function buildIsCurrent(): boolean {
   return !buildIsStale(BUILD_DIR, appBuildSettings(loadSettings(BUILD_ENV).env));

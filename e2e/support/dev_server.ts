@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { REPO_ROOT } from "../../server/src/main.ts";
-import { TEST_SPLASH_MS } from "./app_server.ts";
+import { TEST_SPLASH_MS, testEnv } from "./app_server.ts";
 
 const READY_TIMEOUT_MS = 60_000;
 
@@ -30,15 +30,14 @@ export function startDevServer(backendPort: number): Promise<DevServer> {
     ],
     {
       cwd: REPO_ROOT,
-      env: {
-        ...process.env,
+      env: testEnv({
         PORT: String(backendPort),
         VITE_SPLASH_MS: String(TEST_SPLASH_MS),
         VITE_BACKEND: "local",
         VITE_SERVER_URL: "",
         VITE_MAP_TILE_URL: "",
         NO_COLOR: "1",
-      },
+      }),
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

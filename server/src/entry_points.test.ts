@@ -282,4 +282,18 @@ describe("npm run cap:sync", { timeout: COMMAND_TEST_MS }, () => {
     expect(await run.exit()).toBe(1);
     expect(run.output()).toContain("Nothing was synced: there is no native shell here");
   });
+
+  it.each([
+    ["an embedded-backend build without VITE_SERVER_URL", {}, true],
+    ["an empty VITE_SERVER_URL", { VITE_SERVER_URL: " " }, true],
+    ["a server address", { VITE_SERVER_URL: "https://api.orbilo.example" }, false],
+    ["a Firebase build", { VITE_BACKEND: "firebase" }, false],
+  ])(
+    "warns of an empty VITE_SERVER_URL only where a shell needs it: %s",
+    async (_, settings, warned) => {
+      const run = runCommand(["run", "--silent", "cap:sync"], workplace().env(settings));
+      await run.exit();
+      expect(run.output().includes("Warning: VITE_SERVER_URL is empty")).toBe(warned);
+    },
+  );
 });

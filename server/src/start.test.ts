@@ -114,6 +114,26 @@ describe("npm start", { timeout: COMMAND_TEST_MS }, () => {
     expect(Object.keys(documents.basic_data as object)).toEqual(["orbilo-basic"]);
   });
 
+  it("says when the app it serves is a Firebase build, and only then", async () => {
+    const place = workplace();
+    const embedded = await startServer(place.env());
+    embedded.process.signal("SIGINT");
+    await embedded.process.exit();
+    expect(embedded.process.output()).not.toContain("is a Firebase build");
+
+    place.writeSettings({
+      VITE_BACKEND: "firebase",
+      VITE_FIREBASE_API_KEY: "key",
+      VITE_FIREBASE_APP_ID: "1:1:web:1",
+      VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
+      VITE_FIREBASE_PROJECT_ID: "orbilo-prod",
+    });
+    const firebase = await startServer(place.env());
+    await firebase.process.waitFor(
+      /Note: the app in \S+ is a Firebase build \(VITE_BACKEND=firebase\): its pages sign in and read the catalogues on the Firebase project orbilo-prod, not on this server/,
+    );
+  });
+
   describe("stopping, while a client never answers the close handshake", () => {
     /**
      * A server with an acknowledged write and a silent client; `stop` signals it (given the

@@ -4,7 +4,7 @@
 // stops it within a short grace period; a second Ctrl-C ends it at once.
 
 import { seedNewDataFolder } from "../demo/seed.ts";
-import { buildApp, buildIsStale } from "./app_build.ts";
+import { buildApp, buildIsStale, readBuildSettings } from "./app_build.ts";
 import { lockDataFolder } from "./data_folder.ts";
 import { CLOSE_GRACE_MS, createServer, DEFAULT_APP_DIR, type RunningServer } from "./main.ts";
 import {
@@ -51,7 +51,19 @@ async function main(): Promise<void> {
     },
   });
   console.log(`Orbilo is running on ${server.url} (data in ${settings.dataDir})`);
+  const note = firebaseBuildNote(appDir);
+  if (note) console.log(note);
   stopOnSignals(server);
+}
+
+/**
+ * What an operator must know when the app served is built for Firebase: its pages then sign in
+ * and read on the Firebase project, so the accounts and data of this server are not the app's.
+ */
+function firebaseBuildNote(appDir: string): string | null {
+  const built = readBuildSettings(appDir) ?? {};
+  if (built.VITE_BACKEND?.trim() !== "firebase") return null;
+  return `Note: the app in ${appDir} is a Firebase build (VITE_BACKEND=firebase): its pages sign in and read the catalogues on the Firebase project ${built.VITE_FIREBASE_PROJECT_ID ?? ""}, not on this server, which serves them and the pictures only. Remove VITE_BACKEND=firebase for the embedded backend; npm run firebase:local runs the Firebase build on the emulators.`;
 }
 
 /**
