@@ -189,3 +189,44 @@ describe("the push message of the Firebase backend", () => {
     });
   });
 });
+
+describe("npm run admin on Firebase with settings it cannot use", () => {
+  it.each([
+    ["without a project", {}, "Error: Set FIREBASE_PROJECT_ID"],
+    [
+      "with a mangled service-account key",
+      { FIREBASE_PROJECT_ID: "orbilo-prod", GOOGLE_APPLICATION_CREDENTIALS: "KEY" },
+      "is not a usable service-account key (Failed to parse private key",
+    ],
+  ])("stops %s with one line", async (_, settings: Record<string, string>, line) => {
+    const dir = mkdtempSync(join(tmpdir(), "orbilo-admin-key-"));
+    try {
+      const env: Record<string, string> = { VITE_BACKEND: "firebase", ...settings };
+      if (env.GOOGLE_APPLICATION_CREDENTIALS) {
+        env.GOOGLE_APPLICATION_CREDENTIALS = join(dir, "key.json");
+        writeFileSync(
+          env.GOOGLE_APPLICATION_CREDENTIALS,
+          JSON.stringify({
+            type: "service_account",
+            project_id: "orbilo-prod",
+            client_email: "admin@orbilo-prod.iam.gserviceaccount.com",
+            private_key: "-----BEGIN PRIVATE KEY-----\nMIIEvQ\n-----END PRIVATE KEY-----\n",
+          }),
+        );
+      }
+      const err: string[] = [];
+      const code = await runCli(["users"], {
+        env: { ...env, DATA_DIR: join(dir, "data") },
+        cwd: dir,
+        out: () => {},
+        err: (text) => err.push(text),
+      });
+      expect(code).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toContain(line);
+      expect(err[0]).not.toMatch(/^\s+at /m);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
