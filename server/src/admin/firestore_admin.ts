@@ -204,8 +204,8 @@ export class FirebaseAdmin {
     if (plan.writes.length === 0 && plan.entries.size === 0) return plan.summary;
     await this.firestore.runTransaction(async (tx) => {
       const written = plan.writes.map(({ doc }) => this.firestore.doc(doc.path));
-      const [again, ...now] = await tx.getAll(recordRef, ...written);
-      now.forEach((snap, i) => {
+      const [again, ...latest] = await tx.getAll(recordRef, ...written);
+      latest.forEach((snap, i) => {
         const path = plan.writes[i]!.doc.path;
         if ((snap.updateTime?.toDate().toISOString() ?? null) !== seen.get(path)) {
           throw new OperatorError(

@@ -1,5 +1,5 @@
 // Google's Cloud Firestore emulator and the firebase-tools Authentication emulator, started on
-// free loopback ports for tests, offline. The Firestore emulator runs straight from its jar (the
+// free loopback ports for tests (or on the ports `npm run firebase:local` asks for), offline. The Firestore emulator runs straight from its jar (the
 // firebase-tools wrapper wants a newer Java and a download); the Authentication emulator runs
 // with HOME in a temporary folder so that it writes nothing into the user's home. Never part of
 // the app build.
