@@ -33,7 +33,18 @@ import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, TEST_SPLASH_MS, test, testEnv, uniqueEmail } from "./support/app_server.ts";
 import { openClassCard, videoEntry } from "./support/class_screen.ts";
 import { linkedItemDocuments } from "./support/linked_items.ts";
-import { keepOffline, openTraining } from "./support/training.ts";
+import {
+  chooseCourseLocation,
+  dateTimeFromNow,
+  keepOffline,
+  newCourseTexts,
+  newPhone,
+  openTraining,
+  pickPoster,
+  posterOfWidth,
+  shownPosterWidth,
+  THREE_DAYS_MS,
+} from "./support/training.ts";
 import { currentPlayer, endCurrentVideo, seek, standInYoutube } from "./support/youtube.ts";
 
 const jar = firestoreEmulatorJar();
@@ -360,6 +371,126 @@ test.describe("the Firebase build", () => {
       }
     } finally {
       await unstore();
+    }
+  });
+
+  test("a course published with a poster through the asset server shows on a second phone at once", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const country = "Ghana (GH) [+233]";
+    const course = "Wound Care on Firebase";
+    const group = "https://t.me/wound_care_fire";
+    const providerEmail = await storedAccount("fire-provider", "Kofi Mensah", country);
+    await admin.setRole(providerEmail, "course provider");
+    const learnerEmail = await storedAccount("fire-learner", "Ama Owusu", country);
+    const provider = await newPhone(browser);
+    const learner = await newPhone(browser);
+    try {
+      for (const [phone, email] of [
+        [provider, providerEmail],
+        [learner, learnerEmail],
+      ] as const) {
+        await phone.goto(server.url);
+        await signIn(phone, email);
+      }
+      const training = await openTraining(provider);
+      const learnerTraining = await openTraining(learner);
+
+      await training.getByRole("button", { name: "Add New Course" }).click();
+      const form = provider.getByRole("dialog", { name: "New Training Card" });
+      for (const [label, text] of newCourseTexts(course, group)) {
+        await form.getByLabel(label, { exact: true }).fill(text);
+      }
+      await form.getByLabel("Starting Day").fill(dateTimeFromNow(THREE_DAYS_MS));
+      await chooseCourseLocation(provider, form);
+      await pickPoster(
+        provider,
+        form.getByRole("button", { name: "Upload Poster" }),
+        await posterOfWidth(600),
+      );
+      await form.getByRole("button", { name: "Publish" }).click();
+      await expect(provider.getByText("The new course has been added successfuly")).toBeVisible();
+
+      // Written through the access rules under the provider's name; the poster from the asset
+      // server, which checked the provider's Firebase ID token.
+      await expect
+        .poll(() => admin.get(`courses/${courseDocumentId(group)}`))
+        .toMatchObject({ name: course, sign: providerEmail, country });
+      const learnerCard = learnerTraining.getByRole("article", { name: course });
+      await expect.poll(() => shownPosterWidth(learnerCard, course)).toBe(600);
+      await learnerCard.getByRole("button", { name: `details of ${course}` }).click();
+      const details = learner.getByRole("region", { name: `Course details: ${course}` });
+      await expect.poll(() => shownPosterWidth(details, course)).toBe(600);
+    } finally {
+      await admin.remove(`courses/${courseDocumentId(group)}`);
+      for (const phone of [provider, learner]) await phone.context().close();
+    }
+  });
+
+  test("a rating given on one phone reaches a second phone's Teaching screen live", async ({
+    browser,
+  }) => {
+    const country = "Kenya (KE) [+254]";
+    const name = "Wanjiru Kamau Fire";
+    const unstore = await store([
+      [
+        `Private/${name}`,
+        {
+          name,
+          subject: "Anatomy",
+          phone: "254700000001",
+          country,
+          logo: "wanjiru",
+          about: `${name} teaches anatomy.`,
+          students: "20",
+          salaryperhour: "300",
+          type: "medical",
+          rate: 0,
+          deviceID: [],
+          comments: [],
+        },
+      ],
+    ]);
+    const one = await newPhone(browser);
+    const two = await newPhone(browser);
+    const cell = (phone: Page) =>
+      phone
+        .getByRole("list", { name: "Teachers", exact: true })
+        .getByRole("listitem")
+        .filter({ has: phone.getByRole("button", { name, exact: true }) });
+    try {
+      for (const [phone, label] of [
+        [one, "fire-rater"],
+        [two, "fire-watcher"],
+      ] as const) {
+        await phone.goto(server.url);
+        await signIn(phone, await storedAccount(label, "Teaching Tester", country));
+        await phone.getByRole("button", { name: "Teaching" }).click();
+        await expect(phone.getByRole("main", { name: "Teaching" })).toBeVisible();
+        await expect(cell(phone)).toContainText("0.0");
+      }
+
+      await cell(one)
+        .getByRole("button", { name: `${name}: rated 0.0 of 5. Rate ${name}` })
+        .click();
+      const dialog = one.getByRole("dialog", { name: `Rate ${name}` });
+      await dialog.locator("label", { hasText: "5 Stars" }).click();
+      await dialog.getByRole("textbox", { name: "Comment" }).fill("Makes anatomy easy");
+      await dialog.getByRole("button", { name: "Submit" }).click();
+      await expect(dialog).toHaveCount(0);
+
+      // The second phone redraws from its listen, without a reload.
+      await expect(
+        cell(two).getByRole("button", { name: `${name}: rated 5.0 of 5. Rate ${name}` }),
+      ).toBeVisible();
+      expect(await admin.get(`Private/${name}`)).toMatchObject({
+        rate: 5,
+        comments: ["Makes anatomy easy"],
+      });
+    } finally {
+      await unstore();
+      for (const phone of [one, two]) await phone.context().close();
     }
   });
 
