@@ -14,6 +14,7 @@ import {
   startEmulators,
 } from "../../../app/src/cloud/firebase/emulators.ts";
 import { demoDocuments } from "../../demo/seed.ts";
+import { endCommands, makeWorkplace, runCommand } from "../test_process.ts";
 import { runCli } from "./commands.ts";
 import { PUSH_TOPIC, pushMessage, SEED_RECORD_PATH } from "./firestore_admin.ts";
 import { readTransferFile } from "./transfer.ts";
@@ -169,6 +170,27 @@ describe.skipIf(!jar)("npm run admin on Firebase", { timeout: 120_000 }, () => {
       const refused = await run("set-role", email, "operator");
       expect(refused.code).toBe(1);
       expect(refused.err).toContain(message);
+    }
+  });
+
+  it("runs as npm run admin with the emulators named in the settings file", async () => {
+    const place = makeWorkplace();
+    try {
+      place.writeSettings({
+        VITE_BACKEND: "firebase",
+        FIREBASE_PROJECT_ID: emulators.projectId,
+        FIRESTORE_EMULATOR_HOST: emulators.firestore,
+        FIREBASE_AUTH_EMULATOR_HOST: emulators.auth!,
+        DATA_DIR: join(place.dir, "data"),
+      });
+      await admin.createAccount("amal@orbilo.example", "secret-password");
+      const users = runCommand(["run", "--silent", "admin", "--", "users"], place.env());
+      expect(await users.exit(), users.output()).toBe(0);
+      expect(users.stdout()).toContain("amal@orbilo.example");
+      expect(users.output()).toContain(`Firebase project ${emulators.projectId}, on the emulators`);
+    } finally {
+      await endCommands();
+      place.remove();
     }
   });
 
