@@ -428,6 +428,46 @@ test.describe("the Firebase build", () => {
     }
   });
 
+  test("a learner says they are going and the provider sees it live, through the Firestore rules", async ({
+    browser,
+  }) => {
+    const country = "Kenya (KE) [+254]";
+    const course = "Triage on Firebase";
+    const group = "https://t.me/triage_going_fire";
+    const providerEmail = await storedAccount("fire-going-provider", "Wanjiru Kamau", country);
+    await admin.setRole(providerEmail, "course provider");
+    const learnerEmail = await storedAccount("fire-going-learner", "Otieno Ouma", country);
+    const path = `courses/${courseDocumentId(group)}`;
+    const unstore = await store([
+      [path, courseDocument({ name: course, group_link: group, country, sign: providerEmail })],
+    ]);
+    const provider = await newPhone(browser);
+    const learner = await newPhone(browser);
+    try {
+      const openDetails = async (phone: Page, email: string) => {
+        await phone.goto(server.url);
+        await signIn(phone, email);
+        const training = await openTraining(phone);
+        await training.getByRole("button", { name: `details of ${course}` }).click();
+        return phone.getByRole("region", { name: "Who is going" });
+      };
+      const list = await openDetails(provider, providerEmail);
+      await expect(list.getByRole("heading")).toHaveText("0 going");
+      const going = await openDetails(learner, learnerEmail);
+      await going.getByRole("button", { name: "I'm going" }).click();
+      await learner
+        .getByRole("dialog", { name: "Going to this course" })
+        .getByRole("button", { name: "Continue" })
+        .click();
+      await expect(going.getByRole("status")).toHaveText("You're going");
+      await expect(list.getByRole("heading")).toHaveText("1 going");
+      await expect(list.getByRole("listitem")).toContainText(["Otieno Ouma"]);
+    } finally {
+      await unstore();
+      for (const phone of [provider, learner]) await phone.context().close();
+    }
+  });
+
   test("a rating given on one phone reaches a second phone's Teaching screen live", async ({
     browser,
   }) => {
