@@ -13,11 +13,17 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { rx } from "../platform/rx.ts";
+import { showSnackbar } from "../platform/snackbar.tsx";
 import { KeyValueStorage } from "../platform/storage.ts";
 import { memoryDriver } from "../platform/storage_test_support.ts";
 import { TeachersDatabase } from "../services/teachers_service.ts";
 import { TEACHER_COUNTRY, teacherDocument } from "../services/teachers_test_support.ts";
 import { PrivateController } from "./private_controller.ts";
+
+vi.mock("../platform/snackbar.tsx", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../platform/snackbar.tsx")>();
+  return { ...original, showSnackbar: vi.fn() };
+});
 
 const backend = withTestBackend();
 let devices: LocalCloud[] = [];
@@ -328,6 +334,21 @@ describe("PrivateController", () => {
         ),
       );
       expect(stored("Amal")).toMatchObject({ rate: 7, deviceID: ["a", "b"], comments: ["ok"] });
+    });
+
+    it("tells the user of a refused update once the dialog has closed", async () => {
+      vi.mocked(showSnackbar).mockClear();
+      const private_ = await controller();
+      await vi.waitFor(() => expect(private_.teachers).toHaveLength(2));
+      await rate(private_, { stars: 5, comment: "again", device: "a" });
+      expect(isLoadingShown()).toBe(false);
+      await vi.waitFor(() =>
+        expect(showSnackbar).toHaveBeenCalledWith("Failed attempt", "Try again"),
+      );
+      vi.mocked(showSnackbar).mockClear();
+      await rate(private_, { stars: 5, comment: "new", device: "n" });
+      await vi.waitFor(() => expect(stored("Amal").rate).toBe(12));
+      expect(showSnackbar).not.toHaveBeenCalled();
     });
 
     it("counts every rating that several devices send at the same moment", async () => {

@@ -12,10 +12,12 @@ import {
   runNewContentAlert,
 } from "../helpers/new_content_alert.ts";
 import { dismissLoadingWidget, showLoading } from "../helpers/showLoading.ts";
+import { t } from "../i18n/locale.ts";
 import type { PrivateData } from "../model/data/private_model.ts";
 import type { Subjects } from "../model/data/subjects_model.ts";
 import { Controller, find, isRegistered } from "../platform/locator.ts";
 import { rx } from "../platform/rx.ts";
+import { showSnackbar } from "../platform/snackbar.tsx";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
 import { ALL_SUBJECTS, TeachersDatabase } from "../services/teachers_service.ts";
 import { CVController } from "./cvController.ts";
@@ -162,7 +164,9 @@ export class PrivateController extends Controller {
    * Adds the rating in progress to the teacher's document in one update. The sum and the two lists
    * are changed by the backend itself, so ratings that several devices send at the same moment are
    * all counted; the access rules refuse a second rating from the same device. The update is not
-   * waited for: its result reaches the screens through the live lists, a refusal the console.
+   * waited for: its result reaches the screens through the live lists. The dialog has closed by
+   * the time an update fails, so a failure goes to the console and to a snackbar: the user would
+   * otherwise take an unsaved rating for a saved one.
    */
   async rateTeacher(): Promise<void> {
     showLoading();
@@ -184,7 +188,10 @@ export class PrivateController extends Controller {
         .collection("Private")
         .doc(name)
         .update(update)
-        .catch((error: unknown) => console.log(`The rating of "${name}" failed: ${String(error)}`));
+        .catch((error: unknown) => {
+          console.log(`The rating of "${name}" failed: ${String(error)}`);
+          showSnackbar(t("common.failedAttempt"), t("common.tryAgain"));
+        });
     } catch (error) {
       console.log(String(error));
     } finally {
