@@ -492,14 +492,15 @@ describe("deleting (deleteCourse)", () => {
   });
 });
 
-/** The real adapter, counting the live course queries that are open. */
-function countingListens(counter: { open: number }) {
+/** The real adapter, counting the live course queries that are open (and, when asked, opened). */
+function countingListens(counter: { open: number; opened?: number }) {
   return (real: Firestore): Firestore => {
     const countQuery = (query: Query): Query => ({
       orderBy: (field, direction) => countQuery(query.orderBy(field, direction)),
       get: () => query.get(),
       onSnapshot: (next, error) => {
         counter.open += 1;
+        if (counter.opened !== undefined) counter.opened += 1;
         const stop = query.onSnapshot(next, error);
         let stopped = false;
         return () => {
@@ -600,6 +601,47 @@ describe("the course list", () => {
       await vi.waitFor(() =>
         expect(controller.workshops.map((c) => c.name)).toEqual(["Cairo course"]),
       );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("opens the courses query once at sign-in, filtering again on the device when the profile comes", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (frame: FrameRequestCallback) => frames.push(frame));
+    try {
+      account = await signedInAccount(backend, "user", EGYPT);
+      const { cloud, uid } = account;
+      const profilePath = `users_data/${uid}`;
+      const profile = backend.server.context.store.get(profilePath)!;
+      backend.remove(profilePath);
+      storeCourse(backend, course("Nowhere course", { country: "" }));
+      storeCourse(backend, course("Cairo course", { country: EGYPT }));
+      const counter = { open: 0, opened: 0 };
+      controller = put(
+        new CoursesController(
+          {
+            firestore: countingListens(counter)(cloud.firestore),
+            auth: cloud.auth,
+            assetBase: backend.url,
+            now: () => NOW,
+          },
+          memoryStorage(COURSES_STORAGE, {}),
+        ),
+      );
+      const cv = put(new CVController(cloud, memoryStorage(USER_STORAGE, { [USER_ID_KEY]: uid })));
+      await vi.waitFor(() =>
+        expect(controller.workshops.map((c) => c.name)).toEqual(["Nowhere course"]),
+      );
+      for (const frame of frames.splice(0)) frame(0);
+      backend.write([{ op: "set", path: profilePath, fields: profile.fields }]);
+      await vi.waitFor(() => expect(cv.user.country).toBe(EGYPT));
+      await vi.waitFor(() =>
+        expect(controller.workshops.map((c) => c.name)).toEqual(["Cairo course"]),
+      );
+      storeCourse(backend, course("Alexandria course", { country: EGYPT }));
+      await vi.waitFor(() => expect(controller.workshops).toHaveLength(2));
+      expect(counter).toEqual({ open: 1, opened: 1 });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -25,7 +25,11 @@ import { rx, TextEditingController } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { type KeyValueStorage, storage } from "../platform/storage.ts";
 import { type Country, NO_COUNTRY } from "../screens/authentication/countries.ts";
-import { type ListedCourse, WorkshopDatabase } from "../services/worshops_service.ts";
+import {
+  type CourseSource,
+  type ListedCourse,
+  WorkshopDatabase,
+} from "../services/worshops_service.ts";
 import { CVController } from "./cvController.ts";
 
 export const COURSES_COLLECTION = "courses";
@@ -108,6 +112,8 @@ export class CoursesController extends Controller {
 
   private readonly services: () => CourseServices;
   private subscription: Unsubscribe | null = null;
+  /** The source the subscription listens to, which filters its deliveries again on demand. */
+  private source: CourseSource | null = null;
   private stopCountryWatch: (() => void) | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
   private bindings = 0;
@@ -220,18 +226,20 @@ export class CoursesController extends Controller {
   /**
    * The country filter is applied to deliveries only: a profile that arrives after the first
    * delivery (a new session's) would otherwise leave the list on the empty country until a course
-   * changes. By now the materials home has registered the profile controller too.
+   * changes. The courses already delivered are filtered again on the device; the query is not
+   * opened a second time, which would fetch every course again. By now the materials home has
+   * registered the profile controller too.
    */
   override onReady(): void {
     super.onReady();
     if (this.closed) return;
     this.stopCountryWatch = reaction(
       () => this.watchedCountry(),
-      () => this.rebind(),
+      () => this.refilter(),
     );
     // On a busy page the profile may have come between the first delivery and this frame.
     if (this.filteredCountry !== null && this.filteredCountry !== this.watchedCountry()) {
-      this.rebind();
+      this.refilter();
     }
   }
 
@@ -241,12 +249,19 @@ export class CoursesController extends Controller {
     this.stopCountryWatch = null;
     this.subscription?.();
     this.subscription = null;
+    this.source = null;
     super.onClose();
   }
 
   private watchedCountry(): string {
     if (!this.cloud.profile && !isRegistered(CVController)) return "";
     return this.profile().country;
+  }
+
+  /** Filters the delivered courses again; before the first subscription, subscribes. */
+  private refilter(): void {
+    if (this.source) this.source.refilter();
+    else this.rebind();
   }
 
   private rebind(): void {
@@ -272,9 +287,9 @@ export class CoursesController extends Controller {
       },
       now: () => this.now(),
     });
-    this.subscription = database
-      .fetchCourses(this.searchController.text)
-      .listen((courses, listed) => this.deliver(courses, listed));
+    const source = database.fetchCourses(this.searchController.text);
+    this.source = source;
+    this.subscription = source.listen((courses, listed) => this.deliver(courses, listed));
   }
 
   /**

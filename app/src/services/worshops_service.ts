@@ -25,6 +25,11 @@ export interface CourseSource {
     next: (courses: CourseData[], listed: ListedCourse[]) => void,
     error?: (e: unknown) => void,
   ): Unsubscribe;
+  /**
+   * Filters the documents each listener last received anew and delivers the result, without
+   * asking the database again: for a filter input read on the device (the profile's country).
+   */
+  refilter(): void;
 }
 
 function posterVersion(doc: QueryDocumentSnapshot): string | null {
@@ -62,25 +67,42 @@ export class WorkshopDatabase {
       .collection(this.collection)
       .orderBy("starting_day", "desc");
     const records = new RecordCache(listedCourse);
+    /** Each open listener's way of filtering its last delivered documents again. */
+    const deliverers = new Set<() => void>();
     return {
-      listen: (next, error) =>
-        query.onSnapshot(
+      listen: (next, error) => {
+        let latest: QueryDocumentSnapshot[] | null = null;
+        const deliver = () => {
+          if (latest === null) return;
+          let listed: ListedCourse[];
+          try {
+            listed = this.visible(latest, search, records);
+          } catch (e) {
+            if (error) error(e);
+            else reportUnhandled(e);
+            return;
+          }
+          next(
+            listed.map((entry) => entry.course),
+            listed,
+          );
+        };
+        deliverers.add(deliver);
+        const stop = query.onSnapshot(
           (snapshot) => {
-            let listed: ListedCourse[];
-            try {
-              listed = this.visible(snapshot.docs, search, records);
-            } catch (e) {
-              if (error) error(e);
-              else reportUnhandled(e);
-              return;
-            }
-            next(
-              listed.map((entry) => entry.course),
-              listed,
-            );
+            latest = snapshot.docs;
+            deliver();
           },
           (e) => (error ? error(e) : reportUnhandled(e)),
-        ),
+        );
+        return () => {
+          deliverers.delete(deliver);
+          stop();
+        };
+      },
+      refilter: () => {
+        for (const deliver of [...deliverers]) deliver();
+      },
     };
   }
 
