@@ -17,6 +17,7 @@ import type { DevicePushService } from "../push/push_service.ts";
 import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
 import type { Caller, DocumentStore } from "../store/types.ts";
 import { checkCollectionPath, parseDocPath } from "../store/validate.ts";
+import type { AddressShare, AddressShares } from "./address_shares.ts";
 import { parseClientFrame } from "./message_schema.ts";
 import type { Outbox, SendBudget, SharedBody } from "./outbox.ts";
 import type { ActiveQuery, QueryRegistry, QuerySubscriber } from "./query_registry.ts";
@@ -27,28 +28,50 @@ export interface LiveLimits {
   messagesPerSecond: number;
   /** Messages a client may send at once before the sustained rate applies. */
   burst: number;
-  /** Unsent bytes one connection may have; a client over it is closed and resumes on reconnect. */
+  /**
+   * Unsent bytes one connection may have besides its listens' first answers (snapshots and
+   * catch-ups); a client over it is closed and resumes on reconnect.
+   */
   maxBufferedBytes: number;
+  /**
+   * Distinct bytes of listens' first answers one connection may have on their way; while more
+   * are, its further requests wait (it is not closed for them).
+   */
+  maxFirstAnswerBytes: number;
   /** Unsent bytes of all connections together; over it, the one furthest behind is closed. */
   maxTotalBufferedBytes: number;
   /** How long a connection closed for being behind may take to read the close before it is cut. */
   closeGraceMs: number;
   /** Listens one connection may hold open at once. */
   maxListens: number;
-  /** Bytes per second of frames and of answers to them one connection may sustain. */
+  /**
+   * Bytes per second of frames and of answers to requests (reads, errors) one connection may
+   * sustain. Snapshots and changes of its listens are not counted: they are what keeps its
+   * listens current, however large, and waiting for them is enough.
+   */
   bytesPerSecond: number;
   /** Bytes of frames and answers one connection may use at once before that rate applies. */
   bytesBurst: number;
-  /** Milliseconds of the server's time per second one connection's requests may sustain. */
+  /**
+   * Milliseconds of the server's time per second one connection's requests may sustain (query
+   * builds included; handing a write's changes to its listeners is not charged to the writer).
+   */
   workMsPerSecond: number;
   /** Milliseconds of the server's time one connection may use at once before that rate applies. */
   workBurstMs: number;
+  /** Bytes per second all connections from one client address may sustain together. */
+  addressBytesPerSecond: number;
+  addressBytesBurst: number;
+  /** Milliseconds of the server's time per second all connections from one address may sustain. */
+  addressWorkMsPerSecond: number;
+  addressWorkBurstMs: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   messagesPerSecond: 200,
   burst: 1000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxFirstAnswerBytes: 64 * 1024 * 1024,
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   closeGraceMs: 5000,
   maxListens: 1000,
@@ -56,6 +79,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   bytesBurst: 8 * 1024 * 1024,
   workMsPerSecond: 100,
   workBurstMs: 1000,
+  addressBytesPerSecond: 4 * 1024 * 1024,
+  addressBytesBurst: 16 * 1024 * 1024,
+  addressWorkMsPerSecond: 200,
+  addressWorkBurstMs: 2000,
 };
 
 export interface LiveServices {
@@ -64,6 +91,7 @@ export interface LiveServices {
   push: DevicePushService;
   registry: QueryRegistry;
   sendBudget: SendBudget;
+  addressShares: AddressShares;
   limits: LiveLimits;
   logError: (error: unknown, what: string) => void;
 }
@@ -95,8 +123,18 @@ class Listen implements QuerySubscriber {
 
 type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
 
-/** Why the connection's frames are not read for now. */
-type Hold = "behind" | "over-budget";
+/**
+ * Why the connection's frames wait: it is far behind on reading, it (or its address) used up its
+ * share, or the server holds so much unsent that new query builds wait.
+ */
+type Hold = "behind" | "over-budget" | "server-busy";
+
+/** Frames read while a connection waits, beyond which its socket is no longer read from. */
+const MAX_WAITING_BYTES = 2 * 1024 * 1024;
+/** A frame this small may be a ping, answered even while the connection waits. */
+const PING_FRAME_BYTES = 128;
+/** How often a listen that waits for the server's unsent bytes to drain looks again. */
+const SERVER_BUSY_RETRY_MS = 50;
 
 function byteLength(data: Frame["data"]): number {
   return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
@@ -114,12 +152,27 @@ export class LiveConnection {
   private readonly limiter: RateLimiter;
   private readonly bytesBudget: RateLimiter;
   private readonly workBudget: RateLimiter;
+  private readonly addressShare: AddressShare;
   private budgetTimer: NodeJS.Timeout | null = null;
+  private busyTimer: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly outbox: Outbox;
   private readonly holds = new Set<Hold>();
-  /** Frames received while held (the socket may hand over a few after it is paused), in order. */
+  /** Frames received while held, in order. */
   private readonly waiting: Frame[] = [];
+  private waitingBytes = 0;
+  /** The socket is not read from: too many frames wait. */
+  private paused = false;
+  /** While a frame is handled: the bytes of the answers sent to it. */
+  private answerBytes: number | null = null;
+  /** Set by a listen that must wait before it builds its answer; the frame is handled again. */
+  private deferred: Hold | null = null;
+  /** Work booked ahead for the frame being handled, already charged. */
+  private prepaidMs = 0;
+  /** The work a deferred listen waits to be able to book. */
+  private deferredWorkMs = 0;
+  /** `outbox.written` at the last heartbeat. */
+  private writtenAtBeat = 0;
   private detachPush: (() => void) | null = null;
   private closed = false;
   alive = true;
@@ -127,8 +180,11 @@ export class LiveConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: LiveServices,
+    /** The client's address, as the connection limits see it. */
+    readonly address = "",
   ) {
     const { limits } = services;
+    this.addressShare = services.addressShares.join(address);
     this.limiter = new RateLimiter(limits.messagesPerSecond, limits.burst);
     this.bytesBudget = new RateLimiter(limits.bytesPerSecond, limits.bytesBurst);
     this.workBudget = new RateLimiter(limits.workMsPerSecond, limits.workBurstMs);
@@ -137,6 +193,19 @@ export class LiveConnection {
 
   get listenCount(): number {
     return this.listens.size;
+  }
+
+  /**
+   * Whether the peer showed since the last call that it is there: it answered the heartbeat's
+   * ping, or it read some of what was sent (a phone downloading a large snapshot has no time
+   * to answer, but is plainly alive).
+   */
+  heartbeat(): boolean {
+    const written = this.outbox.written;
+    const live = this.alive || written !== this.writtenAtBeat;
+    this.writtenAtBeat = written;
+    this.alive = false;
+    return live;
   }
 
   /** The listens this connection holds now. */
@@ -158,50 +227,118 @@ export class LiveConnection {
       this.socket.close(1008, "Too many messages");
       return;
     }
+    const frame = { data, isBinary };
     if (this.holds.size > 0 || this.waiting.length > 0) {
-      this.waiting.push({ data, isBinary });
+      if (this.answerPing(frame)) return;
+      this.waiting.push(frame);
+      this.waitingBytes += byteLength(data);
+      if (this.waitingBytes > MAX_WAITING_BYTES && !this.paused) {
+        this.paused = true;
+        this.socket.pause();
+      }
       return;
     }
-    this.handle({ data, isBinary });
+    this.handle(frame);
   }
 
   /**
-   * Handles a frame and charges the connection for it: the bytes it sent and was answered with,
-   * and the server's time it took. A connection that used up its share, or that is far behind on
-   * reading its answers, is not read from until it has its share again or has caught up; the
-   * other connections are served meanwhile.
+   * A ping is answered even while the connection's other frames wait: a phone that is reading a
+   * large snapshot, or that used up its share, is still connected.
+   */
+  private answerPing(frame: Frame): boolean {
+    if (frame.isBinary || byteLength(frame.data) > PING_FRAME_BYTES) return false;
+    const parsed = parseClientFrame(asBytes(frame.data));
+    if (!parsed.ok || parsed.message.type !== "ping") return false;
+    this.send({ type: "ok", id: parsed.message.id });
+    return true;
+  }
+
+  /**
+   * Handles a frame and charges the connection and its address for it: the bytes it sent and
+   * the answers it asked for, and the server's time it took, except the time spent handing a
+   * write's changes to the listeners (that is the listeners' traffic, not the writer's). A
+   * connection that used up its share, or that is far behind on reading, waits until it has its
+   * share again or has caught up; the other connections are served meanwhile.
    */
   private handle(frame: Frame): void {
+    const { registry } = this.services;
     const started = performance.now();
-    const sentBefore = this.outbox.sent;
+    const fanOutBefore = registry.fanOutMs;
+    this.answerBytes = 0;
+    this.prepaidMs = 0;
     this.handleFrame(frame.data, frame.isBinary);
-    this.workBudget.charge(performance.now() - started);
-    this.bytesBudget.charge(byteLength(frame.data) + this.outbox.sent - sentBefore);
-    if (this.outbox.behind) this.hold("behind");
-    const wait = Math.max(this.workBudget.msUntilClear(), this.bytesBudget.msUntilClear());
-    if (wait > 0 && !this.closed) {
-      this.hold("over-budget");
-      this.budgetTimer = setTimeout(() => {
-        this.budgetTimer = null;
-        this.release("over-budget");
-      }, wait);
+    const deferred = this.deferred;
+    this.deferred = null;
+    const work = performance.now() - started - (registry.fanOutMs - fanOutBefore) - this.prepaidMs;
+    this.chargeWork(work);
+    this.chargeBytes(deferred ? 0 : byteLength(frame.data) + this.answerBytes);
+    this.answerBytes = null;
+    if (deferred) {
+      this.waiting.unshift(frame);
+      this.waitingBytes += byteLength(frame.data);
     }
+    if (this.outbox.behind) this.hold("behind");
+    if (deferred === "server-busy") this.waitForServer();
+    else this.waitForShare(deferred ? this.deferredWorkMs : 0);
+  }
+
+  private chargeWork(ms: number): void {
+    this.workBudget.charge(ms);
+    this.addressShare.work.charge(ms);
+  }
+
+  private chargeBytes(bytes: number): void {
+    this.bytesBudget.charge(bytes);
+    this.addressShare.bytes.charge(bytes);
+  }
+
+  /** Milliseconds until the connection and its address have their shares, `workMs` included. */
+  private msUntilShare(workMs: number): number {
+    return Math.max(
+      this.workBudget.msUntilAvailable(workMs),
+      this.bytesBudget.msUntilClear(),
+      this.addressShare.work.msUntilAvailable(workMs),
+      this.addressShare.msUntilClear(),
+    );
+  }
+
+  private waitForShare(workMs: number): void {
+    const wait = this.msUntilShare(workMs);
+    if (wait <= 0 || this.closed || this.holds.has("over-budget")) return;
+    this.hold("over-budget");
+    this.budgetTimer = setTimeout(() => {
+      this.budgetTimer = null;
+      this.release("over-budget");
+    }, wait);
+  }
+
+  private waitForServer(): void {
+    if (this.closed || this.holds.has("server-busy")) return;
+    this.hold("server-busy");
+    this.busyTimer = setTimeout(() => {
+      this.busyTimer = null;
+      this.release("server-busy");
+    }, SERVER_BUSY_RETRY_MS);
   }
 
   private hold(reason: Hold): void {
-    if (this.holds.size === 0) this.socket.pause();
     this.holds.add(reason);
   }
 
   private release(reason: Hold): void {
     if (!this.holds.delete(reason) || this.holds.size > 0 || this.closed) return;
-    this.socket.resume();
     setImmediate(() => this.handleWaiting());
   }
 
   private handleWaiting(): void {
     while (!this.closed && this.holds.size === 0 && this.waiting.length > 0) {
-      this.handle(this.waiting.shift()!);
+      const frame = this.waiting.shift()!;
+      this.waitingBytes -= byteLength(frame.data);
+      if (this.paused && this.waitingBytes <= MAX_WAITING_BYTES / 2) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      this.handle(frame);
     }
   }
 
@@ -238,7 +375,10 @@ export class LiveConnection {
     this.closed = true;
     this.outbox.closed();
     this.waiting.length = 0;
+    this.waitingBytes = 0;
+    this.services.addressShares.leave(this.addressShare);
     if (this.budgetTimer) clearTimeout(this.budgetTimer);
+    if (this.busyTimer) clearTimeout(this.busyTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values())
       this.services.registry.unsubscribe(listen.query, listen);
@@ -416,15 +556,44 @@ export class LiveConnection {
     const { store, registry } = this.services;
     const listen = new Listen(id, this, this.caller.kind === "user" ? this.caller.uid : null);
     listen.query = registry.subscribe(target, listen);
+    if (listen.query.needsBuild(resumeToken) && !this.mayBuild(listen.query)) {
+      // Nothing was answered: the frame is handled again once the wait is over.
+      registry.unsubscribe(listen.query, listen);
+      return;
+    }
     this.listens.set(id, listen);
 
-    const changes = resumeToken === undefined ? null : listen.query.changesSince(resumeToken);
-    if (changes !== null) {
-      this.send({ type: "changes", listen: id, changes, resumeToken: store.seq });
+    const catchUp = resumeToken === undefined ? null : listen.query.catchUp(resumeToken);
+    if (catchUp !== null) {
+      const prefix = `{"type":"changes","listen":${id},"changes":`;
+      this.outbox.sendShared(prefix, catchUp.body, `,"resumeToken":${catchUp.seq}}`, true);
       return;
     }
     const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
-    this.outbox.sendShared(prefix, listen.query.snapshotBody(), "}");
+    this.outbox.sendShared(prefix, listen.query.snapshotBody(), "}", true);
+  }
+
+  /**
+   * Whether a listen may read and encode its query's documents now. The work is booked before
+   * it is done, at what the query's last build took, so that many connections asking at once
+   * are held to their shares before they cost anything; and no build starts while the server
+   * holds more unsent than half its bound, so the answers being built stay bounded too.
+   */
+  private mayBuild(query: ActiveQuery): boolean {
+    const { sendBudget } = this.services;
+    if (sendBudget.bytes > sendBudget.limits.total / 2) {
+      this.deferred = "server-busy";
+      return false;
+    }
+    const estimate = query.lastBuildMs;
+    if (this.msUntilShare(estimate) > 0) {
+      this.deferred = "over-budget";
+      this.deferredWorkMs = estimate;
+      return false;
+    }
+    this.chargeWork(estimate);
+    this.prepaidMs += estimate;
+    return true;
   }
 
   private unlisten(id: number): void {
@@ -492,7 +661,8 @@ export class LiveConnection {
   }
 
   private send(message: ServerMessage): void {
-    this.outbox.sendText(JSON.stringify(message));
+    const bytes = this.outbox.sendText(JSON.stringify(message));
+    if (this.answerBytes !== null) this.answerBytes += bytes;
   }
 }
 

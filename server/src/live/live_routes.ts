@@ -5,10 +5,12 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
+import { clientAddress } from "../client_address.ts";
 import { holdLive } from "../connection_limits.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import { accountWithNewRole } from "../rules/rules.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { AddressShares } from "./address_shares.ts";
 import {
   DEFAULT_LIVE_LIMITS,
   LiveConnection,
@@ -76,19 +78,27 @@ export async function registerLiveRoutes(
 
   const sendBudget = new SendBudget({
     perConnection: limits.maxBufferedBytes,
+    firstAnswers: limits.maxFirstAnswerBytes,
     total: limits.maxTotalBufferedBytes,
     closeGraceMs: limits.closeGraceMs,
+  });
+  const addressShares = new AddressShares({
+    bytesPerSecond: limits.addressBytesPerSecond,
+    bytesBurst: limits.addressBytesBurst,
+    workMsPerSecond: limits.addressWorkMsPerSecond,
+    workBurstMs: limits.addressWorkBurstMs,
   });
   const services = {
     ...deps,
     registry,
     sendBudget,
+    addressShares,
     limits,
     logError: (error: unknown, what: string) => app.log.error({ err: error }, what),
   };
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
-    const connection = new LiveConnection(socket, services);
+    const connection = new LiveConnection(socket, services, clientAddress(request));
     open.set(connection, socket);
     accepted += 1;
     const slot = holdLive(request.raw.socket, {
@@ -122,11 +132,10 @@ export async function registerLiveRoutes(
 
   const heartbeat = setInterval(() => {
     for (const [connection, socket] of open) {
-      if (!connection.alive) {
+      if (!connection.heartbeat()) {
         socket.terminate();
         continue;
       }
-      connection.alive = false;
       socket.ping();
     }
   }, options.heartbeatMs ?? 30_000);
@@ -137,6 +146,7 @@ export async function registerLiveRoutes(
     stopWatchingSessions();
     stopWatchingRoles();
     registry.close();
+    addressShares.close();
   });
 
   return {

@@ -3,7 +3,9 @@
 // to a bound of its own and all connections together to a total; a connection over either is
 // closed with 1013 ("try again later") and resumes its listens when it reconnects. Bytes that many
 // connections share (a change or a snapshot encoded once for all its listeners) take memory once
-// and count once in the total.
+// and count once in the total. A listen's first answer (its snapshot, or what changed since its
+// resume token) is what a phone downloads at sign-in: it is never the reason a connection is
+// closed, only why its further requests wait until it has arrived.
 
 import type { WebSocket } from "ws";
 
@@ -26,8 +28,10 @@ export class SharedBody {
 }
 
 export interface OutboxLimits {
-  /** Unsent bytes one connection may have; a connection over it is closed. */
+  /** Unsent bytes one connection may have besides first answers; a connection over it is closed. */
   perConnection: number;
+  /** Distinct bytes of first answers one connection may have unsent before its requests wait. */
+  firstAnswers: number;
   /** Unsent bytes of all connections together; over it, the one furthest behind is closed. */
   total: number;
   /** How long a closed connection may take to read what it was sent before it is cut off. */
@@ -84,12 +88,21 @@ export class SendBudget {
     this.open.delete(outbox);
   }
 
-  /** Closes the connections furthest behind until the total is within its bound again. */
+  /**
+   * Closes the connections furthest behind until the total is within its bound again: first
+   * those owing the most besides their first answers, and only when none owes anything else,
+   * those with the most first answers unsent.
+   */
   enforceTotal(): void {
     while (this.bytes > this.limits.total) {
       let furthest: Outbox | null = null;
       for (const outbox of this.open) {
-        if (!furthest || outbox.queued > furthest.queued) furthest = outbox;
+        if (!furthest || outbox.owed > furthest.owed) furthest = outbox;
+      }
+      if (!furthest || furthest.owed === 0) {
+        for (const outbox of this.open) {
+          if (!furthest || outbox.queued > furthest.queued) furthest = outbox;
+        }
       }
       if (!furthest || furthest.queued === 0) return;
       furthest.closeBehind("The server holds too much unsent data; reconnect to resume");
@@ -103,6 +116,13 @@ export class Outbox {
   queued = 0;
   /** Bytes handed to the socket since it opened. */
   sent = 0;
+  /** Bytes the socket has written since it opened: a peer that reads makes this grow. */
+  written = 0;
+  /** Unsent bytes of first answers, shared ones in full (part of `queued`). */
+  private firstQueued = 0;
+  /** Unsent first answers' distinct bytes: what they keep in memory for this connection. */
+  private firstDistinct = 0;
+  private readonly firstBodies = new Map<Buffer, number>();
   private closing = false;
   private graceTimer: NodeJS.Timeout | null = null;
   /** What this outbox holds in the budget, so that closing can give all of it back at once. */
@@ -115,43 +135,57 @@ export class Outbox {
     private readonly onCaughtUp: () => void,
   ) {}
 
-  /** More is unsent than half the bound: the connection's requests wait until it catches up. */
+  /** Unsent bytes besides first answers. */
+  get owed(): number {
+    return this.queued - this.firstQueued;
+  }
+
+  /**
+   * More is unsent than half the bound, or first answers of more than their bound are on their
+   * way: the connection's requests wait until it catches up.
+   */
   get behind(): boolean {
-    return this.queued > this.budget.limits.perConnection / 2;
+    return (
+      this.owed > this.budget.limits.perConnection / 2 ||
+      this.firstDistinct > this.budget.limits.firstAnswers
+    );
   }
 
   get isOpen(): boolean {
     return !this.closing && this.socket.readyState === this.socket.OPEN;
   }
 
-  sendText(text: string): void {
-    if (!this.admit()) return;
+  /** Sends a text; returns its byte count (0 when the connection is closing). */
+  sendText(text: string): number {
+    if (!this.admit()) return 0;
     const bytes = Buffer.byteLength(text);
-    this.hold(bytes, null);
-    this.socket.send(text, () => this.release(bytes, null));
+    this.hold(bytes, null, false);
+    this.socket.send(text, () => this.release(bytes, null, false));
     this.budget.enforceTotal();
+    return bytes;
   }
 
   /**
    * Sends prefix + body + suffix as one message; a large body is handed over, not copied. The
    * prefix and suffix are ASCII (ids and numbers), so their lengths are their byte counts.
+   * `first` marks a listen's first answer.
    */
-  sendShared(prefix: string, body: SharedBody, suffix: string): void {
+  sendShared(prefix: string, body: SharedBody, suffix: string, first = false): void {
     if (!this.admit()) return;
     const ends = prefix.length + suffix.length;
     const { bytes } = body;
     if (bytes.length < SHARED_BODY_BYTES) {
       const total = ends + bytes.length;
-      this.hold(total, null);
-      this.socket.send(prefix + body.text + suffix, () => this.release(total, null));
+      this.hold(total, null, first);
+      this.socket.send(prefix + body.text + suffix, () => this.release(total, null, first));
     } else {
-      this.hold(ends, null);
-      this.hold(bytes.length, bytes);
+      this.hold(ends, null, first);
+      this.hold(bytes.length, bytes, first);
       this.socket.send(prefix, { fin: false });
       this.socket.send(bytes, { fin: false, binary: false }, () =>
-        this.release(bytes.length, bytes),
+        this.release(bytes.length, bytes, first),
       );
-      this.socket.send(suffix, { fin: true }, () => this.release(ends, null));
+      this.socket.send(suffix, { fin: true }, () => this.release(ends, null, first));
     }
     this.budget.enforceTotal();
   }
@@ -187,24 +221,52 @@ export class Outbox {
 
   private admit(): boolean {
     if (!this.isOpen) return false;
-    if (this.queued > this.budget.limits.perConnection) {
+    if (this.owed > this.budget.limits.perConnection) {
       this.closeBehind("Too far behind; reconnect to resume");
       return false;
     }
     return true;
   }
 
-  private hold(bytes: number, body: Buffer | null): void {
+  private hold(bytes: number, body: Buffer | null, first: boolean): void {
     this.queued += bytes;
     this.sent += bytes;
+    if (first) this.holdFirst(bytes, body);
     if (body === null) this.privateHeld += bytes;
     else this.sharedHeld.set(body, (this.sharedHeld.get(body) ?? 0) + 1);
     this.budget.hold(bytes, body);
   }
 
-  private release(bytes: number, body: Buffer | null): void {
+  private holdFirst(bytes: number, body: Buffer | null): void {
+    this.firstQueued += bytes;
+    if (body === null) {
+      this.firstDistinct += bytes;
+      return;
+    }
+    const sends = this.firstBodies.get(body) ?? 0;
+    if (sends === 0) this.firstDistinct += body.length;
+    this.firstBodies.set(body, sends + 1);
+  }
+
+  private releaseFirst(bytes: number, body: Buffer | null): void {
+    this.firstQueued -= bytes;
+    if (body === null) {
+      this.firstDistinct -= bytes;
+      return;
+    }
+    const sends = (this.firstBodies.get(body) ?? 1) - 1;
+    if (sends > 0) this.firstBodies.set(body, sends);
+    else {
+      this.firstBodies.delete(body);
+      this.firstDistinct -= body.length;
+    }
+  }
+
+  private release(bytes: number, body: Buffer | null, first: boolean): void {
     const wasBehind = this.behind;
     this.queued -= bytes;
+    this.written += bytes;
+    if (first) this.releaseFirst(bytes, body);
     if (this.closing) return;
     if (body === null) this.privateHeld -= bytes;
     else {

@@ -1,7 +1,8 @@
 // One entry per distinct live query, however many clients listen to it. A commit's documents are
 // encoded once per version and shared by every query and listener; a query keeps its documents
 // encoded, so that a new listener's snapshot is put together from them, not encoded again, and
-// a query nobody listens to any more keeps them a while for the next listener.
+// a query nobody listens to any more keeps them a while for the next listener. What changed since
+// a resume token is encoded once too, for every listener that resumes from the same token.
 
 import type { DocChange, ListenTarget, WireDoc } from "../../../protocol/messages.ts";
 import {
@@ -31,6 +32,16 @@ export const DEFAULT_IDLE_QUERY_LIMITS: IdleQueryLimits = {
   idleMs: 60_000,
   maxBytes: 64 * 1024 * 1024,
 };
+
+/** What a query costs to keep besides its encoded documents, counted against the idle bound. */
+const QUERY_OVERHEAD_BYTES = 512;
+/**
+ * A resume that would bring more changed documents than this is answered with the snapshot, which
+ * the query keeps current for all its listeners, instead of reading and encoding them for it.
+ */
+export const MAX_RESUME_CHANGES = 256;
+/** Catch-ups a query keeps encoded, for different resume tokens, until it changes. */
+const CATCH_UPS_KEPT = 8;
 
 export function targetKey(target: ListenTarget): string {
   if (target.kind === "doc") return `doc\u0000${target.path}`;
@@ -84,7 +95,12 @@ export class ActiveQuery {
   private sorted: HeldDoc[] | null = null;
   /** The encoded snapshot, until a change. */
   private snapshot: SharedBody | null = null;
+  /** What changed since each resume token asked for, encoded, until a change. */
+  private readonly catchUps = new Map<number, { body: SharedBody; seq: number }>();
+  private catchUpBytes = 0;
   private heldBytes = 0;
+  /** Milliseconds the last full read of the documents took; how long the next one may take. */
+  lastBuildMs = 0;
 
   constructor(
     readonly target: ListenTarget,
@@ -96,7 +112,17 @@ export class ActiveQuery {
 
   /** Bytes of encoded documents the query keeps. */
   get cachedBytes(): number {
-    return this.heldBytes + (this.snapshot?.bytes.length ?? 0);
+    return this.heldBytes + (this.snapshot?.bytes.length ?? 0) + this.catchUpBytes;
+  }
+
+  /**
+   * Whether answering a new listener (resuming from `resumeToken`, if given) means reading
+   * documents from the store rather than handing over what the query has encoded.
+   */
+  needsBuild(resumeToken: number | undefined): boolean {
+    if (resumeToken !== undefined && this.catchUps.has(resumeToken)) return false;
+    if (this.snapshot) return resumeToken !== undefined;
+    return this.target.kind === "collection" || resumeToken !== undefined;
   }
 
   /** Whether the query holds this document (an ordered query leaves out documents lacking the field). */
@@ -122,10 +148,44 @@ export class ActiveQuery {
       this.snapshot = new SharedBody(jsonArray(doc ? [encodeDoc(doc)] : []));
       return this.snapshot;
     }
-    this.held ??= this.load();
+    if (!this.held) {
+      const started = performance.now();
+      this.held = this.load();
+      this.lastBuildMs = performance.now() - started;
+    }
     this.sorted ??= this.sortHeld();
     this.snapshot = new SharedBody(jsonArray(this.sorted.map((doc) => doc.json)));
     return this.snapshot;
+  }
+
+  /**
+   * The JSON array of what changed after `seq`, and the sequence number it brings the listener
+   * to, shared by every listener resuming from the same token until the query changes; null when
+   * the listener is better served by the snapshot (the store no longer keeps changes that old, or
+   * so many documents changed that the snapshot costs less).
+   */
+  catchUp(seq: number): { body: SharedBody; seq: number } | null {
+    const kept = this.catchUps.get(seq);
+    if (kept) return kept;
+    const count = this.store.countChangesSince(this.collection, seq);
+    if (count === null || count > MAX_RESUME_CHANGES) return null;
+    const upTo = this.store.seq;
+    const changes = this.changesSince(seq);
+    if (changes === null) return null;
+    const body = new SharedBody(
+      jsonArray(
+        changes.map((c) => encodeChange(c, c.kind === "removed" ? null : encodeDoc(c.doc))),
+      ),
+    );
+    const entry = { body, seq: upTo };
+    if (this.catchUps.size >= CATCH_UPS_KEPT) {
+      const [oldest, dropped] = this.catchUps.entries().next().value!;
+      this.catchUps.delete(oldest);
+      this.catchUpBytes -= dropped.body.bytes.length;
+    }
+    this.catchUps.set(seq, entry);
+    this.catchUpBytes += body.bytes.length;
+    return entry;
   }
 
   /**
@@ -153,6 +213,8 @@ export class ActiveQuery {
   /** Brings the kept documents up to date with a change; `docJson` is the changed document's JSON. */
   apply(change: DocChange, docJson: Buffer | null): void {
     this.snapshot = null;
+    this.catchUps.clear();
+    this.catchUpBytes = 0;
     if (!this.held) return;
     if (change.kind === "removed") {
       const gone = this.held.get(change.path);
@@ -213,8 +275,15 @@ export class QueryRegistry {
   private readonly byCollection = new Map<string, Set<ActiveQuery>>();
   /** Document queries by document path, so that many of them in one collection cost nothing. */
   private readonly byDoc = new Map<string, ActiveQuery>();
-  /** Queries nobody listens to, by the time the last listener left, oldest first. */
-  private readonly idle = new Map<ActiveQuery, number>();
+  /**
+   * Queries nobody listens to, by the time the last listener left, oldest first, with the bytes
+   * each was counted at; `idleBytes` is their sum, kept as they come, change and go, so that no
+   * unsubscribe needs to look at every idle query.
+   */
+  private readonly idle = new Map<ActiveQuery, { since: number; bytes: number }>();
+  private idleBytes = 0;
+  /** Milliseconds spent handing commits' changes to listeners since the registry started. */
+  fanOutMs = 0;
   private readonly stopListening: () => void;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -240,7 +309,7 @@ export class QueryRegistry {
       query = new ActiveQuery(target, this.store);
       this.add(query);
     }
-    this.idle.delete(query);
+    this.forgetIdle(query);
     query.subscribers.add(subscriber);
     return query;
   }
@@ -252,8 +321,26 @@ export class QueryRegistry {
       this.remove(query);
       return;
     }
-    this.idle.set(query, this.now());
+    const bytes = query.cachedBytes + QUERY_OVERHEAD_BYTES;
+    this.idle.set(query, { since: this.now(), bytes });
+    this.idleBytes += bytes;
     this.dropIdle();
+  }
+
+  /** Counts an idle query at what it keeps now (a change may have grown or shrunk it). */
+  private recountIdle(query: ActiveQuery): void {
+    const entry = this.idle.get(query);
+    if (!entry) return;
+    const bytes = query.cachedBytes + QUERY_OVERHEAD_BYTES;
+    this.idleBytes += bytes - entry.bytes;
+    entry.bytes = bytes;
+  }
+
+  private forgetIdle(query: ActiveQuery): void {
+    const entry = this.idle.get(query);
+    if (!entry) return;
+    this.idle.delete(query);
+    this.idleBytes -= entry.bytes;
   }
 
   close(): void {
@@ -263,6 +350,7 @@ export class QueryRegistry {
     this.byCollection.clear();
     this.byDoc.clear();
     this.idle.clear();
+    this.idleBytes = 0;
   }
 
   private add(query: ActiveQuery): void {
@@ -280,7 +368,7 @@ export class QueryRegistry {
   }
 
   private remove(query: ActiveQuery): void {
-    this.idle.delete(query);
+    this.forgetIdle(query);
     this.queries.delete(query.key);
     if (query.target.kind === "doc") {
       this.byDoc.delete(query.target.path);
@@ -291,19 +379,20 @@ export class QueryRegistry {
     if (set?.size === 0) this.byCollection.delete(query.collection);
   }
 
-  /** Drops idle queries past their time, and the oldest ones while they keep too much. */
+  /**
+   * Drops idle queries past their time, and the oldest ones while they keep too much. Only the
+   * queries dropped and the first one kept are looked at.
+   */
   private dropIdle(): void {
     const expired = this.now() - this.idleLimits.idleMs;
-    let bytes = 0;
-    for (const query of this.idle.keys()) bytes += query.cachedBytes;
-    for (const [query, since] of this.idle) {
-      if (since > expired && bytes <= this.idleLimits.maxBytes) break;
-      bytes -= query.cachedBytes;
+    for (const [query, { since }] of this.idle) {
+      if (since > expired && this.idleBytes <= this.idleLimits.maxBytes) break;
       this.remove(query);
     }
   }
 
   private dispatch(result: CommitResult): void {
+    const started = performance.now();
     const touched = new Map<ActiveQuery, DocChange[]>();
     /** Each changed document's JSON, made once whatever the number of queries holding it. */
     const encoded = new Map<WireDoc, Buffer>();
@@ -329,7 +418,10 @@ export class QueryRegistry {
       if (docQuery) note(docQuery, change);
     }
     for (const [query, changes] of touched) {
-      if (query.subscribers.size === 0) continue;
+      if (query.subscribers.size === 0) {
+        this.recountIdle(query);
+        continue;
+      }
       const body = new SharedBody(
         jsonArray(changes.map((c) => encodeChange(c, c.kind === "removed" ? null : json(c.doc)))),
       );
@@ -337,5 +429,6 @@ export class QueryRegistry {
         subscriber.onChanges(query, changes, body, result.seq);
       }
     }
+    this.fanOutMs += performance.now() - started;
   }
 }

@@ -34,6 +34,22 @@ export class RateLimiter {
     return this.tokens >= 0 ? 0 : (-this.tokens / this.perSecond) * 1000;
   }
 
+  /**
+   * Milliseconds until `units` may be spent without going into debt, as far as the burst allows
+   * (0 when they may now).
+   */
+  msUntilAvailable(units: number): number {
+    this.refill();
+    const needed = Math.min(units, this.burst);
+    return this.tokens >= needed ? 0 : ((needed - this.tokens) / this.perSecond) * 1000;
+  }
+
+  /** Whether the bucket holds its whole burst again. */
+  isFull(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+
   private refill(): void {
     const t = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);

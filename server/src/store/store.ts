@@ -200,6 +200,9 @@ export class SqliteDocumentStore implements DocumentStore {
       list: db.prepare<[string], DocRow>(
         "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL ORDER BY id",
       ),
+      countSince: db.prepare<[string, number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM doc_documents WHERE collection = ? AND seq > ?",
+      ),
       since: db.prepare<[string, number], DocRow>(
         "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND seq > ? ORDER BY seq, id",
       ),
@@ -277,6 +280,12 @@ export class SqliteDocumentStore implements DocumentStore {
       doc: toDoc(collection, row),
       seq: row.seq,
     }));
+  }
+
+  countChangesSince(collectionPath: string, seq: number): number | null {
+    const collection = checkCollectionPath(collectionPath);
+    if (!Number.isSafeInteger(seq) || seq < this.meta("pruned_seq") || seq > this.seq) return null;
+    return this.statements.countSince.get(collection, seq)?.n ?? 0;
   }
 
   /**

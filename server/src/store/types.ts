@@ -86,6 +86,11 @@ export interface DocumentStore {
    * here: treat a non-null `doc` as added-or-modified and a null `doc` as removed.
    */
   changesSince(collectionPath: string, seq: number): StoredChange[] | null;
+  /**
+   * How many documents of a collection changed after `seq` (removals included), without reading
+   * them; null where `changesSince` answers null.
+   */
+  countChangesSince(collectionPath: string, seq: number): number | null;
   /** Runs after every successful commit that changed something, synchronously, with its changes. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   /** Drops the listeners and closes the database the store was given (shared: close it last). */
