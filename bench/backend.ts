@@ -92,8 +92,8 @@ export function courseDoc(i: number, sign = PROVIDER): Fields {
 }
 
 /**
- * A server for in-process figures. The per-connection limits on messages, bytes and server time
- * are lifted: one benchmark client sends far more than any app does, which is what is measured;
+ * A server for in-process figures. The per-connection and per-address limits on messages, bytes
+ * and server time are lifted: one benchmark client sends far more than any app does, which is what is measured;
  * so is the cap on connections per address, as every simulated device comes from this machine.
  */
 export async function startBenchBackend(): Promise<BenchBackend> {
@@ -115,6 +115,10 @@ export async function startBenchBackend(): Promise<BenchBackend> {
         bytesBurst: 1e12,
         workMsPerSecond: 1e9,
         workBurstMs: 1e9,
+        addressBytesPerSecond: 1e12,
+        addressBytesBurst: 1e12,
+        addressWorkMsPerSecond: 1e9,
+        addressWorkBurstMs: 1e9,
       },
     },
     connections: { perClient: 1_000_000 },

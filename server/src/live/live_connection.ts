@@ -228,6 +228,8 @@ export class LiveConnection {
       return;
     }
     const frame = { data, isBinary };
+    // The address's other connections may have used up its share meanwhile.
+    if (this.holds.size === 0 && this.waiting.length === 0) this.waitForShare(0);
     if (this.holds.size > 0 || this.waiting.length > 0) {
       if (this.answerPing(frame)) return;
       this.waiting.push(frame);
@@ -332,6 +334,8 @@ export class LiveConnection {
 
   private handleWaiting(): void {
     while (!this.closed && this.holds.size === 0 && this.waiting.length > 0) {
+      this.waitForShare(0);
+      if (this.holds.size > 0) return;
       const frame = this.waiting.shift()!;
       this.waitingBytes -= byteLength(frame.data);
       if (this.paused && this.waitingBytes <= MAX_WAITING_BYTES / 2) {
@@ -575,7 +579,7 @@ export class LiveConnection {
 
   /**
    * Whether a listen may read and encode its query's documents now. The work is booked before
-   * it is done, at what the query's last build took, so that many connections asking at once
+   * it is done, at what the last build of its collection took, so that many connections asking at once
    * are held to their shares before they cost anything; and no build starts while the server
    * holds more unsent than half its bound, so the answers being built stay bounded too.
    */
@@ -585,7 +589,7 @@ export class LiveConnection {
       this.deferred = "server-busy";
       return false;
     }
-    const estimate = query.lastBuildMs;
+    const estimate = query.buildMs;
     if (this.msUntilShare(estimate) > 0) {
       this.deferred = "over-budget";
       this.deferredWorkMs = estimate;

@@ -40,6 +40,8 @@ const QUERY_OVERHEAD_BYTES = 512;
  * the query keeps current for all its listeners, instead of reading and encoding them for it.
  */
 export const MAX_RESUME_CHANGES = 256;
+/** Collections whose last build time is kept (the most recently built ones). */
+const BUILD_COSTS_KEPT = 10_000;
 /** Catch-ups a query keeps encoded, for different resume tokens, until it changes. */
 const CATCH_UPS_KEPT = 8;
 
@@ -99,12 +101,12 @@ export class ActiveQuery {
   private readonly catchUps = new Map<number, { body: SharedBody; seq: number }>();
   private catchUpBytes = 0;
   private heldBytes = 0;
-  /** Milliseconds the last full read of the documents took; how long the next one may take. */
-  lastBuildMs = 0;
 
   constructor(
     readonly target: ListenTarget,
     private readonly store: DocumentStore,
+    /** Milliseconds the last full read of each collection took, whichever query made it. */
+    private readonly buildCosts: Map<string, number> = new Map(),
   ) {
     this.key = targetKey(target);
     this.collection = target.kind === "doc" ? parseDocPath(target.path).collection : target.path;
@@ -119,6 +121,14 @@ export class ActiveQuery {
    * Whether answering a new listener (resuming from `resumeToken`, if given) means reading
    * documents from the store rather than handing over what the query has encoded.
    */
+  /**
+   * How long reading the documents may take: what the last full read of the collection took,
+   * whichever query of it made it (another ordering reads the same documents).
+   */
+  get buildMs(): number {
+    return this.buildCosts.get(this.collection) ?? 0;
+  }
+
   needsBuild(resumeToken: number | undefined): boolean {
     if (resumeToken !== undefined && this.catchUps.has(resumeToken)) return false;
     if (this.snapshot) return resumeToken !== undefined;
@@ -151,7 +161,11 @@ export class ActiveQuery {
     if (!this.held) {
       const started = performance.now();
       this.held = this.load();
-      this.lastBuildMs = performance.now() - started;
+      this.buildCosts.delete(this.collection);
+      this.buildCosts.set(this.collection, performance.now() - started);
+      if (this.buildCosts.size > BUILD_COSTS_KEPT) {
+        this.buildCosts.delete(this.buildCosts.keys().next().value!);
+      }
     }
     this.sorted ??= this.sortHeld();
     this.snapshot = new SharedBody(jsonArray(this.sorted.map((doc) => doc.json)));
@@ -284,6 +298,7 @@ export class QueryRegistry {
   private idleBytes = 0;
   /** Milliseconds spent handing commits' changes to listeners since the registry started. */
   fanOutMs = 0;
+  private readonly buildCosts = new Map<string, number>();
   private readonly stopListening: () => void;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -306,7 +321,7 @@ export class QueryRegistry {
     const key = targetKey(target);
     let query = this.queries.get(key);
     if (!query) {
-      query = new ActiveQuery(target, this.store);
+      query = new ActiveQuery(target, this.store, this.buildCosts);
       this.add(query);
     }
     this.forgetIdle(query);
