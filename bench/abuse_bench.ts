@@ -24,7 +24,19 @@ import { openDatabase } from "../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../server/src/store/store.ts";
 import type { DocumentStore } from "../server/src/store/types.ts";
 import { startTestProxy } from "../server/src/test_proxy.ts";
-import { benchDataDir, memoryOf, PASSWORD, teacherDoc, writeAll } from "./backend.ts";
+import {
+  CLOSERS,
+  FAN_OUT_LISTENERS,
+  FETCHERS,
+  FLOODERS,
+  MISSING_PER_CLOSER,
+  RESUMERS,
+  SIGN_IN_PHONES,
+  SIGN_IN_TEACHERS,
+  SORTERS,
+  startCrowd,
+} from "./abuse_crowds.ts";
+import { benchDataDir, courseDoc, memoryOf, PASSWORD, teacherDoc, writeAll } from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { distribution, line, mb, ms } from "./stats.ts";
 
@@ -1049,6 +1061,83 @@ const proxiedFlood: Abuse = {
 
 const roomForNewcomers = [idleSockets, signedInCrowd, slowHeaders, parallelSignIns, proxiedFlood];
 
+// ---- who pays for what on the live endpoint (crowds in processes of their own) ----
+
+const n = (value: number) => value.toLocaleString("en-US");
+
+/** An abuse whose clients run in a process of their own (abuse_crowds.ts). */
+function crowdAbuse(name: string, title: string, fixture?: Abuse["fixture"]): Abuse {
+  return { name, title, fixture, start: (server) => startCrowd(server.url, name) };
+}
+
+const SIGN_IN_COURSES = 20_000;
+const RESUME_DOCS = 25_000;
+const SORTED_DOCS = 20_000;
+
+const SHARE_ABUSES: Abuse[] = [
+  crowdAbuse(
+    "sign-in snapshots",
+    `${SIGN_IN_PHONES} phones arrive and sign in to ${n(SIGN_IN_TEACHERS)} teachers and ${n(SIGN_IN_COURSES)} courses (snapshots far over their byte share), rating at once and every second`,
+    (store) => {
+      writeAll(
+        store,
+        range(SIGN_IN_TEACHERS).map((i) => [`Private/S${i}`, { ...teacherDoc(i), name: `S${i}` }]),
+      );
+      writeAll(
+        store,
+        range(SIGN_IN_COURSES).map((i) => [`courses/c${i}`, courseDoc(i)]),
+      );
+    },
+  ),
+  crowdAbuse(
+    "resume tokens",
+    `${RESUMERS} anonymous connections from 2 addresses each listen with resumeToken 1 to ${n(RESUME_DOCS)} videos (25 MB) and do not read`,
+    (store) => {
+      writeAll(
+        store,
+        range(RESUME_DOCS).map((i) => [
+          `stream/r${i}`,
+          { class_name: "CLASS 9", video_name: `${i} ${"x".repeat(1000)}` },
+        ]),
+      );
+    },
+  ),
+  crowdAbuse(
+    "close churn",
+    `${CLOSERS} connections from one address each listen to ${n(MISSING_PER_CLOSER)} missing documents, disconnect, and again`,
+  ),
+  crowdAbuse(
+    "1 MB fetchers",
+    `${FETCHERS} connections from one address each read a 1 MB teacher once a second (within their own shares)`,
+    (store) => {
+      writeAll(store, [
+        ["Private/Big", { ...teacherDoc(99), name: "Big", comments: ["x".repeat(1_000_000)] }],
+      ]);
+    },
+  ),
+  crowdAbuse(
+    "new sort fields",
+    `${SORTERS} connections from one address listen to ${n(SORTED_DOCS)} videos ordered by a new field every 20 ms`,
+    (store) => {
+      writeAll(
+        store,
+        range(SORTED_DOCS).map((i) => [
+          `stream/o${i}`,
+          { class_name: "CLASS 8", video_name: `${i} ${"y".repeat(200)}` },
+        ]),
+      );
+    },
+  ),
+  crowdAbuse(
+    "reconnecting flooders",
+    `${FLOODERS} connections from one address send reads as fast as they can and reconnect whenever closed`,
+  ),
+  crowdAbuse(
+    "fan-out",
+    `a writer rates a teacher every 50 ms that ${n(FAN_OUT_LISTENERS)} listens (10 connections of another address) follow`,
+  ),
+];
+
 export const abuseSection: BenchSection = {
   name: "abuse",
   title:
@@ -1062,6 +1151,7 @@ export const abuseSection: BenchSection = {
       passwordGuessing,
       oversizedTexts,
       ...roomForNewcomers,
+      ...SHARE_ABUSES,
     ];
     // BENCH_ABUSES="password guessing,oversized texts" runs only the abuses named.
     const named = process.env.BENCH_ABUSES?.split(",").map((name) => name.trim());

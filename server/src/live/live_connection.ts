@@ -79,10 +79,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   bytesBurst: 8 * 1024 * 1024,
   workMsPerSecond: 100,
   workBurstMs: 1000,
-  addressBytesPerSecond: 4 * 1024 * 1024,
-  addressBytesBurst: 16 * 1024 * 1024,
-  addressWorkMsPerSecond: 200,
-  addressWorkBurstMs: 2000,
+  addressBytesPerSecond: 2 * 1024 * 1024,
+  addressBytesBurst: 8 * 1024 * 1024,
+  addressWorkMsPerSecond: 30,
+  addressWorkBurstMs: 300,
 };
 
 export interface LiveServices {
@@ -129,8 +129,13 @@ type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
  */
 type Hold = "behind" | "over-budget" | "server-busy";
 
-/** Frames read while a connection waits, beyond which its socket is no longer read from. */
+/**
+ * Frames read while a connection waits, beyond which its socket is no longer read from (until
+ * they are handled): a phone sends a few while it waits, a flooder many, and those are then not
+ * even decoded.
+ */
 const MAX_WAITING_BYTES = 2 * 1024 * 1024;
+const MAX_WAITING_FRAMES = 256;
 /** A frame this small may be a ping, answered even while the connection waits. */
 const PING_FRAME_BYTES = 128;
 /** How often a listen that waits for the server's unsent bytes to drain looks again. */
@@ -234,7 +239,9 @@ export class LiveConnection {
       if (this.answerPing(frame)) return;
       this.waiting.push(frame);
       this.waitingBytes += byteLength(data);
-      if (this.waitingBytes > MAX_WAITING_BYTES && !this.paused) {
+      const many =
+        this.waitingBytes > MAX_WAITING_BYTES || this.waiting.length > MAX_WAITING_FRAMES;
+      if (many && !this.paused) {
         this.paused = true;
         this.socket.pause();
       }
@@ -282,6 +289,8 @@ export class LiveConnection {
     if (this.outbox.behind) this.hold("behind");
     if (deferred === "server-busy") this.waitForServer();
     else this.waitForShare(deferred ? this.deferredWorkMs : 0);
+    // A listen put back whose share came meanwhile: it is handled again next.
+    if (deferred && this.holds.size === 0) setImmediate(() => this.handleWaiting());
   }
 
   private chargeWork(ms: number): void {
@@ -338,7 +347,9 @@ export class LiveConnection {
       if (this.holds.size > 0) return;
       const frame = this.waiting.shift()!;
       this.waitingBytes -= byteLength(frame.data);
-      if (this.paused && this.waitingBytes <= MAX_WAITING_BYTES / 2) {
+      const few =
+        this.waitingBytes <= MAX_WAITING_BYTES / 2 && this.waiting.length <= MAX_WAITING_FRAMES / 2;
+      if (this.paused && few) {
         this.paused = false;
         this.socket.resume();
       }
@@ -402,6 +413,7 @@ export class LiveConnection {
       this.endListen(listen, error);
       return;
     }
+    this.outbox.batch();
     this.outbox.sendShared(
       `{"type":"changes","listen":${listen.id},"changes":`,
       body,

@@ -7,6 +7,7 @@
 // resume token) is what a phone downloads at sign-in: it is never the reason a connection is
 // closed, only why its further requests wait until it has arrived.
 
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 
 /** WebSocket close code "try again later": the client reconnects and resumes. */
@@ -124,6 +125,7 @@ export class Outbox {
   private firstDistinct = 0;
   private readonly firstBodies = new Map<Buffer, number>();
   private closing = false;
+  private corked = false;
   private graceTimer: NodeJS.Timeout | null = null;
   /** What this outbox holds in the budget, so that closing can give all of it back at once. */
   private privateHeld = 0;
@@ -153,6 +155,22 @@ export class Outbox {
 
   get isOpen(): boolean {
     return !this.closing && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /**
+   * Gathers what is sent until the current task ends into as few writes as the network takes:
+   * a commit's changes to many listens of one connection leave in one write, not one each.
+   */
+  batch(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.destroyed) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   /** Sends a text; returns its byte count (0 when the connection is closing). */

@@ -226,7 +226,13 @@ describe("an address's share and a write's fan-out", () => {
   });
 
   it("does not charge the writer for handing its change to many listeners", async () => {
-    await serve({ workMsPerSecond: 0.01, workBurstMs: 50 });
+    // The listeners' address may open its many listens at once; the writer's own share is tiny.
+    await serve({
+      workMsPerSecond: 0.01,
+      workBurstMs: 50,
+      addressWorkMsPerSecond: 1e6,
+      addressWorkBurstMs: 1e6,
+    });
     const teacher = "Private/Nour";
     write([
       [
