@@ -26,6 +26,7 @@ import type { DocumentStore } from "../server/src/store/types.ts";
 import { startTestProxy } from "../server/src/test_proxy.ts";
 import {
   CLOSERS,
+  FAN_OUT_EVERY_MS,
   FAN_OUT_LISTENERS,
   FETCHERS,
   FLOODERS,
@@ -1134,7 +1135,7 @@ const SHARE_ABUSES: Abuse[] = [
   ),
   crowdAbuse(
     "fan-out",
-    `a writer rates a teacher every 50 ms that ${n(FAN_OUT_LISTENERS)} listens (10 connections of another address) follow`,
+    `a writer rates a teacher every ${FAN_OUT_EVERY_MS} ms that ${n(FAN_OUT_LISTENERS)} listens (10 connections of another address) follow`,
   ),
 ];
 

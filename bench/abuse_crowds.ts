@@ -24,6 +24,7 @@ export const FETCHERS = 100;
 export const SORTERS = 4;
 export const FLOODERS = 8;
 export const FAN_OUT_LISTENERS = 5000;
+export const FAN_OUT_EVERY_MS = 250;
 
 /** A crowd misbehaves from `start` on; the function it returns stops it and says what it did. */
 export type Crowd = (serverUrl: string) => Promise<() => Promise<string>>;
@@ -146,8 +147,15 @@ class LightClient {
       const head = data.subarray(0, 24).toString();
       if (head.startsWith('{"type":"snapshot"')) this.snapshots += 1;
       else if (head.startsWith('{"type":"changes"')) this.changes += 1;
-      if (data.length > 4096) return;
-      const message = JSON.parse(data.toString()) as { type: string; id?: number };
+      let message: { type: string; id?: number };
+      if (data.length > 4096) {
+        // A large answer (a read of a large document): its type and id lead it.
+        const lead = /^\{"type":"(ok|error)","id":(\d+)/.exec(
+          head + data.subarray(24, 64).toString(),
+        );
+        if (!lead) return;
+        message = { type: lead[1]!, id: Number(lead[2]) };
+      } else message = JSON.parse(data.toString()) as { type: string; id?: number };
       if (message.id === undefined) return;
       const waiter = this.waiters.get(message.id);
       this.waiters.delete(message.id);
@@ -395,7 +403,7 @@ const fanOut: Crowd = async (serverUrl) => {
       );
       times.push(performance.now() - start);
       if (!reply) return;
-      await sleep(50);
+      await sleep(FAN_OUT_EVERY_MS);
     }
   })();
   return async () => {

@@ -138,6 +138,7 @@ const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 const MAX_WAITING_FRAMES = 256;
 /** A frame this small may be a ping, answered even while the connection waits. */
 const PING_FRAME_BYTES = 128;
+const PING_TYPE = Buffer.from('"ping"');
 /** How often a listen that waits for the server's unsent bytes to drain looks again. */
 const SERVER_BUSY_RETRY_MS = 50;
 
@@ -256,7 +257,9 @@ export class LiveConnection {
    */
   private answerPing(frame: Frame): boolean {
     if (frame.isBinary || byteLength(frame.data) > PING_FRAME_BYTES) return false;
-    const parsed = parseClientFrame(asBytes(frame.data));
+    const bytes = asBytes(frame.data);
+    if (!bytes.includes(PING_TYPE)) return false;
+    const parsed = parseClientFrame(bytes);
     if (!parsed.ok || parsed.message.type !== "ping") return false;
     this.send({ type: "ok", id: parsed.message.id });
     return true;
