@@ -118,10 +118,6 @@ export class ActiveQuery {
   }
 
   /**
-   * Whether answering a new listener (resuming from `resumeToken`, if given) means reading
-   * documents from the store rather than handing over what the query has encoded.
-   */
-  /**
    * How long reading the documents may take: what the last full read of the collection took,
    * whichever query of it made it (another ordering reads the same documents).
    */
@@ -129,6 +125,10 @@ export class ActiveQuery {
     return this.buildCosts.get(this.collection) ?? 0;
   }
 
+  /**
+   * Whether answering a new listener (resuming from `resumeToken`, if given) means reading
+   * documents from the store rather than handing over what the query has encoded.
+   */
   needsBuild(resumeToken: number | undefined): boolean {
     if (resumeToken !== undefined && this.catchUps.has(resumeToken)) return false;
     if (this.snapshot) return resumeToken !== undefined;

@@ -590,6 +590,16 @@ describe("changesSince", () => {
     expect(store.changesSince("c", seq)).toBeNull();
   });
 
+  it("counts, without reading them, as many changes as it reports, and null where it answers null", () => {
+    store.commit([set("c/a", {}), set("c/b", {}), set("other/x", {})]);
+    store.commit([del("c/a"), set("c/c", {})]);
+    store.commit([set("c/b", { n: { i: 2 } })]);
+    store.pruneRemovals(1);
+    for (const seq of [0, 1, 2, 3, 99, -1, 1.5]) {
+      expect(store.countChangesSince("c", seq)).toBe(store.changesSince("c", seq)?.length ?? null);
+    }
+  });
+
   it("remembers removals across a restart", () => {
     store.commit([set("c/a", {})]);
     store.commit([del("c/a")]);
