@@ -1,5 +1,6 @@
 // Each client address's share of the server, over all its live connections together: the bytes
-// of its frames and of the answers it asked for, and the server's time its requests took. Each
+// of its frames and of the answers it asked for, the server's time its requests took, and the
+// bytes of its listens' first answers. Each
 // connection also has a share of its own; a connection waits while either is used up. A share
 // outlives the address's connections until it has refilled, so that closing and reconnecting
 // does not buy a fresh one.
@@ -11,17 +12,26 @@ export interface ShareRates {
   bytesBurst: number;
   workMsPerSecond: number;
   workBurstMs: number;
+  firstAnswerBytesPerSecond: number;
+  firstAnswerBytesBurst: number;
 }
 
 export class AddressShare {
   readonly bytes: RateLimiter;
   readonly work: RateLimiter;
+  /** Bytes of listens' first answers (snapshots, catch-ups); only further listens wait for it. */
+  readonly firstAnswers: RateLimiter;
   /** Open connections from the address. */
   connections = 0;
 
   constructor(rates: ShareRates, now: () => number) {
     this.bytes = new RateLimiter(rates.bytesPerSecond, rates.bytesBurst, now);
     this.work = new RateLimiter(rates.workMsPerSecond, rates.workBurstMs, now);
+    this.firstAnswers = new RateLimiter(
+      rates.firstAnswerBytesPerSecond,
+      rates.firstAnswerBytesBurst,
+      now,
+    );
   }
 
   /** Milliseconds until the address may be served again (0 when it may now). */
@@ -30,7 +40,7 @@ export class AddressShare {
   }
 
   get full(): boolean {
-    return this.bytes.isFull() && this.work.isFull();
+    return this.bytes.isFull() && this.work.isFull() && this.firstAnswers.isFull();
   }
 }
 

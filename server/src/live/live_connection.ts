@@ -59,12 +59,23 @@ export interface LiveLimits {
   workMsPerSecond: number;
   /** Milliseconds of the server's time one connection may use at once before that rate applies. */
   workBurstMs: number;
+  /**
+   * Bytes per second of listens' first answers (snapshots, catch-ups) one connection may sustain,
+   * and at once: a sign-in's snapshots fit the burst; a client that listens to the same large
+   * query again and again then waits before each further listen (its other requests too, in
+   * order), never closed for it and its pings answered.
+   */
+  firstAnswerBytesPerSecond: number;
+  firstAnswerBytesBurst: number;
   /** Bytes per second all connections from one client address may sustain together. */
   addressBytesPerSecond: number;
   addressBytesBurst: number;
   /** Milliseconds of the server's time per second all connections from one address may sustain. */
   addressWorkMsPerSecond: number;
   addressWorkBurstMs: number;
+  /** Bytes per second of first answers all connections from one address may sustain together. */
+  addressFirstAnswerBytesPerSecond: number;
+  addressFirstAnswerBytesBurst: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -79,10 +90,14 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   bytesBurst: 8 * 1024 * 1024,
   workMsPerSecond: 100,
   workBurstMs: 1000,
+  firstAnswerBytesPerSecond: 2 * 1024 * 1024,
+  firstAnswerBytesBurst: 64 * 1024 * 1024,
   addressBytesPerSecond: 2 * 1024 * 1024,
   addressBytesBurst: 8 * 1024 * 1024,
   addressWorkMsPerSecond: 30,
   addressWorkBurstMs: 300,
+  addressFirstAnswerBytesPerSecond: 8 * 1024 * 1024,
+  addressFirstAnswerBytesBurst: 256 * 1024 * 1024,
 };
 
 export interface LiveServices {
@@ -158,6 +173,7 @@ export class LiveConnection {
   private readonly limiter: RateLimiter;
   private readonly bytesBudget: RateLimiter;
   private readonly workBudget: RateLimiter;
+  private readonly firstAnswerBudget: RateLimiter;
   private readonly addressShare: AddressShare;
   private budgetTimer: NodeJS.Timeout | null = null;
   private busyTimer: NodeJS.Timeout | null = null;
@@ -175,8 +191,8 @@ export class LiveConnection {
   private deferred: Hold | null = null;
   /** Work booked ahead for the frame being handled, already charged. */
   private prepaidMs = 0;
-  /** The work a deferred listen waits to be able to book. */
-  private deferredWorkMs = 0;
+  /** How long a deferred listen waits for its share. */
+  private deferredWaitMs = 0;
   /** `outbox.written` at the last heartbeat. */
   private writtenAtBeat = 0;
   private detachPush: (() => void) | null = null;
@@ -194,6 +210,10 @@ export class LiveConnection {
     this.limiter = new RateLimiter(limits.messagesPerSecond, limits.burst);
     this.bytesBudget = new RateLimiter(limits.bytesPerSecond, limits.bytesBurst);
     this.workBudget = new RateLimiter(limits.workMsPerSecond, limits.workBurstMs);
+    this.firstAnswerBudget = new RateLimiter(
+      limits.firstAnswerBytesPerSecond,
+      limits.firstAnswerBytesBurst,
+    );
     this.outbox = services.sendBudget.outbox(socket, () => this.release("behind"));
   }
 
@@ -291,7 +311,8 @@ export class LiveConnection {
     }
     if (this.outbox.behind) this.hold("behind");
     if (deferred === "server-busy") this.waitForServer();
-    else this.waitForShare(deferred ? this.deferredWorkMs : 0);
+    else if (deferred) this.holdFor(this.deferredWaitMs);
+    else this.waitForShare(0);
     // A listen put back whose share came meanwhile: it is handled again next.
     if (deferred && this.holds.size === 0) setImmediate(() => this.handleWaiting());
   }
@@ -317,7 +338,10 @@ export class LiveConnection {
   }
 
   private waitForShare(workMs: number): void {
-    const wait = this.msUntilShare(workMs);
+    this.holdFor(this.msUntilShare(workMs));
+  }
+
+  private holdFor(wait: number): void {
     if (wait <= 0 || this.closed || this.holds.has("over-budget")) return;
     this.hold("over-budget");
     this.budgetTimer = setTimeout(() => {
@@ -575,7 +599,15 @@ export class LiveConnection {
     const { store, registry } = this.services;
     const listen = new Listen(id, this, this.caller.kind === "user" ? this.caller.uid : null);
     listen.query = registry.subscribe(target, listen);
-    if (listen.query.needsBuild(resumeToken) && !this.mayBuild(listen.query)) {
+    const firstAnswerWait = Math.max(
+      this.firstAnswerBudget.msUntilClear(),
+      this.addressShare.firstAnswers.msUntilClear(),
+    );
+    if (firstAnswerWait > 0) {
+      this.deferred = "over-budget";
+      this.deferredWaitMs = firstAnswerWait;
+    }
+    if (this.deferred || (listen.query.needsBuild(resumeToken) && !this.mayBuild(listen.query))) {
       // Nothing was answered: the frame is handled again once the wait is over.
       registry.unsubscribe(listen.query, listen);
       return;
@@ -585,11 +617,18 @@ export class LiveConnection {
     const catchUp = resumeToken === undefined ? null : listen.query.catchUp(resumeToken);
     if (catchUp !== null) {
       const prefix = `{"type":"changes","listen":${id},"changes":`;
-      this.outbox.sendShared(prefix, catchUp.body, `,"resumeToken":${catchUp.seq}}`, true);
+      this.sendFirstAnswer(prefix, catchUp.body, `,"resumeToken":${catchUp.seq}}`);
       return;
     }
     const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
-    this.outbox.sendShared(prefix, listen.query.snapshotBody(), "}", true);
+    this.sendFirstAnswer(prefix, listen.query.snapshotBody(), "}");
+  }
+
+  private sendFirstAnswer(prefix: string, body: SharedBody, suffix: string): void {
+    this.outbox.sendShared(prefix, body, suffix, true);
+    const bytes = prefix.length + body.bytes.length + suffix.length;
+    this.firstAnswerBudget.charge(bytes);
+    this.addressShare.firstAnswers.charge(bytes);
   }
 
   /**
@@ -605,9 +644,10 @@ export class LiveConnection {
       return false;
     }
     const estimate = query.buildMs;
-    if (this.msUntilShare(estimate) > 0) {
+    const wait = this.msUntilShare(estimate);
+    if (wait > 0) {
       this.deferred = "over-budget";
-      this.deferredWorkMs = estimate;
+      this.deferredWaitMs = wait;
       return false;
     }
     this.chargeWork(estimate);

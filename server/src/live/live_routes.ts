@@ -87,6 +87,8 @@ export async function registerLiveRoutes(
     bytesBurst: limits.addressBytesBurst,
     workMsPerSecond: limits.addressWorkMsPerSecond,
     workBurstMs: limits.addressWorkBurstMs,
+    firstAnswerBytesPerSecond: limits.addressFirstAnswerBytesPerSecond,
+    firstAnswerBytesBurst: limits.addressFirstAnswerBytesBurst,
   });
   const services = {
     ...deps,

@@ -113,6 +113,23 @@ describe("a phone is charged for what it asks for", () => {
   });
 });
 
+describe("listening again and again to a large query", () => {
+  it("makes further listens wait for the first answers' share, pings answered and never closed", async () => {
+    await serve({ firstAnswerBytesPerSecond: 1000, firstAnswerBytesBurst: 1024 * 1024 });
+    bulky("subjects", 40, 50_000);
+    const churner = await connect();
+    for (let id = 1; id <= 3; id++) {
+      churner.send({ type: "listen", id, target: { kind: "collection", path: "subjects" } });
+      churner.send({ type: "unlisten", id });
+    }
+    await churner.next(isSnapshot(1));
+    expect(await churner.request({ type: "ping", id: 9 })).toMatchObject({ type: "ok" });
+    await sleep(200);
+    expect(churner.pending().filter((m) => m.type === "snapshot")).toEqual([]);
+    expect(churner.socket.readyState).toBe(churner.socket.OPEN);
+  });
+});
+
 describe("resume tokens", () => {
   it("answers many listens resuming from an old token without reading the collection for each", async () => {
     await serve();
