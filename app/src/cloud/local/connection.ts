@@ -37,8 +37,17 @@ export interface BackoffOptions {
 export const DEFAULT_BACKOFF: BackoffOptions = { initialMs: 250, maxMs: 10_000 };
 
 /** How often an idle connection proves it is alive, and how long an answer may take. */
-const HEARTBEAT_MS = 25_000;
-const HEARTBEAT_TIMEOUT_MS = 10_000;
+export const DEFAULT_HEARTBEAT: HeartbeatOptions = { everyMs: 25_000, timeoutMs: 10_000 };
+/**
+ * How long an answer to a ping may take at most while listens' first answers are still on their
+ * way: the answer comes after them, and a large snapshot takes a slow phone a while to download.
+ */
+const MAX_FIRST_ANSWER_WAIT_MS = 5 * 60_000;
+
+export interface HeartbeatOptions {
+  everyMs: number;
+  timeoutMs: number;
+}
 
 export interface ListenHandler {
   snapshot(docs: WireDoc[]): void;
@@ -72,6 +81,7 @@ export interface LiveClientOptions {
   serverUrl: string;
   WebSocket: WebSocketConstructor;
   backoff?: BackoffOptions;
+  heartbeat?: HeartbeatOptions;
   /** The push token this device registered with before; re-registered on every connection. */
   deviceToken?: string | null;
   onPush(message: PushMessage): void;
@@ -105,6 +115,8 @@ export class LiveClient {
   /** Made while no socket was open; sent once one opens, failed if that attempt fails. */
   private readonly waiting: { message: ClientMessage; pending: Pending }[] = [];
   private readonly listens = new Map<number, ListenEntry>();
+  /** Listens sent on the current socket whose first answer has not come yet. */
+  private readonly firstAnswersDue = new Set<number>();
   private readonly url: string;
   private readonly backoff: BackoffOptions;
   private sessionToken: string | null = null;
@@ -206,6 +218,7 @@ export class LiveClient {
     else this.start();
     return () => {
       if (!this.listens.delete(id)) return;
+      this.firstAnswersDue.delete(id);
       if (this.opened && this.socket) this.socket.send(JSON.stringify({ type: "unlisten", id }));
     };
   }
@@ -282,7 +295,9 @@ export class LiveClient {
       entry.resumeToken === null
         ? { type: "listen", id, target: entry.target }
         : { type: "listen", id, target: entry.target, resumeToken: entry.resumeToken };
-    this.socket?.send(JSON.stringify(message));
+    if (!this.socket) return;
+    this.firstAnswersDue.add(id);
+    this.socket.send(JSON.stringify(message));
   }
 
   private handleMessage(data: unknown): void {
@@ -320,6 +335,7 @@ export class LiveClient {
         return;
       }
       case "snapshot": {
+        this.firstAnswersDue.delete(message.listen);
         const entry = this.listens.get(message.listen);
         if (!entry) return;
         entry.resumeToken = message.resumeToken;
@@ -327,6 +343,7 @@ export class LiveClient {
         return;
       }
       case "changes": {
+        this.firstAnswersDue.delete(message.listen);
         const entry = this.listens.get(message.listen);
         if (!entry) return;
         entry.resumeToken = message.resumeToken;
@@ -334,6 +351,7 @@ export class LiveClient {
         return;
       }
       case "listen-error": {
+        this.firstAnswersDue.delete(message.listen);
         const entry = this.listens.get(message.listen);
         if (!entry) return;
         this.listens.delete(message.listen);
@@ -360,6 +378,7 @@ export class LiveClient {
     this.detach(socket);
     this.socket = null;
     this.opened = false;
+    this.firstAnswersDue.clear();
     this.stopHeartbeat();
     this.failOutstanding(lost());
     this.scheduleReconnect();
@@ -388,18 +407,31 @@ export class LiveClient {
     }, delay);
   }
 
+  /**
+   * Pings an idle connection now and then and drops it when the answer does not come in time.
+   * While listens' first answers are on their way the answer waits behind them, so it is given
+   * the time they take (up to a bound), and then its usual time.
+   */
   private startHeartbeat(): void {
     this.stopHeartbeat();
+    const { everyMs, timeoutMs } = this.options.heartbeat ?? DEFAULT_HEARTBEAT;
     this.heartbeatTimer = setInterval(() => {
       const socket = this.socket;
       if (!socket || !this.opened) return;
-      const timer = setTimeout(() => {
-        if (this.socket === socket) this.drop(4001, "no answer to ping");
-      }, HEARTBEAT_TIMEOUT_MS);
+      const sentAt = Date.now();
+      let timer: ReturnType<typeof setTimeout>;
+      const check = () => {
+        if (this.socket !== socket) return;
+        const waitingForFirst =
+          this.firstAnswersDue.size > 0 && Date.now() - sentAt < MAX_FIRST_ANSWER_WAIT_MS;
+        if (waitingForFirst) timer = setTimeout(check, timeoutMs);
+        else this.drop(4001, "no answer to ping");
+      };
+      timer = setTimeout(check, timeoutMs);
       this.request({ type: "ping" })
         .catch(() => {})
         .finally(() => clearTimeout(timer));
-    }, HEARTBEAT_MS);
+    }, everyMs);
   }
 
   private stopHeartbeat(): void {
