@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
 import { signUpWithProfile } from "../test_support.ts";
-import type { LiveLimits } from "./live_connection.ts";
+import { LiveConnection, type LiveLimits } from "./live_connection.ts";
 import { ActiveQuery } from "./query_registry.ts";
 import { RawClient } from "./test_client.ts";
 import { startTestServer, type TestServer } from "./test_server.ts";
@@ -243,13 +243,9 @@ describe("an address's share and a write's fan-out", () => {
   });
 
   it("does not charge the writer for handing its change to many listeners", async () => {
-    // The listeners' address may open its many listens at once; the writer's own share is tiny.
-    await serve({
-      workMsPerSecond: 0.01,
-      workBurstMs: 50,
-      addressWorkMsPerSecond: 1e6,
-      addressWorkBurstMs: 1e6,
-    });
+    // Each delivery to a listener is made to look slow, so that the fan-out of one write costs
+    // far more than the writer's whole share while the write itself costs what it costs.
+    await serve({ workMsPerSecond: 0.01, workBurstMs: 500 });
     const teacher = "Private/Nour";
     write([
       [
@@ -270,13 +266,22 @@ describe("an address's share and a write's fan-out", () => {
         },
       ],
     ]);
-    const listeners = await Promise.all(Array.from({ length: 25 }, () => connect("127.0.0.9")));
-    for (const listener of listeners) {
-      for (let id = 1; id <= 900; id++) {
-        listener.send({ type: "listen", id, target: { kind: "doc", path: teacher } });
-      }
+    const listener = await connect("127.0.0.9");
+    for (let id = 1; id <= 100; id++) {
+      listener.send({ type: "listen", id, target: { kind: "doc", path: teacher } });
     }
-    for (const listener of listeners) await listener.next(isSnapshot(900));
+    await listener.next(isSnapshot(100));
+    let slowness = 0;
+    const now = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => now() + slowness);
+    const deliver = LiveConnection.prototype.deliverChanges;
+    vi.spyOn(LiveConnection.prototype, "deliverChanges").mockImplementation(function (
+      this: LiveConnection,
+      ...args: Parameters<LiveConnection["deliverChanges"]>
+    ) {
+      slowness += 10;
+      return deliver.apply(this, args);
+    });
     const { token } = await signUpWithProfile(server!.context, "rater@example.com");
     const writer = await connect("127.0.0.10");
     expect(await writer.request({ type: "auth", id: 0, token })).toMatchObject({ type: "ok" });
@@ -301,5 +306,6 @@ describe("an address's share and a write's fan-out", () => {
     expect(await writer.request({ type: "get", id: 9, path: teacher })).toMatchObject({
       type: "ok",
     });
-  }, 30_000);
+    expect(slowness).toBe(3000);
+  });
 });

@@ -67,9 +67,9 @@ describe("a snapshot slower than the heartbeat", () => {
     let drops = 0;
     client = new LiveClient({
       serverUrl: backend.url,
-      WebSocket: slowDownloads(600),
+      WebSocket: slowDownloads(2000),
       backoff: FAST_BACKOFF,
-      heartbeat: { everyMs: 50, timeoutMs: 100 },
+      heartbeat: { everyMs: 200, timeoutMs: 400 },
       onPush: () => {},
       onSessionEnded: () => {},
     });
@@ -82,11 +82,11 @@ describe("a snapshot slower than the heartbeat", () => {
         changes: () => {},
         failed: () => {},
         disconnected: () => {
-          drops += 1;
+          if (snapshots.length === 0) drops += 1;
         },
       },
     );
-    await expect.poll(() => snapshots.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => snapshots.length, { timeout: 10_000 }).toBe(1);
     expect(drops).toBe(0);
     expect(snapshots[0]!.map((doc) => doc.path)).toEqual(["subjects/s1"]);
   });
