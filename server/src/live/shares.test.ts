@@ -178,6 +178,23 @@ describe("resume tokens", () => {
     expect(since).toHaveBeenCalledTimes(1);
   });
 
+  it("starts no query build while the server holds more than half its bound unsent", async () => {
+    await serve({ maxTotalBufferedBytes: 48 * 1024 * 1024 });
+    bulky("subjects", 80, 500_000);
+    write([["stream/v1", { class_name: "CLASS 1", video_name: "01 Intro" }]]);
+    const stalled = await connect("127.0.0.11");
+    stalled.socket.pause();
+    stalled.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
+    await vi.waitFor(() => expect(server!.live.unsentBytes).toBeGreaterThan(24 * 1024 * 1024));
+    const phone = await connect("127.0.0.12");
+    phone.send({ type: "listen", id: 1, target: { kind: "collection", path: "stream" } });
+    expect(await phone.request({ type: "ping", id: 2 })).toMatchObject({ type: "ok" });
+    await sleep(300);
+    expect(phone.pending().filter((m) => m.type === "snapshot")).toEqual([]);
+    stalled.socket.terminate();
+    expect(await phone.next(isSnapshot(1))).toMatchObject({ docs: [{ path: "stream/v1" }] });
+  }, 30_000);
+
   it("books a query build before it runs, so an address's many connections wait their turn", async () => {
     await serve({ addressWorkMsPerSecond: 0.001, addressWorkBurstMs: 0.001 });
     bulky("subjects", 2000, 200);
