@@ -1,5 +1,7 @@
 // The real server for tests: a fresh data folder, a free loopback port, settings that keep tests
-// fast (cheap password hashing, attempt limits out of the way).
+// fast (cheap password hashing, attempt limits out of the way, and the live endpoint's shares per
+// client address lifted: every test client comes from this machine, many tests in a row; a test
+// that passes `live` options of its own gets the usual shares).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +17,16 @@ export function testServerOptions(dataDir: string, port = 0): ServerOptions {
       attemptsPerClient: 100_000,
       failuresPerEmail: 100_000,
       failuresPerAccount: 100_000,
+    },
+    live: {
+      limits: {
+        addressBytesPerSecond: 1e12,
+        addressBytesBurst: 1e12,
+        addressWorkMsPerSecond: 1e9,
+        addressWorkBurstMs: 1e9,
+        addressFirstAnswerBytesPerSecond: 1e12,
+        addressFirstAnswerBytesBurst: 1e12,
+      },
     },
   };
 }
