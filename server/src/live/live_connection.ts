@@ -189,7 +189,7 @@ export class LiveConnection {
   private answerBytes: number | null = null;
   /** Set by a listen that must wait before it builds its answer; the frame is handled again. */
   private deferred: Hold | null = null;
-  /** Work booked ahead for the frame being handled, already charged. */
+  /** Time of the frame being handled not to charge by measure: a load, booked ahead instead. */
   private prepaidMs = 0;
   /** How long a deferred listen waits for its share. */
   private deferredWaitMs = 0;
@@ -607,7 +607,7 @@ export class LiveConnection {
       this.deferred = "over-budget";
       this.deferredWaitMs = firstAnswerWait;
     }
-    if (this.deferred || (listen.query.needsBuild(resumeToken) && !this.mayBuild(listen.query))) {
+    if (this.deferred || (listen.query.needsLoad() && !this.mayBuild(listen.query))) {
       // Nothing was answered: the frame is handled again once the wait is over.
       registry.unsubscribe(listen.query, listen);
       return;
@@ -622,6 +622,9 @@ export class LiveConnection {
     }
     const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
     this.sendFirstAnswer(prefix, listen.query.snapshotBody(), "}");
+    // A load is charged at what was booked for it, not at what it took: the first load of a
+    // collection (nothing booked) is shared by every later listener, and is nobody's to pay.
+    this.prepaidMs += listen.query.takeLoadMs();
   }
 
   private sendFirstAnswer(prefix: string, body: SharedBody, suffix: string): void {
@@ -633,9 +636,10 @@ export class LiveConnection {
 
   /**
    * Whether a listen may read and encode its query's documents now. The work is booked before
-   * it is done, at what the last build of its collection took, so that many connections asking at once
-   * are held to their shares before they cost anything; and no build starts while the server
-   * holds more unsent than half its bound, so the answers being built stay bounded too.
+   * it is done, at what the last load of its collection took (another ordering of the same
+   * documents, say), so that many connections asking at once are held to their shares before
+   * they cost anything; and no load starts while the server holds more unsent than half its
+   * bound, so the answers being built stay bounded too.
    */
   private mayBuild(query: ActiveQuery): boolean {
     const { sendBudget } = this.services;
@@ -651,7 +655,6 @@ export class LiveConnection {
       return false;
     }
     this.chargeWork(estimate);
-    this.prepaidMs += estimate;
     return true;
   }
 

@@ -101,6 +101,7 @@ export class ActiveQuery {
   private readonly catchUps = new Map<number, { body: SharedBody; seq: number }>();
   private catchUpBytes = 0;
   private heldBytes = 0;
+  private loadMs = 0;
 
   constructor(
     readonly target: ListenTarget,
@@ -126,13 +127,19 @@ export class ActiveQuery {
   }
 
   /**
-   * Whether answering a new listener (resuming from `resumeToken`, if given) means reading
-   * documents from the store rather than handing over what the query has encoded.
+   * Whether answering a new listener may mean reading every document of the collection from the
+   * store (the query has not loaded them yet); everything else it answers from what it keeps,
+   * or from a few changed documents.
    */
-  needsBuild(resumeToken: number | undefined): boolean {
-    if (resumeToken !== undefined && this.catchUps.has(resumeToken)) return false;
-    if (this.snapshot) return resumeToken !== undefined;
-    return this.target.kind === "collection" || resumeToken !== undefined;
+  needsLoad(): boolean {
+    return this.target.kind === "collection" && this.held === null;
+  }
+
+  /** Milliseconds the load made since the last call took (0 when none was made). */
+  takeLoadMs(): number {
+    const ms = this.loadMs;
+    this.loadMs = 0;
+    return ms;
   }
 
   /** Whether the query holds this document (an ordered query leaves out documents lacking the field). */
@@ -161,8 +168,9 @@ export class ActiveQuery {
     if (!this.held) {
       const started = performance.now();
       this.held = this.load();
+      this.loadMs = performance.now() - started;
       this.buildCosts.delete(this.collection);
-      this.buildCosts.set(this.collection, performance.now() - started);
+      this.buildCosts.set(this.collection, this.loadMs);
       if (this.buildCosts.size > BUILD_COSTS_KEPT) {
         this.buildCosts.delete(this.buildCosts.keys().next().value!);
       }
