@@ -40,6 +40,8 @@ const QUERY_OVERHEAD_BYTES = 512;
  * the query keeps current for all its listeners, instead of reading and encoding them for it.
  */
 export const MAX_RESUME_CHANGES = 256;
+/** Nor is a catch-up encoded beyond this many bytes: the snapshot is sent instead. */
+export const MAX_CATCH_UP_BYTES = 4 * 1024 * 1024;
 /** Collections whose last build time is kept (the most recently built ones). */
 const BUILD_COSTS_KEPT = 10_000;
 /** Catch-ups a query keeps encoded, for different resume tokens, until it changes. */
@@ -194,11 +196,15 @@ export class ActiveQuery {
     const upTo = this.store.seq;
     const changes = this.changesSince(seq);
     if (changes === null) return null;
-    const body = new SharedBody(
-      jsonArray(
-        changes.map((c) => encodeChange(c, c.kind === "removed" ? null : encodeDoc(c.doc))),
-      ),
-    );
+    const encoded: Buffer[] = [];
+    let bytes = 0;
+    for (const change of changes) {
+      const json = encodeChange(change, change.kind === "removed" ? null : encodeDoc(change.doc));
+      bytes += json.length;
+      if (bytes > MAX_CATCH_UP_BYTES) return null;
+      encoded.push(json);
+    }
+    const body = new SharedBody(jsonArray(encoded));
     const entry = { body, seq: upTo };
     if (this.catchUps.size >= CATCH_UPS_KEPT) {
       const [oldest, dropped] = this.catchUps.entries().next().value!;

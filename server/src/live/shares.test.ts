@@ -155,6 +155,20 @@ describe("resume tokens", () => {
     expect(since.mock.calls.length + list.mock.calls.length).toBeLessThanOrEqual(1);
   });
 
+  it("answers a resume whose few changes are large with the snapshot", async () => {
+    await serve();
+    const token = server!.context.store.seq;
+    bulky("subjects", 10, 600_000);
+    const phone = await connect();
+    phone.send({
+      type: "listen",
+      id: 1,
+      target: { kind: "collection", path: "subjects" },
+      resumeToken: token,
+    });
+    expect(await phone.next((m) => m.type !== "ok")).toMatchObject({ type: "snapshot", listen: 1 });
+  });
+
   it("shares one encoded catch-up between listens resuming from the same recent token", async () => {
     await serve();
     bulky("subjects", 20, 100);
