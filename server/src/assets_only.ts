@@ -35,6 +35,7 @@ import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
 import { TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
+import { limitUnsentReplies, type ReplyLimits } from "./http_replies.ts";
 import { loggerOptions, serveApp } from "./main.ts";
 import {
   type AppLinkSettings,
@@ -67,6 +68,8 @@ export interface AssetsOnlyOptions {
   connections?: Partial<ConnectionLimits>;
   /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies?: readonly string[];
+  /** Unsent HTTP reply bytes per connection and in total; defaults for a public server. */
+  replies?: Partial<ReplyLimits>;
 }
 
 export interface RunningAssetsServer {
@@ -144,6 +147,7 @@ export async function createAssetsOnlyServer(
   app.addHook("onClose", async () => {
     db.close();
   });
+  limitUnsentReplies(app, options.replies);
   try {
     registerAssetRoutes(
       app,

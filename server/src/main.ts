@@ -21,6 +21,7 @@ import { clientAddress, TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import type { ServerContext } from "./context.ts";
 import { type DataFolderLock, folderError, lockDataFolder } from "./data_folder.ts";
+import { limitUnsentReplies, type ReplyBudget, type ReplyLimits } from "./http_replies.ts";
 import { type LiveEndpoint, type LiveOptions, registerLiveRoutes } from "./live/live_routes.ts";
 import { DevicePushService } from "./push/push_service.ts";
 import { type AppLinkSettings, DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
@@ -54,6 +55,8 @@ export interface ServerOptions {
   live?: LiveOptions;
   /** Connections per client and in total, and the HTTP timeouts; defaults for a public server. */
   connections?: Partial<ConnectionLimits>;
+  /** Unsent HTTP reply bytes per connection and in total; defaults for a public server. */
+  replies?: Partial<ReplyLimits>;
   /**
    * The reverse proxies (addresses and networks) whose X-Forwarded-For names the client; none by
    * default, and then every client is its socket's peer.
@@ -76,6 +79,8 @@ export interface RunningServer {
   port: number;
   context: ServerContext;
   live: LiveEndpoint;
+  /** What the HTTP connections hold unsent. */
+  replies: ReplyBudget;
   /**
    * Stops taking requests, lets open ones finish and asks clients to close, for at most the grace
    * period (default CLOSE_GRACE_MS); then cuts the connections still open. Every acknowledged
@@ -215,6 +220,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       options.connections,
       new TrustedProxies(options.trustedProxies ?? []),
     );
+    const replies = limitUnsentReplies(app, options.replies);
     registerAuthRoutes(app, accounts, { ...options.authLimits, corsOrigins: options.corsOrigins });
     registerAssetRoutes(app, context);
     registerOperatorRoutes(app, context);
@@ -236,6 +242,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       port,
       context,
       live,
+      replies,
       close({ graceMs = CLOSE_GRACE_MS } = {}) {
         closing ??= (async () => {
           try {

@@ -3,7 +3,17 @@
 // half of one.
 
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import {
+  type FileHandle,
+  mkdir,
+  open as openFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { type ImageType, sniffImageType } from "./images.ts";
 import { type AssetFolder, assetFileName, pictureNameReason } from "./names.ts";
@@ -74,10 +84,19 @@ interface CachedEntry extends AssetEntry {
 }
 
 const MAX_CACHED = 4096;
+/** Pictures are hashed and sent in pieces of this size, never read whole into memory. */
+const PIECE_BYTES = 64 * 1024;
+
+/** An open picture: its entry and the file, which stays the same file while it is read. */
+export interface OpenAsset {
+  entry: AssetEntry;
+  handle: FileHandle;
+}
 
 /**
  * Reads pictures and remembers their ETags by file identity (inode, size, modification time), so
- * that a revalidation that ends in 304 costs one stat and no read.
+ * that a revalidation that ends in 304 costs one stat and no read. A replaced picture is a new
+ * file (writes end in a rename), so an open file is read to its end as it was when opened.
  */
 export class AssetReader {
   private readonly cache = new Map<string, CachedEntry>();
@@ -86,40 +105,48 @@ export class AssetReader {
   async entry(file: string): Promise<AssetEntry | null> {
     const info = await statFile(file);
     if (!info) return null;
-    const cached = this.cache.get(file);
-    if (
-      cached &&
-      cached.mtimeMs === info.mtimeMs &&
-      cached.size === info.size &&
-      cached.ino === info.ino
-    ) {
-      return cached;
-    }
-    return (await this.read(file))?.entry ?? null;
+    const cached = this.cached(file, info);
+    if (cached) return cached;
+    const opened = await this.open(file);
+    await opened?.handle.close();
+    return opened?.entry ?? null;
   }
 
-  /** The bytes and entry of a file, or null when there is no such file. */
-  async read(file: string): Promise<{ entry: AssetEntry; bytes: Buffer } | null> {
-    const info = await statFile(file);
-    if (!info) return null;
-    let bytes: Buffer;
+  /** The file opened for reading with its entry, or null when there is no such file. */
+  async open(file: string): Promise<OpenAsset | null> {
+    let handle: FileHandle;
     try {
-      bytes = await readFile(file);
+      handle = await openFile(file, "r");
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
-    const entry: CachedEntry = {
-      etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`,
-      type: sniffImageType(bytes) ?? "application/octet-stream",
-      size: bytes.length,
-      mtimeMs: info.mtimeMs,
-      ino: info.ino,
-    };
-    // A file replaced between the stat and the read would be cached under the old identity;
-    // caching only what the stat and the read agree on keeps the ETag honest.
-    if (bytes.length === info.size) this.remember(file, entry);
-    return { entry, bytes };
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        await handle.close();
+        return null;
+      }
+      let entry = this.cached(file, info);
+      if (!entry) {
+        entry = await describe(handle, info);
+        this.remember(file, entry);
+      }
+      return { entry, handle };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private cached(file: string, info: Stats): CachedEntry | null {
+    const cached = this.cache.get(file);
+    return cached &&
+      cached.mtimeMs === info.mtimeMs &&
+      cached.size === info.size &&
+      cached.ino === info.ino
+      ? cached
+      : null;
   }
 
   private remember(file: string, entry: CachedEntry): void {
@@ -130,6 +157,28 @@ export class AssetReader {
       if (oldest !== undefined) this.cache.delete(oldest);
     }
   }
+}
+
+/** The ETag and type of an open file, read piece by piece. */
+async function describe(handle: FileHandle, info: Stats): Promise<CachedEntry> {
+  const hash = createHash("sha256");
+  const piece = Buffer.alloc(PIECE_BYTES);
+  let head: Buffer | null = null;
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(piece, 0, PIECE_BYTES, position);
+    if (bytesRead === 0) break;
+    head ??= Buffer.from(piece.subarray(0, Math.min(bytesRead, 16)));
+    hash.update(piece.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return {
+    etag: `"${hash.digest("base64url").slice(0, 27)}"`,
+    type: sniffImageType(head ?? Buffer.alloc(0)) ?? "application/octet-stream",
+    size: position,
+    mtimeMs: info.mtimeMs,
+    ino: info.ino,
+  };
 }
 
 async function statFile(file: string) {

@@ -104,9 +104,16 @@ function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
     if (etagMatches(request.headers["if-none-match"], entry.etag)) {
       return reply.code(304).header("etag", entry.etag).send();
     }
-    const read = await reader.read(target.file);
-    if (!read) return noSuchPicture(reply);
-    return reply.header("etag", read.entry.etag).type(read.entry.type).send(read.bytes);
+    const opened = await reader.open(target.file);
+    if (!opened) return noSuchPicture(reply);
+    const { size, etag, type } = opened.entry;
+    reply.header("etag", etag).header("content-length", String(size)).type(type);
+    if (size === 0) {
+      await opened.handle.close();
+      return reply.send(Buffer.alloc(0));
+    }
+    // Sent from the file as the network takes it: the picture is never held whole in memory.
+    return reply.send(opened.handle.createReadStream({ start: 0, end: size - 1 }));
   });
 }
 

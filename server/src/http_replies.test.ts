@@ -1,0 +1,124 @@
+// Clients that send HTTP requests and never read the replies: the server holds a bounded amount
+// for them, stays up, and keeps answering everyone else.
+
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ReplyLimits } from "./http_replies.ts";
+import { type ChildServer, startChildServer } from "./live/child_server.ts";
+import { startTestServer, type TestServer, tempDataDir } from "./live/test_server.ts";
+
+const PICTURE = "/orbilo_assets/teachers/Big.jpg";
+const PICTURE_BYTES = 2 * 1024 * 1024;
+
+const sockets: Socket[] = [];
+const ends: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const end of ends.splice(0)) await end();
+});
+
+/** A data folder with a large picture. */
+function folderWithPicture(): string {
+  const dataDir = tempDataDir();
+  mkdirSync(join(dataDir, "assets", "teachers"), { recursive: true });
+  writeFileSync(join(dataDir, "assets", "teachers", "Big.jpg"), randomBytes(PICTURE_BYTES));
+  return dataDir;
+}
+
+/**
+ * A connection from `localAddress` that sends `count` requests for the picture at once and then
+ * reads nothing; resolves once they are all sent.
+ */
+async function pipeliner(url: string, localAddress: string, count: number): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  const socket = connect({ host: hostname, port: Number(port), localAddress });
+  sockets.push(socket);
+  socket.on("error", () => {});
+  await once(socket, "connect");
+  socket.pause();
+  const request = `GET ${PICTURE} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+  socket.write(request.repeat(count));
+  return socket;
+}
+
+/** The picture, as an honest client gets it from its own address. */
+async function fetchPicture(url: string): Promise<number> {
+  const reply = await fetch(`${url}${PICTURE}`);
+  expect(reply.status).toBe(200);
+  return (await reply.arrayBuffer()).byteLength;
+}
+
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("pipelined picture requests nobody reads", () => {
+  it("grow the server process by a bounded amount, and others still get the picture", async () => {
+    const dataDir = folderWithPicture();
+    const server: ChildServer = await startChildServer(dataDir);
+    ends.push(async () => {
+      await server.kill9();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const pid = server.process.pid!;
+    expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+    const before = residentBytes(pid);
+
+    // Held whole for every request, these would be 1.2 GB of replies.
+    const attackers = 10;
+    const requests = 60;
+    await Promise.all(
+      Array.from({ length: attackers }, (_, i) =>
+        pipeliner(server.url, `127.0.3.${i + 1}`, requests),
+      ),
+    );
+    let growth = 0;
+    for (let i = 0; i < 40 && growth < 600 * 1024 * 1024; i++) {
+      await sleep(50);
+      growth = Math.max(growth, residentBytes(pid) - before);
+    }
+    expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+    growth = Math.max(growth, residentBytes(pid) - before);
+    expect(growth).toBeLessThan(150 * 1024 * 1024);
+  }, 60_000);
+});
+
+describe("the bounds on what HTTP connections hold", () => {
+  async function serverWithPicture(replies: Partial<ReplyLimits>): Promise<TestServer> {
+    const server = await startTestServer({ dataDir: folderWithPicture(), replies });
+    ends.push(() => server.dispose());
+    return server;
+  }
+
+  it("closes a connection that sends more requests than any client waits for", async () => {
+    const server = await serverWithPicture({});
+    const socket = await pipeliner(server.url, "127.0.3.20", 200);
+    const closed = once(socket, "close");
+    socket.resume();
+    await closed;
+    expect(server.replies.stats()).toMatchObject({ shed: 1, waiting: 0 });
+    expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+  });
+
+  it("sheds the connections furthest behind while all of them hold more than the total", async () => {
+    const total = 256 * 1024;
+    const server = await serverWithPicture({ total });
+    for (let i = 0; i < 8; i++) await pipeliner(server.url, `127.0.3.${30 + i}`, 12);
+    // Each connection's first reply fills the network's buffers; then its other requests wait.
+    let stats = server.replies.stats();
+    for (let i = 0; i < 100 && stats.shed === 0; i++) {
+      await sleep(50);
+      stats = server.replies.stats();
+    }
+    expect(stats.shed).toBeGreaterThan(0);
+    expect(stats.bytes).toBeLessThanOrEqual(total);
+    expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+  });
+});

@@ -1,0 +1,178 @@
+// What the server holds for HTTP clients that do not read their replies. A client may send many
+// requests on one connection without waiting (pipelining); their replies go out in order, so
+// only one request of a connection is handled at a time and the others wait, unread bytes and
+// all. A connection whose replies pile up unread has its next requests wait and its socket left
+// unread, so it cannot make the server hold more; one that still sends more than any honest
+// client would is closed, and over the total of all connections the one furthest behind is.
+
+import type { Socket } from "node:net";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export interface ReplyLimits {
+  /** Unsent reply bytes above which a connection's next request waits until the network took them. */
+  perConnection: number;
+  /** Unsent bytes and waiting requests of all connections together; over it, connections are shed. */
+  total: number;
+  /** Requests that may wait on one connection before its socket is no longer read. */
+  waitingBeforePause: number;
+  /** Requests waiting on one connection beyond which it is closed: no honest client sends that many. */
+  waitingAtMost: number;
+}
+
+export const DEFAULT_REPLY_LIMITS: ReplyLimits = {
+  perConnection: 4 * 1024 * 1024,
+  total: 128 * 1024 * 1024,
+  waitingBeforePause: 4,
+  waitingAtMost: 64,
+};
+
+/** What a request waiting its turn is counted as: its parsed headers and the objects around it. */
+export const WAITING_REQUEST_BYTES = 16 * 1024;
+
+export interface ReplyStats {
+  /** Unsent reply bytes and waiting requests (as WAITING_REQUEST_BYTES each) of all connections. */
+  bytes: number;
+  /** Requests waiting for an earlier reply on their connection. */
+  waiting: number;
+  /** Connections closed for holding too much, since the start. */
+  shed: number;
+}
+
+class Connection {
+  /** A request of this connection is being handled. */
+  busy = false;
+  /** The handlers of requests waiting their turn, oldest first. */
+  readonly waiting: (() => void)[] = [];
+  paused = false;
+
+  constructor(readonly socket: Socket) {}
+
+  get cost(): number {
+    return this.socket.writableLength + this.waiting.length * WAITING_REQUEST_BYTES;
+  }
+}
+
+export class ReplyBudget {
+  private readonly connections = new Map<Socket, Connection>();
+  private shedCount = 0;
+
+  constructor(readonly limits: ReplyLimits) {}
+
+  stats(): ReplyStats {
+    let bytes = 0;
+    let waiting = 0;
+    for (const connection of this.connections.values()) {
+      bytes += connection.cost;
+      waiting += connection.waiting.length;
+    }
+    return { bytes, waiting, shed: this.shedCount };
+  }
+
+  /** Lets the request go on once the earlier replies of its connection are out. */
+  admit(request: FastifyRequest, reply: FastifyReply, go: () => void): void {
+    const socket = request.raw.socket;
+    // A WebSocket upgrade leaves HTTP behind; the live endpoint bounds what it sends.
+    if (request.headers.upgrade || !socket || socket.destroyed) {
+      if (!socket?.destroyed) go();
+      return;
+    }
+    const connection = this.connection(socket);
+    const start = () => {
+      connection.busy = true;
+      reply.raw.once("close", () => this.finished(connection));
+      go();
+    };
+    if (!connection.busy && connection.waiting.length === 0 && !this.behind(connection)) {
+      start();
+      return;
+    }
+    connection.waiting.push(start);
+    if (connection.waiting.length > this.limits.waitingAtMost) {
+      this.shed(connection);
+      return;
+    }
+    if (connection.waiting.length > this.limits.waitingBeforePause) this.pause(connection);
+    this.enforceTotal();
+  }
+
+  private connection(socket: Socket): Connection {
+    let connection = this.connections.get(socket);
+    if (!connection) {
+      const created = new Connection(socket);
+      this.connections.set(socket, created);
+      socket.once("close", () => {
+        created.waiting.length = 0;
+        this.connections.delete(socket);
+      });
+      // Node reads the socket again after each reply; a paused connection stays paused.
+      socket.on("resume", () => {
+        if (created.paused) socket.pause();
+      });
+      connection = created;
+    }
+    return connection;
+  }
+
+  private behind(connection: Connection): boolean {
+    return connection.socket.writableLength > this.limits.perConnection;
+  }
+
+  private finished(connection: Connection): void {
+    connection.busy = false;
+    if (connection.socket.destroyed) return;
+    if (this.behind(connection)) {
+      this.enforceTotal();
+      connection.socket.once("drain", () => this.next(connection));
+      return;
+    }
+    this.next(connection);
+  }
+
+  private next(connection: Connection): void {
+    if (connection.busy || connection.socket.destroyed) return;
+    const start = connection.waiting.shift();
+    if (connection.paused && connection.waiting.length <= this.limits.waitingBeforePause / 2) {
+      connection.paused = false;
+      connection.socket.resume();
+    }
+    start?.();
+  }
+
+  private pause(connection: Connection): void {
+    if (connection.paused) return;
+    connection.paused = true;
+    connection.socket.pause();
+  }
+
+  private shed(connection: Connection): void {
+    this.shedCount += 1;
+    connection.waiting.length = 0;
+    this.connections.delete(connection.socket);
+    connection.socket.destroy();
+  }
+
+  /** Closes the connections that hold the most until all of them together are within the total. */
+  private enforceTotal(): void {
+    let total = 0;
+    for (const connection of this.connections.values()) total += connection.cost;
+    while (total > this.limits.total) {
+      let furthest: Connection | null = null;
+      for (const connection of this.connections.values()) {
+        if (!furthest || connection.cost > furthest.cost) furthest = connection;
+      }
+      if (!furthest || furthest.cost === 0) return;
+      total -= furthest.cost;
+      this.shed(furthest);
+    }
+  }
+}
+
+/** Holds the server's HTTP connections to the limits (the defaults, unless given). */
+export function limitUnsentReplies(
+  app: FastifyInstance,
+  limits: Partial<ReplyLimits> = {},
+): ReplyBudget {
+  const budget = new ReplyBudget({ ...DEFAULT_REPLY_LIMITS, ...limits });
+  app.addHook("onRequest", (request, reply, done) => budget.admit(request, reply, () => done()));
+  return budget;
+}
