@@ -11,7 +11,9 @@ import { isAssetFolder, pictureNameReason } from "../assets/names.ts";
 import type { ServerContext } from "../context.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { OPERATOR_ROLE } from "../rules/rules.ts";
-import { exportDocuments, importDocuments } from "./operations.ts";
+import { bodyInSlot, Slots } from "../slots.ts";
+import { ExportFiles, sendExport } from "./export_files.ts";
+import { importDocuments } from "./operations.ts";
 import { fail, OPERATOR_BODY_LIMIT, operatorFailure } from "./operator_routes.ts";
 
 export const CONSOLE_PREFIX = "/v1/console";
@@ -59,6 +61,9 @@ function pictureTarget(query: unknown): {
 }
 
 export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const exports = new ExportFiles(ctx.store);
+  // An import file is read whole and checked before anything is written: one at a time.
+  const importSlots = new Slots(1);
   app.register(
     async (scope) => {
       scope.addHook("onRequest", operatorCheck(ctx));
@@ -127,16 +132,15 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
         return ctx.push.send({ notification: { title, body } });
       });
 
-      scope.post("/import", { bodyLimit: OPERATOR_BODY_LIMIT }, async (request) => {
+      const importRoute = { bodyLimit: OPERATOR_BODY_LIMIT, preParsing: bodyInSlot(importSlots) };
+      scope.post("/import", importRoute, async (request) => {
         if (typeof request.body !== "string") {
           throw new ConsoleRefusal(400, "Send the import file as application/json");
         }
         return importDocuments(ctx.store, request.body);
       });
 
-      scope.get("/export", async (_request, reply) =>
-        reply.type("application/json; charset=utf-8").send(exportDocuments(ctx.store)),
-      );
+      scope.get("/export", async (_request, reply) => sendExport(exports, reply));
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -8,14 +8,9 @@ import { z } from "zod";
 import { FormatError } from "../../../protocol/record_formats.ts";
 import { seedDemo } from "../../demo/seed.ts";
 import type { ServerContext } from "../context.ts";
+import { ExportFiles, sendExport } from "./export_files.ts";
 import { JsonSyntaxError } from "./json_text.ts";
-import {
-  exportDocuments,
-  importDocuments,
-  listUsers,
-  OperatorError,
-  setRole,
-} from "./operations.ts";
+import { importDocuments, listUsers, OperatorError, setRole } from "./operations.ts";
 import { ensureOperatorSecret, removeServerInfo, writeServerInfo } from "./server_info.ts";
 
 export const OPERATOR_PREFIX = "/v1/operator";
@@ -76,6 +71,7 @@ export function operatorFailure(
 
 export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const secretDigest = digest(ensureOperatorSecret(ctx.dataDir));
+  const exports = new ExportFiles(ctx.store);
 
   app.addHook("onListen", async function () {
     const address = this.server.address();
@@ -129,9 +125,7 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext)
         return importDocuments(ctx.store, request.body);
       });
 
-      scope.get("/export", async (_request, reply) =>
-        reply.type("application/json; charset=utf-8").send(exportDocuments(ctx.store)),
-      );
+      scope.get("/export", async (_request, reply) => sendExport(exports, reply));
 
       scope.get("/users", async () => listUsers(ctx.store, ctx.accounts));
 

@@ -245,8 +245,41 @@ function writeFields(fields: WireFields, indent: string): string {
   return `{\n${lines.join(",\n")}\n${indent}}`;
 }
 
-/** Writes documents in the exchange format, collections and ids in the order given. */
-export function writeTransferFile(docs: Iterable<WireDoc>): string {
+/** A map that `writeValue` writes as {"$map": …}, so that it is not read as a special value. */
+function isWrapped(fields: WireFields): boolean {
+  const keys = Object.keys(fields);
+  return keys.length === 1 && keys[0]!.startsWith("$");
+}
+
+/**
+ * `writeFields` in pieces: the maps `depth` levels down are written entry by entry, deeper
+ * values whole; joined, the pieces are exactly `writeFields`' text.
+ */
+function* fieldsInPieces(fields: WireFields, indent: string, depth: number): Generator<string> {
+  const entries = Object.entries(fields);
+  if (entries.length === 0) {
+    yield "{}";
+    return;
+  }
+  const inner = `${indent}  `;
+  let separator = "{\n";
+  for (const [key, value] of entries) {
+    yield `${separator}${inner}${JSON.stringify(key)}: `;
+    separator = ",\n";
+    if (depth > 0 && "m" in value && !isWrapped(value.m)) {
+      yield* fieldsInPieces(value.m, inner, depth - 1);
+    } else {
+      yield writeValue(value, inner);
+    }
+  }
+  yield `\n${indent}}`;
+}
+
+/**
+ * The exchange file of `docs` in pieces of about `pieceBytes` bytes (one document never split),
+ * collections and ids in the order given, so that a large export never is one large text.
+ */
+export function* transferFilePieces(docs: Iterable<WireDoc>, pieceBytes = 64 * 1024) {
   const byCollection = new Map<string, WireFields>();
   for (const doc of docs) {
     const cut = doc.path.lastIndexOf("/");
@@ -257,5 +290,18 @@ export function writeTransferFile(docs: Iterable<WireDoc>): string {
   }
   const root: WireFields = {};
   for (const [collection, group] of byCollection) setOwn(root, collection, { m: group });
-  return `${writeFields(root, "")}\n`;
+  let piece = "";
+  for (const text of fieldsInPieces(root, "", 1)) {
+    piece += text;
+    if (piece.length >= pieceBytes) {
+      yield Buffer.from(piece);
+      piece = "";
+    }
+  }
+  yield Buffer.from(`${piece}\n`);
+}
+
+/** Writes documents in the exchange format, collections and ids in the order given. */
+export function writeTransferFile(docs: Iterable<WireDoc>): string {
+  return Buffer.concat([...transferFilePieces(docs)]).toString("utf8");
 }

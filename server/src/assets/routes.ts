@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { decodeAssetName } from "../../../protocol/asset_names.ts";
 import type { ServerContext } from "../context.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
+import { bodyInSlot, Slots } from "../slots.ts";
 import { AssetReader, assetFile } from "./files.ts";
 import { checkImage, decodeBase64 } from "./images.ts";
 import { ASSET_EXTENSION, isAssetFolder, pictureNameReason, posterName } from "./names.ts";
@@ -230,27 +231,6 @@ function refusalBody(reply: FastifyReply, error: UploadRefusal) {
   return reply.code(error.status).send(body);
 }
 
-/** At most `count` holders at once; the others wait their turn in order. */
-class Slots {
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private free: number) {}
-
-  /** Resolves with the function that gives the slot back (once; later calls do nothing). */
-  async take(): Promise<() => void> {
-    if (this.free > 0) this.free -= 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free += 1;
-    };
-  }
-}
-
 function registerUploadRoute(
   app: FastifyInstance,
   posters: PosterStore,
@@ -291,12 +271,7 @@ function registerUploadRoute(
     };
 
     // A body is read only in one of a few slots, so that uploads together hold a bounded memory.
-    const preParsing = async (request: FastifyRequest, reply: FastifyReply, body: unknown) => {
-      const release = await uploadSlots.take();
-      if (reply.raw.destroyed || request.raw.socket.destroyed) release();
-      else reply.raw.once("close", release);
-      return body;
-    };
+    const preParsing = bodyInSlot(uploadSlots);
 
     const route = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest, preParsing };
     scope.post(UPLOAD_PATH, route, async (request, reply) => {
