@@ -44,20 +44,3 @@ export async function checkImage(bytes: Buffer): Promise<ImageType | null> {
     return null;
   }
 }
-
-/**
- * Standard base64: letters, digits, "+" and "/", then at most two "=". A pattern of four-letter
- * groups would be exact too, but it backtracks once per group and runs out of stack on a few
- * megabytes; this one is checked in one pass, and the length is checked apart.
- */
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/**
- * Decodes standard padded base64, or returns null. Line breaks are ignored, and blanks are read
- * as "+": a client that forgets to form-encode "+" has it turned into a blank on the way.
- */
-export function decodeBase64(text: string): Buffer | null {
-  const cleaned = text.replace(/[\r\n]/g, "").replace(/ /g, "+");
-  if (cleaned.length === 0 || cleaned.length % 4 !== 0 || !BASE64.test(cleaned)) return null;
-  return Buffer.from(cleaned, "base64");
-}

@@ -1,17 +1,17 @@
 // The asset server: pictures under /orbilo_assets/<folder>/<name>.jpg and the poster upload of
 // course providers.
 
-import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { decodeAssetName } from "../../../protocol/asset_names.ts";
 import type { ServerContext } from "../context.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import { bodyInSlot, Slots } from "../slots.ts";
 import { AssetReader, assetFile } from "./files.ts";
-import { checkImage, decodeBase64 } from "./images.ts";
+import { checkImage } from "./images.ts";
 import { ASSET_EXTENSION, isAssetFolder, pictureNameReason, posterName } from "./names.ts";
 import { localUploaderCheck, type UploaderCheck } from "./poster_access.ts";
 import { PosterClaims } from "./poster_claims.ts";
+import { BodyTooLarge, type PosterForm, PosterFormReader } from "./poster_form.ts";
 import { type PosterQuota, PosterRefusal, PosterStore } from "./poster_store.ts";
 
 export const ASSETS_PREFIX = "/orbilo_assets";
@@ -23,8 +23,11 @@ export const MAX_POSTER_BYTES = 7.5 * 1024 * 1024;
  * it, and a form encoder may send each base64 character as three ("+" as "%2B", "/" as "%2F").
  */
 export const UPLOAD_BODY_LIMIT = "image=".length + 3 * 4 * Math.ceil(MAX_POSTER_BYTES / 3);
-/** Uploads whose bodies are read at once; more wait, their bodies left unread meanwhile. */
-const UPLOADS_AT_ONCE = 4;
+/**
+ * Uploads whose bodies are read at once, each holding at most the poster it decodes; more wait,
+ * their bodies left unread meanwhile.
+ */
+const UPLOADS_AT_ONCE = 16;
 
 const TOO_LARGE = `The picture is too large (${MAX_POSTER_BYTES / (1024 * 1024)} MB at most)`;
 
@@ -184,13 +187,11 @@ async function acceptPoster(
   admission: Admission,
   request: FastifyRequest,
 ): Promise<void> {
-  const body = request.body as Record<string, unknown> | undefined;
-  const image = body?.image;
-  if (typeof image !== "string") {
+  const images = (request.body as PosterForm | undefined)?.images ?? [];
+  if (images.length !== 1) {
     throw new UploadRefusal(400, 'The picture must be sent as one form field "image"');
   }
-  const bytes = decodeBase64(image);
-  if (bytes && bytes.length > MAX_POSTER_BYTES) throw new UploadRefusal(413, TOO_LARGE);
+  const bytes = images[0];
   if (!bytes || !(await checkImage(bytes))) {
     throw new UploadRefusal(400, "The picture must be a JPEG, PNG or WebP image in base64");
   }
@@ -231,6 +232,35 @@ function refusalBody(reply: FastifyReply, error: UploadRefusal) {
   return reply.code(error.status).send(body);
 }
 
+/** Reads the form as it arrives; what it holds beyond the poster is never kept. */
+function readPosterForm(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  done: (error: Error | null, body?: PosterForm) => void,
+): void {
+  if (Number(request.headers["content-length"]) > UPLOAD_BODY_LIMIT) {
+    done(new BodyTooLarge("Request body is too large"));
+    return;
+  }
+  const reader = new PosterFormReader(UPLOAD_BODY_LIMIT, MAX_POSTER_BYTES);
+  let settled = false;
+  const settle = (error: Error | null, body?: PosterForm) => {
+    if (settled) return;
+    settled = true;
+    done(error, body);
+  };
+  payload.on("data", (chunk: Buffer) => {
+    if (settled) return;
+    try {
+      reader.write(chunk);
+    } catch (error) {
+      settle(error as Error);
+    }
+  });
+  payload.on("end", () => settle(null, reader.end()));
+  payload.on("error", (error: Error) => settle(error));
+}
+
 function registerUploadRoute(
   app: FastifyInstance,
   posters: PosterStore,
@@ -241,7 +271,7 @@ function registerUploadRoute(
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
-    await scope.register(formbody);
+    scope.addContentTypeParser("application/x-www-form-urlencoded", readPosterForm);
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, reply: body } = uploadErrorReply(error);
       if (status >= 500) request.log.error({ err: error }, "poster upload failed");
