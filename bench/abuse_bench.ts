@@ -38,6 +38,7 @@ import {
   startCrowd,
 } from "./abuse_crowds.ts";
 import { benchDataDir, courseDoc, memoryOf, PASSWORD, teacherDoc, writeAll } from "./backend.ts";
+import { largePosters, slowExportReaders, unreadPictures } from "./http_abuse.ts";
 import type { BenchSection } from "./section.ts";
 import { distribution, line, mb, ms } from "./stats.ts";
 
@@ -61,6 +62,8 @@ interface Abuse {
   title: string;
   /** Documents written before the server starts, besides the common ones. */
   fixture?(store: DocumentStore): void;
+  /** Writes what else the abuse needs into the data folder before the server starts. */
+  prepare?(dataDir: string): Promise<void>;
   serverOptions?: Partial<ServerOptions>;
   /** Something every client, the well-behaved one too, connects through instead (a proxy). */
   front?(server: ChildServer): Promise<{ url: string; close(): Promise<void> }>;
@@ -405,6 +408,7 @@ async function runAbuse(abuse: Abuse): Promise<void> {
   console.log(`  ${abuse.name}: ${abuse.title}`);
   const dataDir = benchDataDir();
   writeFixture(dataDir, abuse.fixture);
+  await abuse.prepare?.(dataDir);
   const server = await startChildServer(dataDir, { serverOptions: abuse.serverOptions });
   const monitor = new Monitor(server);
   let client: WellBehaved | null = null;
@@ -1153,6 +1157,9 @@ export const abuseSection: BenchSection = {
       oversizedTexts,
       ...roomForNewcomers,
       ...SHARE_ABUSES,
+      unreadPictures,
+      slowExportReaders,
+      largePosters,
     ];
     // BENCH_ABUSES="password guessing,oversized texts" runs only the abuses named.
     const named = process.env.BENCH_ABUSES?.split(",").map((name) => name.trim());

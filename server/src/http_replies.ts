@@ -23,7 +23,7 @@ export const DEFAULT_REPLY_LIMITS: ReplyLimits = {
   perConnection: 4 * 1024 * 1024,
   total: 128 * 1024 * 1024,
   waitingBeforePause: 4,
-  waitingAtMost: 64,
+  waitingAtMost: 16,
 };
 
 /** What a request waiting its turn is counted as: its parsed headers and the objects around it. */

@@ -100,6 +100,8 @@ export interface OpenAsset {
  */
 export class AssetReader {
   private readonly cache = new Map<string, CachedEntry>();
+  /** Files being read for their entry, by identity: many first requests read a file once. */
+  private readonly reading = new Map<string, Promise<CachedEntry>>();
 
   /** The entry of a file, or null when there is no such file. */
   async entry(file: string): Promise<AssetEntry | null> {
@@ -127,16 +129,24 @@ export class AssetReader {
         await handle.close();
         return null;
       }
-      let entry = this.cached(file, info);
-      if (!entry) {
-        entry = await describe(handle, info);
-        this.remember(file, entry);
-      }
+      const entry = this.cached(file, info) ?? (await this.described(file, handle, info));
       return { entry, handle };
     } catch (error) {
       await handle.close();
       throw error;
     }
+  }
+
+  private async described(file: string, handle: FileHandle, info: Stats): Promise<CachedEntry> {
+    const identity = `${info.ino}:${info.size}:${info.mtimeMs}:${file}`;
+    let reading = this.reading.get(identity);
+    if (!reading) {
+      reading = describe(handle, info).finally(() => this.reading.delete(identity));
+      this.reading.set(identity, reading);
+    }
+    const entry = await reading;
+    this.remember(file, entry);
+    return entry;
   }
 
   private cached(file: string, info: Stats): CachedEntry | null {
