@@ -15,83 +15,98 @@ export class BodyTooLarge extends Error {
 
 const FIELD = "image";
 /** Longer field names are not "image" and are not kept. */
-const NAME_BYTES = 16;
-const PLUS = 0x2b;
-const SPACE = 0x20;
-const PERCENT = 0x25;
-const EQUALS = 0x3d;
-const AMPERSAND = 0x26;
+const NAME_CHARACTERS = 64;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const ONLY_PADDING = /^=*$/;
 
-/** The value of each base64 character, -1 for the others. */
-const SEXTETS = (() => {
-  const table = new Int8Array(256).fill(-1);
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-function hexValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = byte | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
+/**
+ * Undoes a form's percent escapes in text read as Latin-1; a "%" without two hex digits stands for
+ * itself, as browsers read forms. A "+" (a blank in a form) is left as it is: the base64 reader
+ * takes blanks for "+" anyway.
+ */
+function unescapeForm(text: string): string {
+  if (!text.includes("%")) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+  }
 }
 
-/** One base64 value being decoded: standard and padded; line breaks ignored, blanks read as "+". */
+/**
+ * One base64 value being decoded as it arrives: standard and padded, line breaks ignored, blanks
+ * read as "+". Each piece is checked and decoded natively, whole groups of four at a time.
+ */
 class Base64Value {
   private out: Buffer;
   private length = 0;
-  private quad = 0;
-  private inQuad = 0;
+  /** Characters of a group of four not complete yet. */
+  private carry = "";
   private padding = 0;
   private valid = true;
+  /** The end of the value's text so far when it may be the start of an escape ("%" or "%4"). */
+  private held = "";
 
   constructor(private readonly maxBytes: number) {
     this.out = Buffer.allocUnsafe(Math.min(64 * 1024, maxBytes + 3));
   }
 
-  /** Takes one character of the value, its form encoding undone. */
-  take(byte: number): void {
-    if (!this.valid || byte === 0x0d || byte === 0x0a) return;
-    if (byte === EQUALS) {
-      this.padding += 1;
-      if (this.padding > 2) this.valid = false;
-      else this.push(0);
-      return;
+  /** Takes a piece of the value as the form has it; `last` when the value ends with it. */
+  take(encoded: string, last: boolean): void {
+    let text = this.held + encoded;
+    this.held = "";
+    if (!last) {
+      const cut = text.lastIndexOf("%");
+      if (cut >= 0 && cut >= text.length - 2) {
+        this.held = text.slice(cut);
+        text = text.slice(0, cut);
+      }
     }
-    const sextet = SEXTETS[byte === SPACE ? PLUS : byte]!;
-    if (sextet < 0 || this.padding > 0) {
-      this.valid = false;
-      return;
-    }
-    this.push(sextet);
+    if (this.valid) this.takeText(unescapeForm(text));
   }
 
   /** The decoded bytes, or null when the value was not base64. */
   end(): Buffer | null {
-    if (!this.valid || this.inQuad !== 0 || this.length === 0) return null;
-    return this.out.subarray(0, this.length - this.padding);
+    if (this.held) this.take("", true);
+    if (!this.valid || this.carry.length !== 0 || this.length === 0) return null;
+    return this.out.subarray(0, this.length);
   }
 
-  private push(sextet: number): void {
-    this.quad = (this.quad << 6) | sextet;
-    this.inQuad += 1;
-    if (this.inQuad < 4) return;
-    if (this.length + 3 > this.out.length) this.grow();
-    this.out[this.length] = (this.quad >> 16) & 0xff;
-    this.out[this.length + 1] = (this.quad >> 8) & 0xff;
-    this.out[this.length + 2] = this.quad & 0xff;
-    this.length += 3;
-    this.quad = 0;
-    this.inQuad = 0;
-    // Padding can only end the value, so this is what the value decodes to at the least.
-    if (this.length - this.padding > this.maxBytes) {
-      throw new BodyTooLarge("The picture is too large");
+  private takeText(decoded: string): void {
+    let text = decoded;
+    if (/[\r\n ]/.test(text)) text = text.replace(/[\r\n]/g, "").replace(/ /g, "+");
+    if (text.length === 0) return;
+    if (NOT_BASE64.test(text)) {
+      this.valid = false;
+      return;
     }
+    const firstPad = this.padding > 0 ? 0 : text.indexOf("=");
+    if (firstPad >= 0) {
+      const pads = text.slice(firstPad);
+      this.padding += pads.length;
+      if (!ONLY_PADDING.test(pads) || this.padding > 2) {
+        this.valid = false;
+        return;
+      }
+    }
+    const quads = this.carry + text;
+    const whole = quads.length - (quads.length % 4);
+    this.carry = quads.slice(whole);
+    if (whole === 0) return;
+    const usable = quads.slice(0, whole);
+    const pad = usable.endsWith("==") ? 2 : usable.endsWith("=") ? 1 : 0;
+    const bytes = (whole / 4) * 3 - pad;
+    if (this.length + bytes > this.maxBytes) throw new BodyTooLarge("The picture is too large");
+    if (this.length + bytes > this.out.length) this.grow(this.length + bytes);
+    this.length += this.out.write(usable, this.length, "base64");
   }
 
-  private grow(): void {
-    const larger = Buffer.allocUnsafe(Math.min(this.out.length * 2, this.maxBytes + 3));
+  private grow(needed: number): void {
+    let size = this.out.length;
+    while (size < needed) size *= 2;
+    const larger = Buffer.allocUnsafe(Math.min(size, this.maxBytes + 3));
     this.out.copy(larger, 0, 0, this.length);
     this.out = larger;
   }
@@ -105,13 +120,9 @@ export class PosterFormReader {
   private readonly images: (Buffer | null)[] = [];
   private received = 0;
   private inValue = false;
-  private name: number[] | null = [];
+  /** The field's name as the form has it, or null once too long to be "image". */
+  private name: string | null = "";
   private image: Base64Value | null = null;
-  /** Hex digits still expected after a "%", and the value so far. */
-  private escapeDigits = 0;
-  private escaped = 0;
-  /** The raw bytes of an unfinished escape, taken as they are when it proves not to be one. */
-  private escapeBytes: number[] = [];
 
   constructor(
     private readonly bodyLimit: number,
@@ -121,76 +132,52 @@ export class PosterFormReader {
   write(chunk: Buffer): void {
     this.received += chunk.length;
     if (this.received > this.bodyLimit) throw new BodyTooLarge("Request body is too large");
-    for (let i = 0; i < chunk.length; i++) this.byte(chunk[i]!);
+    const text = chunk.toString("latin1");
+    let position = 0;
+    while (position < text.length) {
+      if (this.inValue) {
+        const ampersand = text.indexOf("&", position);
+        const end = ampersand < 0 ? text.length : ampersand;
+        this.image?.take(text.slice(position, end), ampersand >= 0);
+        if (ampersand < 0) return;
+        this.endField();
+        position = ampersand + 1;
+        continue;
+      }
+      let end = position;
+      while (end < text.length && text[end] !== "=" && text[end] !== "&") end++;
+      this.addToName(text.slice(position, end));
+      if (end === text.length) return;
+      if (text[end] === "&") this.endField();
+      else this.startValue();
+      position = end + 1;
+    }
   }
 
   end(): PosterForm {
-    this.flushEscape();
     this.endField();
     return { images: this.images };
   }
 
-  private byte(byte: number): void {
-    if (this.escapeDigits > 0) {
-      const digit = hexValue(byte);
-      if (digit >= 0) {
-        this.escaped = (this.escaped << 4) | digit;
-        this.escapeBytes.push(byte);
-        this.escapeDigits -= 1;
-        if (this.escapeDigits === 0) {
-          this.escapeBytes = [];
-          this.character(this.escaped);
-        }
-        return;
-      }
-      this.flushEscape();
-    }
-    if (byte === AMPERSAND) {
-      this.endField();
-      return;
-    }
-    if (byte === EQUALS && !this.inValue) {
-      this.inValue = true;
-      const isImage = this.name !== null && String.fromCharCode(...this.name) === FIELD;
-      this.image = isImage ? new Base64Value(this.maxBytes) : null;
-      return;
-    }
-    if (byte === PERCENT) {
-      this.escapeDigits = 2;
-      this.escaped = 0;
-      this.escapeBytes = [PERCENT];
-      return;
-    }
-    this.character(byte === PLUS ? SPACE : byte);
-  }
-
-  /** A "%" not followed by two hex digits stands for itself, as browsers read forms. */
-  private flushEscape(): void {
-    if (this.escapeDigits === 0) return;
-    const bytes = this.escapeBytes;
-    this.escapeDigits = 0;
-    this.escapeBytes = [];
-    for (const byte of bytes) this.character(byte);
-  }
-
-  /** One character of a name or value, its form encoding undone. */
-  private character(byte: number): void {
-    if (this.inValue) {
-      this.image?.take(byte);
-      return;
-    }
+  private addToName(piece: string): void {
     if (this.name === null) return;
-    if (this.name.length >= NAME_BYTES) this.name = null;
-    else this.name.push(byte);
+    this.name = this.name.length + piece.length > NAME_CHARACTERS ? null : this.name + piece;
+  }
+
+  private isImage(): boolean {
+    return this.name !== null && unescapeForm(this.name).replace(/\+/g, " ") === FIELD;
+  }
+
+  private startValue(): void {
+    this.inValue = true;
+    this.image = this.isImage() ? new Base64Value(this.maxBytes) : null;
   }
 
   private endField(): void {
     if (this.inValue && this.image) this.images.push(this.image.end());
-    else if (!this.inValue && this.name !== null && String.fromCharCode(...this.name) === FIELD) {
-      this.images.push(null);
-    }
+    else if (!this.inValue && this.isImage()) this.images.push(null);
     this.inValue = false;
-    this.name = [];
+    this.name = "";
     this.image = null;
   }
 }
