@@ -5,8 +5,9 @@
 // unread, so it cannot make the server hold more; one that still sends more than any honest
 // client would is closed, and over the total of all connections the one furthest behind is.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 
 export interface ReplyLimits {
   /** Unsent reply bytes above which a connection's next request waits until the network took them. */
@@ -26,7 +27,7 @@ export const DEFAULT_REPLY_LIMITS: ReplyLimits = {
   waitingAtMost: 16,
 };
 
-/** What a request waiting its turn is counted as: its parsed headers and the objects around it. */
+/** What a request waiting its turn is counted as: its parsed headers and Node's objects for it. */
 export const WAITING_REQUEST_BYTES = 16 * 1024;
 
 export interface ReplyStats {
@@ -68,18 +69,17 @@ export class ReplyBudget {
     return { bytes, waiting, shed: this.shedCount };
   }
 
-  /** Lets the request go on once the earlier replies of its connection are out. */
-  admit(request: FastifyRequest, reply: FastifyReply, go: () => void): void {
-    const socket = request.raw.socket;
-    // A WebSocket upgrade leaves HTTP behind; the live endpoint bounds what it sends.
-    if (request.headers.upgrade || !socket || socket.destroyed) {
-      if (!socket?.destroyed) go();
-      return;
-    }
+  /**
+   * Lets the request go on once the earlier replies of its connection are out. A request of a
+   * connection closed meanwhile is dropped, so that what was sent before a close costs nothing.
+   */
+  admit(request: IncomingMessage, response: ServerResponse, go: () => void): void {
+    const socket = request.socket;
+    if (socket.destroyed) return;
     const connection = this.connection(socket);
     const start = () => {
       connection.busy = true;
-      reply.raw.once("close", () => this.finished(connection));
+      response.once("close", () => this.finished(connection));
       go();
     };
     if (!connection.busy && connection.waiting.length === 0 && !this.behind(connection)) {
@@ -167,12 +167,25 @@ export class ReplyBudget {
   }
 }
 
-/** Holds the server's HTTP connections to the limits (the defaults, unless given). */
+type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Holds the server's HTTP connections to the limits (the defaults, unless given). Requests wait
+ * before Fastify sees them, so a waiting request is only what Node parsed. WebSocket upgrades do
+ * not come this way: the live endpoint bounds what it sends itself.
+ */
 export function limitUnsentReplies(
   app: FastifyInstance,
   limits: Partial<ReplyLimits> = {},
 ): ReplyBudget {
   const budget = new ReplyBudget({ ...DEFAULT_REPLY_LIMITS, ...limits });
-  app.addHook("onRequest", (request, reply, done) => budget.admit(request, reply, () => done()));
+  const server = app.server;
+  const handlers = server.listeners("request") as RequestListener[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    budget.admit(request, response, () => {
+      for (const handle of handlers) handle.call(server, request, response);
+    });
+  });
   return budget;
 }

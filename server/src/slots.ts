@@ -24,14 +24,43 @@ export class Slots {
 }
 
 /**
- * A Fastify preParsing hook that reads a request's body only in one of `slots`: the body of a
- * request waiting its turn stays with the network meanwhile. The slot is given back with the reply.
+ * A Fastify preParsing hook that reads a request's body only once it holds a slot of each of the
+ * bounds `slotsOf` names, taken in that order: the body of a request waiting its turn stays with
+ * the network meanwhile. The slots are given back with the reply.
  */
-export function bodyInSlot(slots: Slots) {
+export function bodyInSlot(
+  slotsOf: Slots | ((request: FastifyRequest, reply: FastifyReply) => Slots[]),
+) {
   return async (request: FastifyRequest, reply: FastifyReply, body: unknown) => {
-    const release = await slots.take();
-    if (reply.raw.destroyed || request.raw.socket.destroyed) release();
-    else reply.raw.once("close", release);
+    const bounds = typeof slotsOf === "function" ? slotsOf(request, reply) : [slotsOf];
+    for (const slots of bounds) {
+      const release = await slots.take();
+      if (reply.raw.destroyed || request.raw.socket.destroyed) release();
+      else reply.raw.once("close", release);
+    }
     return body;
   };
+}
+
+/** A bound of its own for each key (a client, an account), kept only while it is in use. */
+export class SlotsByKey {
+  private readonly bounds = new Map<string, { slots: Slots; users: number }>();
+
+  constructor(private readonly each: number) {}
+
+  /** The key's bound, held for as long as `reply` is open. */
+  of(key: string, reply: FastifyReply): Slots {
+    let bound = this.bounds.get(key);
+    if (!bound) {
+      bound = { slots: new Slots(this.each), users: 0 };
+      this.bounds.set(key, bound);
+    }
+    const used = bound;
+    used.users += 1;
+    reply.raw.once("close", () => {
+      used.users -= 1;
+      if (used.users === 0) this.bounds.delete(key);
+    });
+    return used.slots;
+  }
 }

@@ -5,12 +5,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { decodeAssetName } from "../../../protocol/asset_names.ts";
 import type { ServerContext } from "../context.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
-import { bodyInSlot, Slots } from "../slots.ts";
+import { bodyInSlot, Slots, SlotsByKey } from "../slots.ts";
 import { AssetReader, assetFile } from "./files.ts";
 import { checkImage } from "./images.ts";
 import { ASSET_EXTENSION, isAssetFolder, pictureNameReason, posterName } from "./names.ts";
 import { localUploaderCheck, type UploaderCheck } from "./poster_access.ts";
-import { PosterClaims } from "./poster_claims.ts";
+import { ownerKey, PosterClaims } from "./poster_claims.ts";
 import { BodyTooLarge, type PosterForm, PosterFormReader } from "./poster_form.ts";
 import { type PosterQuota, PosterRefusal, PosterStore } from "./poster_store.ts";
 
@@ -28,6 +28,8 @@ export const UPLOAD_BODY_LIMIT = "image=".length + 3 * 4 * Math.ceil(MAX_POSTER_
  * their bodies left unread meanwhile.
  */
 const UPLOADS_AT_ONCE = 16;
+/** Of those, the uploads one provider's may be. */
+const UPLOADS_AT_ONCE_PER_PROVIDER = 2;
 
 const TOO_LARGE = `The picture is too large (${MAX_POSTER_BYTES / (1024 * 1024)} MB at most)`;
 
@@ -268,6 +270,7 @@ function registerUploadRoute(
 ): void {
   const admissions = new WeakMap<FastifyRequest, Admission>();
   const uploadSlots = new Slots(UPLOADS_AT_ONCE);
+  const providerSlots = new SlotsByKey(UPLOADS_AT_ONCE_PER_PROVIDER);
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
@@ -290,7 +293,7 @@ function registerUploadRoute(
     });
 
     // The session, the name and its course are checked before the body is read, so nobody but
-    // the course's publisher can make us buffer 10 MB.
+    // the course's publisher can make us read a large body.
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         admissions.set(request, await admit(posters, checkUploader, request));
@@ -300,8 +303,12 @@ function registerUploadRoute(
       }
     };
 
-    // A body is read only in one of a few slots, so that uploads together hold a bounded memory.
-    const preParsing = bodyInSlot(uploadSlots);
+    // A body is read only in one of a few slots, two at most a provider's, so that uploads together
+    // hold a bounded memory and one provider cannot take every slot.
+    const preParsing = bodyInSlot((request, reply) => {
+      const provider = ownerKey(admissions.get(request)!.email);
+      return [providerSlots.of(provider, reply), uploadSlots];
+    });
 
     const route = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest, preParsing };
     scope.post(UPLOAD_PATH, route, async (request, reply) => {

@@ -169,3 +169,35 @@ describe("a session that ends while its upload is on its way", () => {
     expect(stored(name)).toBe(false);
   });
 });
+
+describe("uploads of one provider at once", () => {
+  it("are read two at a time, while another provider's go on", async () => {
+    const first = await publisher();
+    const other = await publisher();
+    const answered: string[] = [];
+    const poster = posterOf(64 * 1024, randomBytes);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const track = (what: string, reply: Promise<Reply>) =>
+      reply.then((answer) => {
+        answered.push(what);
+        return answer.status;
+      });
+    const slow = [1, 2].map((n) =>
+      track(
+        `held ${n}`,
+        upload(first.name, first.token, poster, () => held),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const third = track("third", upload(first.name, first.token, poster));
+    expect(await track("other provider", upload(other.name, other.token, poster))).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    expect(await Promise.all([...slow, third])).toEqual([200, 200, 200]);
+    expect(answered[0]).toBe("other provider");
+    expect(answered.indexOf("third")).toBeGreaterThan(answered.indexOf("held 1"));
+  });
+});
