@@ -30,6 +30,10 @@ export const UPLOAD_BODY_LIMIT = "image=".length + 3 * 4 * Math.ceil(MAX_POSTER_
 const UPLOADS_AT_ONCE = 16;
 /** Of those, the uploads one provider's may be. */
 const UPLOADS_AT_ONCE_PER_PROVIDER = 2;
+/** One provider's upload bodies are read at most this fast: a 31 MB form in 4 seconds. */
+const UPLOAD_BYTES_PER_SECOND = 8 * 1024 * 1024;
+/** A provider ahead of its pace by less than this is read on at once. */
+const PACE_SLACK_MS = 20;
 
 const TOO_LARGE = `The picture is too large (${MAX_POSTER_BYTES / (1024 * 1024)} MB at most)`;
 
@@ -234,11 +238,33 @@ function refusalBody(reply: FastifyReply, error: UploadRefusal) {
   return reply.code(error.status).send(body);
 }
 
-/** Reads the form as it arrives; what it holds beyond the poster is never kept. */
+/**
+ * The pace at which each provider's upload bodies are read, all their uploads together: far above
+ * a phone's uplink, while a client on a fast line cannot keep the server busy reading for it.
+ */
+class UploadPace {
+  /** By provider: when the bytes read so far are paid for. */
+  private readonly paidUntil = new Map<string, number>();
+
+  constructor(private readonly bytesPerSecond: number) {}
+
+  /** Counts `bytes` read for `provider`; returns how long to wait before reading more. */
+  charge(provider: string, bytes: number): number {
+    const now = performance.now();
+    for (const [key, until] of this.paidUntil) if (until < now) this.paidUntil.delete(key);
+    const until =
+      Math.max(this.paidUntil.get(provider) ?? now, now) + (bytes / this.bytesPerSecond) * 1000;
+    this.paidUntil.set(provider, until);
+    return until - now;
+  }
+}
+
+/** Reads the form as it arrives, at the provider's pace; what it holds beyond the poster is never kept. */
 function readPosterForm(
   request: FastifyRequest,
   payload: NodeJS.ReadableStream,
   done: (error: Error | null, body?: PosterForm) => void,
+  pace: (bytes: number) => number,
 ): void {
   if (Number(request.headers["content-length"]) > UPLOAD_BODY_LIMIT) {
     done(new BodyTooLarge("Request body is too large"));
@@ -257,6 +283,12 @@ function readPosterForm(
       reader.write(chunk);
     } catch (error) {
       settle(error as Error);
+      return;
+    }
+    const wait = pace(chunk.length);
+    if (wait > PACE_SLACK_MS) {
+      payload.pause();
+      setTimeout(() => payload.resume(), wait);
     }
   });
   payload.on("end", () => settle(null, reader.end()));
@@ -271,10 +303,14 @@ function registerUploadRoute(
   const admissions = new WeakMap<FastifyRequest, Admission>();
   const uploadSlots = new Slots(UPLOADS_AT_ONCE);
   const providerSlots = new SlotsByKey(UPLOADS_AT_ONCE_PER_PROVIDER);
+  const uploadPace = new UploadPace(UPLOAD_BYTES_PER_SECOND);
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("application/x-www-form-urlencoded", readPosterForm);
+    scope.addContentTypeParser("application/x-www-form-urlencoded", (request, payload, done) => {
+      const provider = ownerKey(admissions.get(request)!.email);
+      readPosterForm(request, payload, done, (bytes) => uploadPace.charge(provider, bytes));
+    });
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, reply: body } = uploadErrorReply(error);
       if (status >= 500) request.log.error({ err: error }, "poster upload failed");
