@@ -218,18 +218,21 @@ export const largePosters: HttpAbuse = {
     const poster = Buffer.concat([header, Buffer.alloc(MAX_POSTER_BYTES - header.length, 0xff)]);
     const form = new URLSearchParams({ image: poster.toString("base64") }).toString();
     let running = true;
+    const stopped = new AbortController();
     const statuses = new Map<number, number>();
     const uploader = async () => {
       while (running) {
         const reply = await fetch(`${server.url}${UPLOAD_PATH}?Name=BLS`, {
           method: "POST",
+          signal: stopped.signal,
           headers: {
             "content-type": "application/x-www-form-urlencoded",
             authorization: `Bearer ${token}`,
           },
           body: form,
         }).catch(() => null);
-        await reply?.arrayBuffer();
+        await reply?.arrayBuffer().catch(() => null);
+        if (!running) return;
         const status = reply?.status ?? 0;
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
@@ -237,9 +240,10 @@ export const largePosters: HttpAbuse = {
     const loops = range(UPLOADERS).map(() => uploader());
     return async () => {
       running = false;
+      stopped.abort();
       await Promise.all(loops);
       const answers = [...statuses].map(([status, n]) => `${n}× ${status || "failed"}`).join(", ");
-      return `uploads of ${Math.round(form.length / 1024 ** 2)} MB forms; answers: ${answers}`;
+      return `uploads of ${Math.round(form.length / 1024 ** 2)} MB forms; answers: ${answers || "none"} (the others still waiting their turn at the end)`;
     };
   },
 };
