@@ -107,6 +107,20 @@ describe("the bounds on what HTTP connections hold", () => {
     expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
   });
 
+  it("stops reading a connection whose requests wait for replies it does not read", async () => {
+    const server = await serverWithPicture({});
+    const socket = await pipeliner(server.url, "127.0.3.21", 12);
+    await sleep(300);
+    socket.write(`GET ${PICTURE} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(12));
+    await sleep(300);
+    // A reply or two went into the network's buffers; the second batch was never read.
+    const { waiting, shed } = server.replies.stats();
+    expect(waiting).toBeGreaterThan(5);
+    expect(waiting).toBeLessThan(12);
+    expect(shed).toBe(0);
+    expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+  });
+
   it("sheds the connections furthest behind while all of them hold more than the total", async () => {
     const total = 256 * 1024;
     const server = await serverWithPicture({ total });

@@ -28,7 +28,7 @@ export const DEFAULT_REPLY_LIMITS: ReplyLimits = {
 };
 
 /** What a request waiting its turn is counted as: its parsed headers and Node's objects for it. */
-export const WAITING_REQUEST_BYTES = 16 * 1024;
+export const WAITING_REQUEST_BYTES = 4 * 1024;
 
 export interface ReplyStats {
   /** Unsent reply bytes and waiting requests (as WAITING_REQUEST_BYTES each) of all connections. */
