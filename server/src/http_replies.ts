@@ -83,7 +83,13 @@ export class ReplyBudget {
       go();
     };
     if (!connection.busy && connection.waiting.length === 0 && !this.behind(connection)) {
-      start();
+      // Once the rest of what arrived with it is parsed: a connection closed for what it sent
+      // then costs no work on its first request.
+      connection.busy = true;
+      process.nextTick(() => {
+        connection.busy = false;
+        if (!socket.destroyed) start();
+      });
       return;
     }
     connection.waiting.push(start);
