@@ -259,7 +259,10 @@ class UploadPace {
   }
 }
 
-/** Reads the form as it arrives, at the provider's pace; what it holds beyond the poster is never kept. */
+/**
+ * Reads the form as it arrives, at the provider's pace; what it holds beyond the poster is never
+ * kept.
+ */
 function readPosterForm(
   request: FastifyRequest,
   payload: NodeJS.ReadableStream,
@@ -308,7 +311,7 @@ function registerUploadRoute(
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("application/x-www-form-urlencoded", (request, payload, done) => {
-      const provider = ownerKey(admissions.get(request)!.email);
+      const provider = ownerKey(admissions.get(request)?.email ?? "");
       readPosterForm(request, payload, done, (bytes) => uploadPace.charge(provider, bytes));
     });
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -342,7 +345,7 @@ function registerUploadRoute(
     // A body is read only in one of a few slots, two at most a provider's, so that uploads together
     // hold a bounded memory and one provider cannot take every slot.
     const preParsing = bodyInSlot((request, reply) => {
-      const provider = ownerKey(admissions.get(request)!.email);
+      const provider = ownerKey(admissions.get(request)?.email ?? "");
       return [providerSlots.of(provider, reply), uploadSlots];
     });
 
