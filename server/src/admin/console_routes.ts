@@ -67,6 +67,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
   app.register(
     async (scope) => {
       scope.addHook("onRequest", operatorCheck(ctx));
+      // Asked again once a body has arrived: the session may have ended while it was on its way.
+      scope.addHook("preHandler", operatorCheck(ctx));
       // Import files keep the difference between 4 and 4.0, which JSON.parse would lose.
       scope.removeContentTypeParser("application/json");
       scope.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) =>

@@ -2,10 +2,11 @@
 // export share one copy of it, and imports are read one at a time.
 
 import { once } from "node:events";
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeFields } from "../../../protocol/values.ts";
 import { type ChildServer, startChildServer } from "../live/child_server.ts";
@@ -163,5 +164,52 @@ describe("imports at the same time", () => {
     expect(await first).toBe(200);
     expect(await second).toBe(200);
     expect(answered).toEqual(["first", "second"]);
+  });
+});
+
+describe("a console upload whose session ends while its body is on its way", () => {
+  it.each([
+    ["a picture", "/pictures?folder=teachers&name=Amira", "image/png"],
+    ["an import", "/import", "application/json"],
+  ])("changes nothing: %s", async (_what, path, type) => {
+    const { dataDir, token } = await largeCatalogue(0);
+    const server = await startTestServer({ dataDir });
+    ends.push(() => server.dispose());
+    const body =
+      type === "image/png"
+        ? await sharp({ create: { width: 8, height: 6, channels: 3, background: "#73544C" } })
+            .png()
+            .toBuffer()
+        : Buffer.from(JSON.stringify({ subjects: { s1: { name: "Anatomy", type: "medical" } } }));
+    const { hostname, port } = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: hostname,
+          port: Number(port),
+          method: "POST",
+          path: `${CONSOLE_PREFIX}${path}`,
+          headers: {
+            authorization: `Bearer ${token}`,
+            "content-type": type,
+            "content-length": body.length,
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.write(body.subarray(0, 10), () => {
+        setTimeout(() => {
+          server.context.accounts.signOut(token);
+          req.end(body.subarray(10));
+        }, 200);
+      });
+    });
+    expect(status).toBe(401);
+    expect(existsSync(join(server.context.assetsDir, "teachers", "Amira.jpg"))).toBe(false);
+    expect(server.context.store.get("subjects/s1")).toBeNull();
   });
 });
