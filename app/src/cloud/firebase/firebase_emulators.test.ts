@@ -3,6 +3,7 @@
 // table as the embedded backend. Skipped, with one line saying so, where the emulator's jar is not installed.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteApp as deleteClientApp } from "firebase/app";
@@ -296,6 +297,44 @@ describe.skipIf(!jar)("the Firebase adapter on the emulators", () => {
         expect(await reply.json()).toMatchObject({ error: true });
       }
       expect(existsSync(posterFile("Refused"))).toBe(false);
+    });
+
+    it("stores nothing when the provider's role is taken away while the poster is on its way", async () => {
+      await admin.clear();
+      devices = new TestDevices(emulators);
+      const token = await member("former@example.com", "course provider");
+      await admin.set("courses/pals", { name: "PALS", sign: "former@example.com" });
+      const form = Buffer.from(new URLSearchParams({ image: poster }).toString());
+      const { hostname, port } = new URL(server.url);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: hostname,
+            port: Number(port),
+            method: "POST",
+            path: "/orbilo_assets/courses/upload1.php?Name=PALS",
+            headers: {
+              "content-type": "application/x-www-form-urlencoded",
+              "content-length": form.length,
+              authorization: `Bearer ${token}`,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.write(form.subarray(0, 10), () => {
+          setTimeout(() => {
+            admin
+              .setRole("former@example.com", "user")
+              .then(() => req.end(form.subarray(10)), reject);
+          }, 1000);
+        });
+      });
+      expect(status).toBe(403);
+      expect(existsSync(posterFile("PALS"))).toBe(false);
     });
   });
 });
