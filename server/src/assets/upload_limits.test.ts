@@ -132,16 +132,14 @@ describe("the size of a poster", () => {
   ])(
     "stores a poster of exactly the limit (%s) and refuses one byte more, saying the limit",
     async (_what, filler) => {
-      const { name, token } = await publisher();
-      const largest = posterOf(MAX_POSTER_BYTES, filler);
-      expect(await upload(name, token, largest)).toMatchObject({
-        status: 200,
-        body: { error: false },
-      });
-      expect(stored(name)).toBe(true);
-
-      const other = await publisher();
-      const over = await upload(other.name, other.token, posterOf(MAX_POSTER_BYTES + 1, filler));
+      const [fits, other] = [await publisher(), await publisher()];
+      // Two providers, each read at a pace of its own: side by side.
+      const [largest, over] = await Promise.all([
+        upload(fits.name, fits.token, posterOf(MAX_POSTER_BYTES, filler)),
+        upload(other.name, other.token, posterOf(MAX_POSTER_BYTES + 1, filler)),
+      ]);
+      expect(largest).toMatchObject({ status: 200, body: { error: false } });
+      expect(stored(fits.name)).toBe(true);
       expect(over).toEqual({ status: 413, body: TOO_LARGE });
       expect(stored(other.name)).toBe(false);
     },
