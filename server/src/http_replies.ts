@@ -177,8 +177,10 @@ type RequestListener = (request: IncomingMessage, response: ServerResponse) => v
 
 /**
  * Holds the server's HTTP connections to the limits (the defaults, unless given). Requests wait
- * before Fastify sees them, so a waiting request is only what Node parsed. WebSocket upgrades do
- * not come this way: the live endpoint bounds what it sends itself.
+ * before Fastify sees them, so a waiting request is only what Node parsed: the handler Fastify
+ * made the server with (its first request listener) is called once the request's turn comes,
+ * while listeners added since, which keep account of connections, see every request as it
+ * arrives. WebSocket upgrades do not come this way: the live endpoint bounds what it sends.
  */
 export function limitUnsentReplies(
   app: FastifyInstance,
@@ -186,12 +188,11 @@ export function limitUnsentReplies(
 ): ReplyBudget {
   const budget = new ReplyBudget({ ...DEFAULT_REPLY_LIMITS, ...limits });
   const server = app.server;
-  const handlers = server.listeners("request") as RequestListener[];
-  server.removeAllListeners("request");
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    budget.admit(request, response, () => {
-      for (const handle of handlers) handle.call(server, request, response);
-    });
+  const [handle] = server.listeners("request") as RequestListener[];
+  if (!handle) throw new Error("The server has no request handler to hold to the limits");
+  server.removeListener("request", handle);
+  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
+    budget.admit(request, response, () => handle.call(server, request, response));
   });
   return budget;
 }
