@@ -11,8 +11,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { type ConsoleCollection, TEACHERS_PATH } from "./collections.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import {
   type ListedDoc,
   type LiveList,
@@ -76,7 +76,7 @@ export function CollectionPanel({
   cloud,
   collection,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   collection: ConsoleCollection;
 }) {
   const list = useLiveCollection(cloud, collection.path);

@@ -1,14 +1,21 @@
-// The console's requests beyond documents: pictures, push messages, import and export files.
-// Each carries the operator's session; the server checks the role again.
+// The console's requests beyond documents: pictures, push messages, import and export files,
+// to the server at `base` (the page's own origin when empty). Each carries the operator's
+// session; the server checks the role again.
 
 import { encodeAssetName } from "../../../protocol/asset_names.ts";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { Auth } from "../../src/cloud/types.ts";
 import type { PictureFolder } from "./collections.ts";
 
 const CONSOLE_API = "/v1/console";
 
-async function token(cloud: LocalCloud): Promise<string> {
-  const user = cloud.auth.currentUser;
+/** The server the requests go to, and the session they carry. */
+export interface ConsoleServer {
+  auth: Auth;
+  base: string;
+}
+
+async function token({ auth }: ConsoleServer): Promise<string> {
+  const user = auth.currentUser;
   if (!user) throw new Error("Sign in to the console again");
   return user.getIdToken();
 }
@@ -23,8 +30,8 @@ function errorText(status: number, text: string): string {
   return `The server answered ${status}`;
 }
 
-async function call(cloud: LocalCloud, method: string, path: string, init: RequestInit = {}) {
-  const response = await fetch(`${CONSOLE_API}${path}`, {
+async function call(cloud: ConsoleServer, method: string, path: string, init: RequestInit = {}) {
+  const response = await fetch(`${cloud.base}${CONSOLE_API}${path}`, {
     ...init,
     method,
     headers: {
@@ -38,13 +45,13 @@ async function call(cloud: LocalCloud, method: string, path: string, init: Reque
 }
 
 /** Where the app loads a picture from. */
-export function pictureAddress(folder: PictureFolder, name: string): string {
-  return `/orbilo_assets/${folder}/${encodeAssetName(name)}.jpg`;
+export function pictureAddress(base: string, folder: PictureFolder, name: string): string {
+  return `${base}/orbilo_assets/${folder}/${encodeAssetName(name)}.jpg`;
 }
 
 /** Uploads a picture, telling `onProgress` the share sent so far (0 to 1). */
 export async function uploadPicture(
-  cloud: LocalCloud,
+  cloud: ConsoleServer,
   folder: PictureFolder,
   name: string,
   file: Blob,
@@ -54,7 +61,7 @@ export async function uploadPicture(
   const query = new URLSearchParams({ folder, name }).toString();
   await new Promise<void>((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open("POST", `${CONSOLE_API}/pictures?${query}`);
+    request.open("POST", `${cloud.base}${CONSOLE_API}/pictures?${query}`);
     request.setRequestHeader("authorization", `Bearer ${session}`);
     request.setRequestHeader("content-type", file.type || "image/jpeg");
     request.upload.onprogress = (event) => {
@@ -74,7 +81,7 @@ export async function uploadPicture(
  * the record's name; a picture already under `to` stays. Says whether it copied.
  */
 export async function copyPicture(
-  cloud: LocalCloud,
+  cloud: ConsoleServer,
   folder: PictureFolder,
   from: string,
   to: string,
@@ -85,7 +92,7 @@ export async function copyPicture(
 }
 
 export async function sendPush(
-  cloud: LocalCloud,
+  cloud: ConsoleServer,
   title: string,
   body: string,
 ): Promise<{ delivered: number; queued: number }> {
@@ -97,7 +104,7 @@ export async function sendPush(
 }
 
 export async function importFile(
-  cloud: LocalCloud,
+  cloud: ConsoleServer,
   fileText: string,
 ): Promise<{ documents: number; collections: string[] }> {
   const text = await call(cloud, "POST", "/import", {
@@ -107,6 +114,6 @@ export async function importFile(
   return JSON.parse(text) as { documents: number; collections: string[] };
 }
 
-export function exportFile(cloud: LocalCloud): Promise<string> {
+export function exportFile(cloud: ConsoleServer): Promise<string> {
   return call(cloud, "GET", "/export");
 }

@@ -1,4 +1,4 @@
-// The console talks to the embedded backend through the app's own local adapter. It keeps its
+// The console on the embedded backend talks to it through the app's own local adapter. It keeps its
 // session apart from the phone app's (both run on the same origin), and keeps no copy of the
 // documents it shows: an operator always sees what the server holds.
 
@@ -8,8 +8,20 @@ import { decodeFields } from "../../../protocol/values.ts";
 import { serverUrl } from "../../src/cloud/index.ts";
 import { LISTEN_KEY_PREFIX } from "../../src/cloud/local/listen_cache.ts";
 import { createLocalCloud, type LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { LocalQueryDocumentSnapshot } from "../../src/cloud/local/snapshots.ts";
 import { browserStorage, type KeyValueStorage } from "../../src/cloud/local/storage.ts";
-import type { DocumentData } from "../../src/cloud/types.ts";
+import {
+  type ConsoleServer,
+  copyPicture,
+  exportFile,
+  importFile,
+  pictureAddress,
+  sendPush,
+  uploadPicture,
+} from "./console_api.ts";
+import type { ConsoleBackend, StoredRecord } from "./console_backend.ts";
+
+export type { StoredRecord } from "./console_backend.ts";
 
 const CONSOLE_PREFIX = "orbilo.console.";
 
@@ -25,18 +37,32 @@ export function consoleStorage(base: KeyValueStorage = browserStorage()): KeyVal
   };
 }
 
-export function startConsoleCloud(): Promise<LocalCloud> {
-  return createLocalCloud({
+/** The console on the embedded backend: documents, pictures, push and files all on its server. */
+export async function startEmbeddedConsole(): Promise<ConsoleBackend> {
+  const cloud = await createLocalCloud({
     serverUrl: serverUrl(import.meta.env.VITE_SERVER_URL, window.location.origin),
     storage: consoleStorage(),
   });
-}
-
-/** A stored record as the server holds it, with the version a conditional write names. */
-export interface StoredRecord {
-  id: string;
-  data: DocumentData;
-  version: number;
+  // The console's own requests go to the page's origin, which serves the console.
+  const server: ConsoleServer = { auth: cloud.auth, base: "" };
+  return {
+    auth: cloud.auth,
+    firestore: cloud.firestore,
+    versionOf: (doc) => (doc as LocalQueryDocumentSnapshot).version,
+    readRecord: (path) => readRecord(cloud, path),
+    commit: (writes) => commitWrites(cloud, writes),
+    isConflict,
+    pictureAddress: (folder, name) => pictureAddress(server.base, folder, name),
+    uploadPicture: (folder, name, file, onProgress) =>
+      uploadPicture(server, folder, name, file, onProgress),
+    copyPicture: (folder, from, to) => copyPicture(server, folder, from, to),
+    push: { sendPush: (title, body) => sendPush(server, title, body) },
+    files: {
+      importFile: (text) => importFile(server, text),
+      exportFile: () => exportFile(server),
+    },
+    close: () => cloud.close(),
+  };
 }
 
 /** The record at `path` as the server holds it now, or null when there is none. */

@@ -1,9 +1,9 @@
 import { AppBar, Box, Button, Container, Tab, Tabs, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import type { User } from "../../src/cloud/types.ts";
 import { CollectionPanel } from "./collection_panel.tsx";
 import { CONSOLE_COLLECTIONS } from "./collections.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import { texts } from "./texts.ts";
 import { AboutPicturesPanel, FilesPanel, PushPanel } from "./tools_panels.tsx";
 import { UsersPanel } from "./users_panel.tsx";
@@ -13,7 +13,7 @@ interface Section {
   view: () => ReactNode;
 }
 
-export function ConsoleShell({ cloud, user }: { cloud: LocalCloud; user: User }) {
+export function ConsoleShell({ cloud, user }: { cloud: ConsoleBackend; user: User }) {
   const sections: Section[] = [
     ...CONSOLE_COLLECTIONS.map((collection) => ({
       title: collection.title,

@@ -1,9 +1,8 @@
 // A live collection for a view: every change on the server redraws the list at once.
 
 import { useEffect, useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
-import type { LocalQueryDocumentSnapshot } from "../../src/cloud/local/snapshots.ts";
 import { type DocumentData, GeoPoint, Timestamp, type Value } from "../../src/cloud/types.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 
 export interface ListedDoc {
   id: string;
@@ -15,7 +14,7 @@ export interface ListedDoc {
 export type LiveList =
   { kind: "loading" } | { kind: "failed"; message: string } | { kind: "ready"; docs: ListedDoc[] };
 
-export function useLiveCollection(cloud: LocalCloud, path: string): LiveList {
+export function useLiveCollection(cloud: ConsoleBackend, path: string): LiveList {
   const [list, setList] = useState<LiveList>({ kind: "loading" });
   useEffect(() => {
     setList({ kind: "loading" });
@@ -26,7 +25,7 @@ export function useLiveCollection(cloud: LocalCloud, path: string): LiveList {
           docs: snapshot.docs.map((doc) => ({
             id: doc.id,
             data: doc.data(),
-            version: (doc as LocalQueryDocumentSnapshot).version,
+            version: cloud.versionOf(doc),
           })),
         }),
       (error) => setList({ kind: "failed", message: error.message }),

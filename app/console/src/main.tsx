@@ -1,12 +1,18 @@
 // The operators' console: its own page (/console/), signed in as an account of role "operator".
 
 import "../../src/fonts.css";
-import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  CircularProgress,
+  CssBaseline,
+  ThemeProvider,
+  Typography,
+} from "@mui/material";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import type { User } from "../../src/cloud/types.ts";
-import { startConsoleCloud } from "./console_cloud.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import { ConsoleShell } from "./console_shell.tsx";
 import { consoleTheme } from "./console_theme.ts";
 import { checkOperator, watchOperatorRole } from "./operator_session.ts";
@@ -19,7 +25,7 @@ type Access =
   | { kind: "operator"; user: User };
 
 /** Follows the account: every signed-in account is checked for the operator role first. */
-function useOperatorAccess(cloud: LocalCloud): Access {
+function useOperatorAccess(cloud: ConsoleBackend): Access {
   const [access, setAccess] = useState<Access>({ kind: "checking" });
   useEffect(() => {
     let current: User | null = null;
@@ -58,26 +64,40 @@ function Waiting() {
   );
 }
 
-function ConsoleApp({ cloud }: { cloud: LocalCloud }) {
+function ConsoleApp({ cloud }: { cloud: ConsoleBackend }) {
   const access = useOperatorAccess(cloud);
   if (access.kind === "checking") return <Waiting />;
   if (access.kind === "signed-out") return <SignIn cloud={cloud} notice={access.notice} />;
   return <ConsoleShell cloud={cloud} user={access.user} />;
 }
 
+/** The backend chosen at build time; a Firebase build loads the Firebase SDK, an embedded one not. */
+async function startConsole(): Promise<ConsoleBackend> {
+  if (import.meta.env.VITE_BACKEND?.trim() === "firebase") {
+    const { startFirebaseConsole } = await import("./firebase_console.ts");
+    return startFirebaseConsole();
+  }
+  const { startEmbeddedConsole } = await import("./console_cloud.ts");
+  return startEmbeddedConsole();
+}
+
 function Root() {
-  const [cloud, setCloud] = useState<LocalCloud | null>(null);
+  const [cloud, setCloud] = useState<ConsoleBackend | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
-    let started: LocalCloud | null = null;
+    let started: ConsoleBackend | null = null;
     let cancelled = false;
-    startConsoleCloud().then((made) => {
-      if (cancelled) {
-        void made.close();
-        return;
-      }
-      started = made;
-      setCloud(made);
-    });
+    startConsole().then(
+      (made) => {
+        if (cancelled) {
+          void made.close();
+          return;
+        }
+        started = made;
+        setCloud(made);
+      },
+      (error: Error) => !cancelled && setFailure(error.message),
+    );
     return () => {
       cancelled = true;
       void started?.close();
@@ -86,7 +106,15 @@ function Root() {
   return (
     <ThemeProvider theme={consoleTheme}>
       <CssBaseline />
-      {cloud ? <ConsoleApp cloud={cloud} /> : <Waiting />}
+      {cloud ? (
+        <ConsoleApp cloud={cloud} />
+      ) : failure ? (
+        <Alert severity="error" role="alert" sx={{ m: 2 }}>
+          {texts.failed(failure)}
+        </Alert>
+      ) : (
+        <Waiting />
+      )}
     </ThemeProvider>
   );
 }

@@ -1,8 +1,8 @@
 // Who may use the console: a signed-in account whose users document holds the role "operator".
 // Anyone else is signed out of the console again at once, with the reason.
 
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { CloudError, type Unsubscribe, type User } from "../../src/cloud/types.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import { texts } from "./texts.ts";
 
 export const OPERATOR_ROLE = "operator";
@@ -10,7 +10,7 @@ export const OPERATOR_ROLE = "operator";
 export class NotOperatorError extends Error {}
 
 /** Resolves when `user` is an operator; otherwise signs out and throws a NotOperatorError. */
-export async function checkOperator(cloud: LocalCloud, user: User): Promise<void> {
+export async function checkOperator(cloud: ConsoleBackend, user: User): Promise<void> {
   const email = user.email ?? user.uid;
   const profile = await cloud.firestore.doc(`users_data/${user.uid}`).get();
   const role = profile.exists ? profile.data()?.role : undefined;
@@ -25,7 +25,7 @@ export async function checkOperator(cloud: LocalCloud, user: User): Promise<void
  * console is told why and signed out.
  */
 export function watchOperatorRole(
-  cloud: LocalCloud,
+  cloud: ConsoleBackend,
   user: User,
   lost: (notice: string) => void,
 ): Unsubscribe {
@@ -44,7 +44,11 @@ export function watchOperatorRole(
 }
 
 /** Signs in (the role is checked when the account changes); the error says what went wrong. */
-export async function signIn(cloud: LocalCloud, email: string, password: string): Promise<void> {
+export async function signIn(
+  cloud: ConsoleBackend,
+  email: string,
+  password: string,
+): Promise<void> {
   try {
     await cloud.auth.signInWithEmailAndPassword(email.trim(), password);
   } catch (error) {

@@ -12,11 +12,9 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { encodeFields } from "../../../protocol/values.ts";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { localTimestampText } from "../../src/model/data/courses_model.ts";
 import type { PictureFolder } from "./collections.ts";
-import { pictureAddress, uploadPicture } from "./console_api.ts";
-import { commitWrites } from "./console_cloud.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 
 /** The record whose picture address carries a version, which a new picture must change. */
 export interface VersionedPicture {
@@ -29,9 +27,9 @@ export interface VersionedPicture {
  * record's picture version becomes the name and the time of the upload. A record deleted
  * meanwhile is not made again.
  */
-async function announcePicture(cloud: LocalCloud, record: VersionedPicture, name: string) {
+async function announcePicture(cloud: ConsoleBackend, record: VersionedPicture, name: string) {
   const version = name + localTimestampText(new Date());
-  await commitWrites(cloud, [
+  await cloud.commit([
     { op: "update", path: record.path, fields: encodeFields({ [record.field]: version }) },
   ]);
 }
@@ -43,7 +41,7 @@ export function PictureEditor({
   name,
   versioned,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   folder: PictureFolder;
   name: string;
   versioned?: VersionedPicture;
@@ -68,7 +66,7 @@ export function PictureEditor({
     setDone(false);
     setProgress(0);
     try {
-      await uploadPicture(cloud, folder, name, file, setProgress);
+      await cloud.uploadPicture(folder, name, file, setProgress);
       if (versioned) {
         await announcePicture(cloud, versioned, name).catch((failure: unknown) => {
           throw new Error(
@@ -87,7 +85,7 @@ export function PictureEditor({
     }
   }
 
-  const current = `${pictureAddress(folder, name)}?v=${version}`;
+  const current = `${cloud.pictureAddress(folder, name)}?v=${version}`;
   return (
     <Stack spacing={2}>
       <Stack direction="row" spacing={2} sx={{ flexWrap: "wrap" }}>
@@ -160,7 +158,7 @@ export function PictureDialog({
   versioned,
   onClose,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   folder: PictureFolder;
   name: string;
   versioned?: VersionedPicture;

@@ -17,13 +17,11 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { encodeFields } from "../../../protocol/values.ts";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import type { DocumentData } from "../../src/cloud/types.ts";
 import { COUNTRIES } from "../../src/screens/authentication/countries.ts";
 import type { ConsoleCollection } from "./collections.ts";
 import { formatFor } from "./collections.ts";
-import { copyPicture } from "./console_api.ts";
-import { commitWrites, isConflict, readRecord, type StoredRecord } from "./console_cloud.ts";
+import type { ConsoleBackend, StoredRecord } from "./console_backend.ts";
 import { type ListedDoc, shownText } from "./live_list.ts";
 import { appNeedsProblem } from "./record_checks.ts";
 import {
@@ -122,7 +120,7 @@ export function RecordDialog({
   doc,
   onClose,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   collection: ConsoleCollection;
   doc: ListedDoc | undefined;
   onClose: () => void;
@@ -172,7 +170,7 @@ export function RecordDialog({
       const from = base.data[picture.field];
       const to = edit.document[picture.field];
       if (typeof from === "string" && from !== "" && typeof to === "string") {
-        await copyPicture(cloud, picture.folder, from, to);
+        await cloud.copyPicture(picture.folder, from, to);
       }
     }
     const path = `${collection.path}/${base.id}`;
@@ -188,7 +186,7 @@ export function RecordDialog({
       setError(taken);
       return;
     }
-    const current = await readRecord(cloud, `${collection.path}/${base.id}`);
+    const current = await cloud.readRecord(`${collection.path}/${base.id}`);
     if (current === null) {
       setConflict({ kind: "deleted" });
     } else if (current.version !== base.version) {
@@ -210,10 +208,10 @@ export function RecordDialog({
         return;
       }
       docId = prepared.docId;
-      await commitWrites(cloud, prepared.writes);
+      await cloud.commit(prepared.writes, base ?? undefined);
       onClose();
     } catch (failure) {
-      if (isConflict(failure)) {
+      if (cloud.isConflict(failure)) {
         setConflict(null);
         await explain(docId).catch((e: unknown) => setError((e as Error).message));
       } else {
@@ -320,7 +318,7 @@ export function DeleteDialog({
   name,
   onClose,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   path: string;
   name: string;
   onClose: () => void;

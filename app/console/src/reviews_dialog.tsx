@@ -14,9 +14,8 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { encodeFields } from "../../../protocol/values.ts";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import type { DocumentData, Value } from "../../src/cloud/types.ts";
-import { commitWrites, isConflict } from "./console_cloud.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import type { ListedDoc } from "./live_list.ts";
 
 function texts(value: Value | undefined): string[] {
@@ -34,7 +33,7 @@ export function ReviewsDialog({
   teacher,
   onClose,
 }: {
-  cloud: LocalCloud;
+  cloud: ConsoleBackend;
   teacher: ListedDoc;
   onClose: () => void;
 }) {
@@ -51,17 +50,20 @@ export function ReviewsDialog({
   async function run(update: DocumentData) {
     setError(null);
     try {
-      await commitWrites(cloud, [
-        {
-          op: "update",
-          path: `Private/${teacher.id}`,
-          fields: encodeFields(update),
-          precondition: { version: teacher.version },
-        },
-      ]);
+      await cloud.commit(
+        [
+          {
+            op: "update",
+            path: `Private/${teacher.id}`,
+            fields: encodeFields(update),
+            precondition: { version: teacher.version },
+          },
+        ],
+        teacher,
+      );
     } catch (failure) {
       setError(
-        isConflict(failure)
+        cloud.isConflict(failure)
           ? "The reviews changed meanwhile, so nothing was removed: the lists now show them as stored. Remove again if you still mean it."
           : (failure as Error).message,
       );

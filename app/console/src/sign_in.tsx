@@ -1,10 +1,10 @@
 import { Alert, Box, Button, Paper, Stack, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import { signIn } from "./operator_session.ts";
 import { texts } from "./texts.ts";
 
-export function SignIn({ cloud, notice }: { cloud: LocalCloud; notice: string | null }) {
+export function SignIn({ cloud, notice }: { cloud: ConsoleBackend; notice: string | null }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);

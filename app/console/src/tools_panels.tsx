@@ -1,7 +1,12 @@
 import { Alert, Button, Stack, TextField, Typography } from "@mui/material";
 import { type FormEvent, useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
-import { exportFile, importFile, sendPush } from "./console_api.ts";
+import {
+  type ConsoleBackend,
+  type ConsoleFiles,
+  type ConsolePush,
+  isElsewhere,
+  type ToolElsewhere,
+} from "./console_backend.ts";
 import { PictureEditor } from "./picture_dialog.tsx";
 
 type Outcome = { kind: "none" } | { kind: "done" | "failed"; text: string };
@@ -17,7 +22,20 @@ function OutcomeAlert({ outcome }: { outcome: Outcome }) {
   );
 }
 
-export function PushPanel({ cloud }: { cloud: LocalCloud }) {
+/** A tool this backend leaves to another place: where it lives, instead of its controls. */
+function Elsewhere({ tool }: { tool: ToolElsewhere }) {
+  return (
+    <Alert severity="info" sx={{ maxWidth: 560 }}>
+      {tool.line}
+    </Alert>
+  );
+}
+
+export function PushPanel({ cloud }: { cloud: ConsoleBackend }) {
+  return isElsewhere(cloud.push) ? <Elsewhere tool={cloud.push} /> : <PushForm push={cloud.push} />;
+}
+
+function PushForm({ push }: { push: ConsolePush }) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [busy, setBusy] = useState(false);
@@ -28,7 +46,7 @@ export function PushPanel({ cloud }: { cloud: LocalCloud }) {
     setBusy(true);
     setOutcome({ kind: "none" });
     try {
-      const { delivered, queued } = await sendPush(cloud, title, body);
+      const { delivered, queued } = await push.sendPush(title, body);
       setOutcome({
         kind: "done",
         text: `Sent: ${delivered} device(s) now, ${queued} when they next connect.`,
@@ -59,13 +77,21 @@ export function PushPanel({ cloud }: { cloud: LocalCloud }) {
   );
 }
 
-export function FilesPanel({ cloud }: { cloud: LocalCloud }) {
+export function FilesPanel({ cloud }: { cloud: ConsoleBackend }) {
+  return isElsewhere(cloud.files) ? (
+    <Elsewhere tool={cloud.files} />
+  ) : (
+    <FilesForm files={cloud.files} />
+  );
+}
+
+function FilesForm({ files }: { files: ConsoleFiles }) {
   const [outcome, setOutcome] = useState<Outcome>({ kind: "none" });
 
   async function download() {
     setOutcome({ kind: "none" });
     try {
-      const text = await exportFile(cloud);
+      const text = await files.exportFile();
       const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
       const link = document.createElement("a");
       link.href = url;
@@ -81,7 +107,7 @@ export function FilesPanel({ cloud }: { cloud: LocalCloud }) {
     if (!file) return;
     setOutcome({ kind: "none" });
     try {
-      const { documents, collections } = await importFile(cloud, await file.text());
+      const { documents, collections } = await files.importFile(await file.text());
       setOutcome({
         kind: "done",
         text: `Imported ${documents} document(s) into ${collections.join(", ") || "no collection"}.`,
@@ -121,7 +147,7 @@ export function FilesPanel({ cloud }: { cloud: LocalCloud }) {
 }
 
 /** The About-us screen's three carousel pictures. */
-export function AboutPicturesPanel({ cloud }: { cloud: LocalCloud }) {
+export function AboutPicturesPanel({ cloud }: { cloud: ConsoleBackend }) {
   return (
     <Stack spacing={4}>
       {["A", "B", "C"].map((name) => (

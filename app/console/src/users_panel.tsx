@@ -13,9 +13,9 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
 import { SearchableList } from "./collection_panel.tsx";
 import { USERS_PATH } from "./collections.ts";
+import type { ConsoleBackend } from "./console_backend.ts";
 import { type ListedDoc, shownText, useLiveCollection } from "./live_list.ts";
 import { OPERATOR_ROLE } from "./operator_session.ts";
 import { texts } from "./texts.ts";
@@ -46,7 +46,15 @@ function DemoteSelfDialog({
   );
 }
 
-function RoleSelect({ cloud, doc, self }: { cloud: LocalCloud; doc: ListedDoc; self: boolean }) {
+function RoleSelect({
+  cloud,
+  doc,
+  self,
+}: {
+  cloud: ConsoleBackend;
+  doc: ListedDoc;
+  self: boolean;
+}) {
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
   const role = shownText(doc.data.role);
@@ -98,7 +106,7 @@ function RoleSelect({ cloud, doc, self }: { cloud: LocalCloud; doc: ListedDoc; s
 }
 
 /** `uid` is the operator's own account. */
-export function UsersPanel({ cloud, uid }: { cloud: LocalCloud; uid: string }) {
+export function UsersPanel({ cloud, uid }: { cloud: ConsoleBackend; uid: string }) {
   const list = useLiveCollection(cloud, USERS_PATH);
   return (
     <SearchableList list={list} label="users">
