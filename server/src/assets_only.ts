@@ -2,7 +2,8 @@
 // upload, which accepts the Firebase ID token of a course provider (verified with the Admin SDK,
 // the role read from the caller's users document) for a poster of one of their own courses (the
 // course documents read with the Admin SDK). Who stored which poster is kept in
-// DATA_DIR/assets.sqlite. It can also serve the built app.
+// DATA_DIR/assets.sqlite. It also takes the operator console's pictures, for the ID token of an
+// operator, and can serve the built app.
 //
 //   npm run assets         HOST, PORT, DATA_DIR, TRUSTED_PROXIES as for `npm start` (the same
 //                          settings file);
@@ -25,6 +26,7 @@ import {
 } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { type ConsoleCallerCheck, registerConsolePictureRoutes } from "./admin/console_routes.ts";
 import { NO_APP_LINKS, registerAppLinkFiles } from "./app_link_files.ts";
 import {
   COURSE_PROVIDER,
@@ -37,6 +39,7 @@ import { TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import { limitUnsentReplies, type ReplyLimits } from "./http_replies.ts";
 import { loggerOptions, serveApp } from "./main.ts";
+import { OPERATOR_ROLE } from "./rules/rules.ts";
 import {
   type AppLinkSettings,
   applySettingsFile,
@@ -53,6 +56,8 @@ export interface AssetsOnlyOptions {
   dataDir: string;
   /** Who may upload posters. */
   checkUploader: UploaderCheck;
+  /** Who may upload the console's pictures; without it the console's requests are not answered. */
+  checkOperator?: ConsoleCallerCheck;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
@@ -97,6 +102,22 @@ async function firebaseCaller(app: App, token: string): Promise<UploaderVerdict>
   const profile = await getFirestore(app).doc(`users_data/${decoded.uid}`).get();
   if (profile.get("role") !== COURSE_PROVIDER || !decoded.email) return { kind: "not-provider" };
   return { kind: "provider", email: decoded.email };
+}
+
+/** A verified ID token whose users document holds the role "operator" names an operator. */
+export function firebaseOperatorCheck(app: App): ConsoleCallerCheck {
+  return async (token) => {
+    let uid: string;
+    try {
+      uid = (await getAuth(app).verifyIdToken(token, true)).uid;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && ENDED_SESSION.test(code)) return "no-session";
+      throw error;
+    }
+    const profile = await getFirestore(app).doc(`users_data/${uid}`).get();
+    return profile.get("role") === OPERATOR_ROLE ? "operator" : "not-operator";
+  };
 }
 
 async function firestorePublishers(
@@ -154,6 +175,9 @@ export async function createAssetsOnlyServer(
       { assetsDir, db },
       { checkUploader: options.checkUploader, posterQuota: options.posterQuota },
     );
+    if (options.checkOperator) {
+      registerConsolePictureRoutes(app, assetsDir, options.checkOperator);
+    }
     registerAppLinkFiles(app, options.appLinks ?? NO_APP_LINKS);
     if (options.appDir) serveApp(app, options.appDir);
     const host = options.host ?? "127.0.0.1";
@@ -257,6 +281,7 @@ async function main(): Promise<void> {
     log: settings.logRequests,
     trustedProxies: settings.trustedProxies,
     checkUploader: firebaseUploaderCheck(firebase),
+    checkOperator: firebaseOperatorCheck(firebase),
   });
   console.log(
     `Orbilo's asset server (Firebase project ${projectId}) is running on ${server.url} (pictures in ${settings.dataDir})`,
