@@ -170,6 +170,18 @@ test.describe("the Firebase build's console", () => {
       body: new Uint8Array(await posterOfWidth(200)),
     });
     expect(signedOut.status).toBe(401);
+    // A console served from another origin (Firebase Hosting) may ask before it uploads.
+    const asked = await fetch(`${server.url}/v1/console/pictures?folder=about&name=A`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://orbilo.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      },
+    });
+    expect(asked.status).toBe(204);
+    expect(asked.headers.get("access-control-allow-origin")).toBe("*");
+    expect(asked.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
     expect((await fetch(`${server.url}/orbilo_assets/about/A.jpg`)).status).toBe(404);
 
     const name = "Fadia Listed";
@@ -241,6 +253,18 @@ test.describe("the Firebase build's console", () => {
         comments: ["Clear and patient"],
       });
 
+    // Renamed, the teacher moves to its new name with its ratings, in one transaction.
+    const renamed = "Rania Renamed On Firebase";
+    const rename = await openDialog(page, "Teachers", name, "Edit");
+    await rename.getByLabel("name", { exact: true }).fill(renamed);
+    await rename.getByRole("button", { name: "Save" }).click();
+    await expect(rename).toHaveCount(0);
+    await expect
+      .poll(() => admin.get(`Private/${renamed}`))
+      .toMatchObject({ name: renamed, rate: 5, comments: ["Clear and patient"] });
+    expect(await admin.get(path)).toBeNull();
+    await admin.set(path, teacher(name));
+
     // Deleted meanwhile: reported, and Save never brings it back.
     const again = await openDialog(page, "Teachers", name, "Edit");
     await again.getByLabel("subject", { exact: true }).fill("Physiology");
@@ -287,5 +311,18 @@ test.describe("the Firebase build's console", () => {
     const logo = (await admin.get(path))?.logo;
     expect(typeof logo === "string" && logo.startsWith(name) && logo !== `${name} v1`).toBe(true);
     await expect(dialog.getByAltText(`Picture ${name} now`)).toHaveJSProperty("naturalWidth", 321);
+    await dialog.getByRole("button", { name: "Close" }).click();
+
+    // Renamed in the console, the course keeps its poster under its new name.
+    const renamed = "Poster Renamed On Firebase";
+    const edit = await openDialog(page, "Courses", name, "Edit");
+    await edit.getByLabel("name", { exact: true }).fill(renamed);
+    await edit.getByRole("button", { name: "Save" }).click();
+    await expect(edit).toHaveCount(0);
+    await expect.poll(async () => (await admin.get(path))?.name).toBe(renamed);
+    const copied = await fetch(
+      `${server.url}/orbilo_assets/courses/${encodeAssetName(renamed)}.jpg`,
+    );
+    expect(Buffer.from(await copied.arrayBuffer()).equals(picture)).toBe(true);
   });
 });
