@@ -211,6 +211,13 @@ test.describe("the Firebase build's console", () => {
       ),
     ).toBeVisible();
     await expect(page.getByRole("button", { name: "Export all" })).toHaveCount(0);
+
+    // The role taken away while the console is open signs it out, saying why.
+    await admin.setRole(operator, "user");
+    await expect(page.getByRole("alert")).toHaveText(
+      `${operator} was signed out: its role is now \u201cuser\u201d, and the console is for the role \u201coperator\u201d only.`,
+    );
+    await expect(page.getByRole("button", { name: "Sign out" })).toHaveCount(0);
   });
 
   test("an Edit open while a learner rates the teacher saves nothing, shows both and saves on the new version; a deleted record stays deleted", async ({
@@ -263,6 +270,19 @@ test.describe("the Firebase build's console", () => {
       .poll(() => admin.get(`Private/${renamed}`))
       .toMatchObject({ name: renamed, rate: 5, comments: ["Clear and patient"] });
     expect(await admin.get(path)).toBeNull();
+
+    // Reviews removes a rater with the stars it gave, onto the version shown.
+    const reviews = await openDialog(page, "Teachers", renamed, "Reviews");
+    await reviews
+      .getByRole("list", { name: "Raters" })
+      .getByRole("listitem")
+      .filter({ hasText: "device-a" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await expect
+      .poll(() => admin.get(`Private/${renamed}`))
+      .toMatchObject({ rate: 0, deviceID: [], comments: ["Clear and patient"] });
+    await reviews.getByRole("button", { name: "Close" }).click();
     await admin.set(path, teacher(name));
 
     // Deleted meanwhile: reported, and Save never brings it back.
