@@ -60,8 +60,8 @@ export function contentText(data: DocumentData): string {
 
 /**
  * A number that names a document's content: the web SDK does not hand out a document's update
- * time, so a listed record's version is a fingerprint of what it holds (53 bits of FNV-1a). The
- * conditional writes compare the whole content; the fingerprint only tells views apart.
+ * time, so a listed record's version is a 53-bit hash of what it holds (two FNV-style lanes).
+ * The conditional writes compare the whole content; the hash only tells versions apart in views.
  */
 export function contentVersion(data: DocumentData): number {
   const text = contentText(data);
@@ -110,6 +110,9 @@ async function commitInTransaction(
       if (write.op === "delete") {
         tx.delete(ref);
         continue;
+      }
+      if (write.op === "update" && write.transforms?.length) {
+        throw new CloudError("invalid-argument", "The console's writes carry no transforms");
       }
       const data = decodeFields(write.fields);
       if (write.op === "set") {
