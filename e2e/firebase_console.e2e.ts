@@ -297,6 +297,42 @@ test.describe("the Firebase build's console", () => {
     expect(await admin.get(path)).toBeNull();
   });
 
+  test("Add stores a new record and never replaces one stored under the same id", async ({
+    page,
+  }) => {
+    await admin.set("subjects/fire-surgery", { name: "Surgery", type: "medical" });
+    await signInToConsole(page, await storedAccount("operator", "operator"));
+    await page.getByRole("tab", { name: "Subjects" }).click();
+    const add = async (id: string, name: string): Promise<Locator> => {
+      await page
+        .getByRole("main", { name: "Subjects" })
+        .getByRole("button", { name: "Add" })
+        .click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByLabel("Document id").fill(id);
+      await dialog.getByLabel("name", { exact: true }).fill(name);
+      await dialog.getByLabel("type", { exact: true }).fill("medical");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      return dialog;
+    };
+
+    const taken = await add("fire-surgery", "Surgery again");
+    await expect(taken.getByRole("alert")).toContainText(
+      'There is already a record "fire-surgery"',
+    );
+    expect(await admin.get("subjects/fire-surgery")).toEqual({ name: "Surgery", type: "medical" });
+    await taken.getByRole("button", { name: "Cancel" }).click();
+
+    const added = await add("fire-anatomy", "Anatomy");
+    await expect(added).toHaveCount(0);
+    await expect
+      .poll(() => admin.get("subjects/fire-anatomy"))
+      .toEqual({ name: "Anatomy", type: "medical" });
+    await expect(
+      page.getByRole("main", { name: "Subjects" }).getByRole("listitem", { name: "Anatomy" }),
+    ).toBeVisible();
+  });
+
   test("a course poster uploaded in the console is served by the asset server and given a new version", async ({
     page,
   }) => {
