@@ -4,7 +4,6 @@
 // (resuming a class, a course in the calendar, links to items, Arabic). Skipped where the
 // emulator's jar is missing.
 
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +16,6 @@ import {
   type RunningEmulators,
   startEmulators,
 } from "../app/src/cloud/firebase/emulators.ts";
-import { emulatorSettings } from "../app/src/cloud/firebase/test_devices.ts";
 import type { DocumentData } from "../app/src/cloud/types.ts";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
@@ -28,10 +26,10 @@ import {
   firebaseUploaderCheck,
   type RunningAssetsServer,
 } from "../server/src/assets_only.ts";
-import { REPO_ROOT } from "../server/src/main.ts";
 import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
-import { expect, TEST_SPLASH_MS, test, testEnv, uniqueEmail } from "./support/app_server.ts";
+import { expect, test, uniqueEmail } from "./support/app_server.ts";
 import { openClassCard, videoEntry } from "./support/class_screen.ts";
+import { buildFirebaseApp } from "./support/firebase_build.ts";
 import { linkedItemDocuments } from "./support/linked_items.ts";
 import {
   chooseCourseLocation,
@@ -48,44 +46,6 @@ import {
 import { currentPlayer, endCurrentVideo, seek, standInYoutube } from "./support/youtube.ts";
 
 const jar = firestoreEmulatorJar();
-
-function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
-  const { options } = emulatorSettings(emulators);
-  const vite = join(REPO_ROOT, "node_modules", ".bin", "vite");
-  const result = spawnSync(
-    vite,
-    [
-      "build",
-      "--config",
-      "app/vite.config.ts",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "error",
-      // Vite lets one build per mode run at a time; the test build of the other browser tests
-      // may be under way.
-      "--mode",
-      `e2e-firebase-${process.pid}`,
-    ],
-    {
-      cwd: REPO_ROOT,
-      encoding: "utf8",
-      env: testEnv({
-        VITE_BACKEND: "firebase",
-        VITE_SPLASH_MS: String(TEST_SPLASH_MS),
-        VITE_FIREBASE_API_KEY: options.apiKey,
-        VITE_FIREBASE_APP_ID: options.appId,
-        VITE_FIREBASE_MESSAGING_SENDER_ID: options.messagingSenderId,
-        VITE_FIREBASE_PROJECT_ID: options.projectId,
-        VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
-        VITE_FIREBASE_AUTH_EMULATOR: emulators.auth ?? "",
-      }),
-    },
-  );
-  if (result.status !== 0)
-    throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 const EGYPT = "Egypt (EG) [+20]";
 const NOT_FOUND = "What this link opens does not exist or was removed.";

@@ -3,7 +3,7 @@
 // firebase/firestore.rules) and the Authentication emulator of firebase-tools (with HOME in a
 // temporary folder), loads the demo catalogue into Cloud Firestore and draws its pictures, builds
 // the app for these emulators when its build is out of date, and serves it with the pictures and
-// poster uploads from the assets-only server. Ctrl-C stops everything; the emulators keep nothing,
+// poster uploads (and the operator console's pictures) from the assets-only server. Ctrl-C stops everything; the emulators keep nothing,
 // so each run starts from the demo catalogue.
 //
 //   HOST, PORT                   the app's address (127.0.0.1:8080 by default), as for npm start
@@ -26,7 +26,11 @@ import {
 } from "../app/src/cloud/firebase/emulators.ts";
 import { FirebaseAdmin } from "../server/src/admin/firestore_admin.ts";
 import { buildApp, buildIsStale } from "../server/src/app_build.ts";
-import { createAssetsOnlyServer, firebaseUploaderCheck } from "../server/src/assets_only.ts";
+import {
+  createAssetsOnlyServer,
+  firebaseOperatorCheck,
+  firebaseUploaderCheck,
+} from "../server/src/assets_only.ts";
 import {
   appBuildSettings,
   applySettingsFile,
@@ -173,6 +177,7 @@ async function main(): Promise<void> {
       appLinks: settings.appLinks,
       log: settings.logRequests,
       checkUploader: firebaseUploaderCheck(uploads),
+      checkOperator: firebaseOperatorCheck(uploads),
     });
     cleanUp.push(() => server.close());
     console.log(

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { RunningEmulators } from "../../app/src/cloud/firebase/emulators.ts";
 import { emulatorSettings } from "../../app/src/cloud/firebase/test_devices.ts";
 import { REPO_ROOT } from "../../server/src/main.ts";
-import { TEST_SPLASH_MS } from "./app_server.ts";
+import { TEST_SPLASH_MS, testEnv } from "./app_server.ts";
 
 export function buildFirebaseApp(emulators: RunningEmulators, outDir: string): void {
   const { options } = emulatorSettings(emulators);
@@ -30,8 +30,8 @@ export function buildFirebaseApp(emulators: RunningEmulators, outDir: string): v
     {
       cwd: REPO_ROOT,
       encoding: "utf8",
-      env: {
-        ...process.env,
+      // Its own settings, whatever .env holds.
+      env: testEnv({
         VITE_BACKEND: "firebase",
         VITE_SPLASH_MS: String(TEST_SPLASH_MS),
         VITE_FIREBASE_API_KEY: options.apiKey,
@@ -40,7 +40,7 @@ export function buildFirebaseApp(emulators: RunningEmulators, outDir: string): v
         VITE_FIREBASE_PROJECT_ID: options.projectId,
         VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
         VITE_FIREBASE_AUTH_EMULATOR: emulators.auth ?? "",
-      },
+      }),
     },
   );
   if (result.status !== 0)

@@ -76,6 +76,17 @@ describe("npm run firebase:local", () => {
       expect(picture.status).toBe(200);
       expect(picture.headers.get("content-type")).toMatch(/^image\//);
 
+      // The operators' console, its pictures taken only with an operator's ID token.
+      expect(await (await fetch(`${url}/console/`)).text()).toContain(
+        "<title>Orbilo console</title>",
+      );
+      const consolePicture = await fetch(`${url}/v1/console/pictures?folder=about&name=A`, {
+        method: "POST",
+        headers: { "content-type": "image/jpeg" },
+        body: "not a picture",
+      });
+      expect(consolePicture.status).toBe(401);
+
       // As a signed-out phone reads it, under the access rules.
       const documents = `http://${firestore}/v1/projects/demo-orbilo/databases/(default)/documents`;
       const teacherDoc = await fetch(
