@@ -3,6 +3,14 @@
 // is written, the access rules keep every document the app writes in its format, and the
 // operators' console checks its forms with them before it saves.
 
+import {
+  MAX_COMMENT_LENGTH,
+  MAX_COURSE_ABOUT_LENGTH,
+  MAX_COURSE_LOGO_LENGTH,
+  MAX_COURSE_TEXT_LENGTH,
+  MAX_DEVICE_ID_LENGTH,
+  MAX_PROFILE_TEXT_LENGTH,
+} from "./messages.ts";
 import type { WireFields, WireValue } from "./values.ts";
 
 export type FieldKind =
@@ -24,6 +32,15 @@ export interface RecordFormat {
   closed?: boolean;
   /** A text field whose value must equal the document id. */
   idField?: string;
+  /**
+   * The longest text the access rules let a write put into each text field, in UTF-16 units (as
+   * Firestore's rules count a string's size). Imports are not bound by it.
+   */
+  maxLength?: number;
+  /** Bounds of single fields, in place of `maxLength`; for a list, of each text a rating adds. */
+  maxLengths?: Readonly<Record<string, number>>;
+  /** Text fields that the access rules keep to a few values (these need no bound). */
+  oneOf?: Readonly<Record<string, readonly string[]>>;
 }
 
 const text = "text" as const;
@@ -42,6 +59,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
     },
     closed: true,
     idField: "id",
+    maxLength: MAX_PROFILE_TEXT_LENGTH,
   },
   {
     collection: "users_data/*/userExperience",
@@ -73,6 +91,8 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
     },
     optional: { logo: text },
     closed: true,
+    maxLength: MAX_COURSE_TEXT_LENGTH,
+    maxLengths: { about: MAX_COURSE_ABOUT_LENGTH, logo: MAX_COURSE_LOGO_LENGTH },
   },
   {
     // A learner going to a course, filed under the learner's uid.
@@ -87,6 +107,9 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
       time_zone: text,
     },
     closed: true,
+    maxLength: MAX_PROFILE_TEXT_LENGTH,
+    // The languages the app speaks, in which messages to the learner are written.
+    oneOf: { language: ["en", "ar"] },
   },
   {
     collection: "stream_class",
@@ -132,6 +155,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
       comments: "list of text or null",
     },
     idField: "name",
+    maxLengths: { deviceID: MAX_DEVICE_ID_LENGTH, comments: MAX_COMMENT_LENGTH },
   },
   { collection: "subjects", fields: { name: text, type: text } },
   {
@@ -149,6 +173,15 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
 ];
 
 export class FormatError extends Error {}
+
+/** The longest text the app's users may write into `key`, or null where nothing bounds it. */
+export function maxLengthOf(format: RecordFormat, key: string): number | null {
+  const own = format.maxLengths?.[key];
+  if (own !== undefined) return own;
+  if (format.oneOf?.[key]) return null;
+  const kind = format.fields[key] ?? format.optional?.[key];
+  return kind === "text" ? (format.maxLength ?? null) : null;
+}
 
 function matches(pattern: string, collection: string): boolean {
   const want = pattern.split("/");

@@ -24,18 +24,15 @@
 // format), reads every users document and changes a user's "role", and nothing more.
 
 import { CloudError } from "../../../protocol/errors.ts";
-import {
-  type ListenTarget,
-  MAX_COMMENT_LENGTH,
-  MAX_COURSE_ABOUT_LENGTH,
-  MAX_COURSE_LOGO_LENGTH,
-  MAX_COURSE_TEXT_LENGTH,
-  MAX_DEVICE_ID_LENGTH,
-  MAX_PROFILE_TEXT_LENGTH,
-  type WireDoc,
-} from "../../../protocol/messages.ts";
+import type { ListenTarget, WireDoc } from "../../../protocol/messages.ts";
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
-import { checkDocument, FormatError } from "../../../protocol/record_formats.ts";
+import {
+  checkDocument,
+  FormatError,
+  formatOf,
+  maxLengthOf,
+  type RecordFormat,
+} from "../../../protocol/record_formats.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
 import type { Caller, PendingWrite } from "../store/types.ts";
 
@@ -257,7 +254,7 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
     deny(`"${path}" was written when the account was made and cannot be changed or deleted.`);
   }
   keepsRecordFormat(pending);
-  keepsTextsWithin(after, () => MAX_PROFILE_TEXT_LENGTH);
+  keepsTextsWithin(pending);
   if (!valueIs(after.purchased, { b: false })) deny(`a new user's "purchased" must be false.`);
   if (!valueIs(after.role, { s: "user" })) deny(`a new user's "role" must be "user".`);
 }
@@ -283,14 +280,7 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
 
 function keepsCourseRecord(pending: PendingWrite): void {
   keepsRecordFormat(pending);
-  if (pending.after === null) return;
-  keepsTextsWithin(pending.after, (key) =>
-    key === "about"
-      ? MAX_COURSE_ABOUT_LENGTH
-      : key === "logo"
-        ? MAX_COURSE_LOGO_LENGTH
-        : MAX_COURSE_TEXT_LENGTH,
-  );
+  keepsTextsWithin(pending);
 }
 
 /** E-mail addresses name one account whatever their case, so "sign" compares likewise. */
@@ -323,7 +313,7 @@ function checkAttendance(
     deny(`"${COURSES}/${place.course}" does not exist, so nobody can go to it.`);
   }
   keepsRecordFormat(pending);
-  keepsTextsWithin(after, () => MAX_PROFILE_TEXT_LENGTH);
+  keepsTextsWithin(pending);
   if (!isText(after.email) || after.email.s.toLowerCase() !== caller.email.toLowerCase()) {
     deny(`an entry's "email" must be the learner's own e-mail address.`);
   }
@@ -331,16 +321,7 @@ function checkAttendance(
   if (profile === undefined || !sameField(after.name, profile)) {
     deny(`an entry's "name" must be the name of the learner's profile.`);
   }
-  if (
-    !isText(after.language) ||
-    !(ATTENDEE_LANGUAGES as readonly string[]).includes(after.language.s)
-  ) {
-    deny(`an entry's "language" must be one of ${ATTENDEE_LANGUAGES.join(", ")}.`);
-  }
 }
-
-/** The languages the app speaks, in which messages to the learner are written. */
-export const ATTENDEE_LANGUAGES = ["en", "ar"] as const;
 
 // ---- Private (teachers) ----
 
@@ -369,15 +350,18 @@ function checkRating(caller: Caller, pending: PendingWrite): void {
   if (raters === "malformed" || raters === null || raters.length !== 1) {
     deny(`a rating must add exactly one new device id to "deviceID".`);
   }
-  if (raters.some((id) => isText(id) && id.s.length > MAX_DEVICE_ID_LENGTH)) {
-    deny(`a device id may be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
+  const teachers = recordFormat(TEACHERS);
+  const longestId = maxLengthOf(teachers, "deviceID") ?? Infinity;
+  if (raters.some((id) => isText(id) && id.s.length > longestId)) {
+    deny(`a device id may be at most ${longestId} characters long.`);
   }
   const comments = growth(before.fields.comments, after.comments);
   if (comments === "malformed" || (comments !== null && comments.length > 1)) {
     deny(`a rating may add at most one text to "comments".`);
   }
-  if (comments?.some((comment) => isText(comment) && comment.s.length > MAX_COMMENT_LENGTH)) {
-    deny(`a comment may be at most ${MAX_COMMENT_LENGTH} characters long.`);
+  const longestComment = maxLengthOf(teachers, "comments") ?? Infinity;
+  if (comments?.some((comment) => isText(comment) && comment.s.length > longestComment)) {
+    deny(`a comment may be at most ${longestComment} characters long.`);
   }
   keepsRecordFormat(pending);
 }
@@ -397,14 +381,27 @@ function keepsRecordFormat({ path, after }: PendingWrite): void {
   }
 }
 
+function recordFormat(collection: string): RecordFormat {
+  const format = formatOf(collection);
+  if (!format) throw new Error(`No record format for "${collection}"`);
+  return format;
+}
+
 /**
- * Refuses a text field longer than its bound, counted in UTF-16 units as Firestore's rules count
- * a string's size.
+ * Refuses a text field longer than its record format allows, counted in UTF-16 units as
+ * Firestore's rules count a string's size, or other than one of the values it allows.
  */
-function keepsTextsWithin(fields: WireFields, bound: (key: string) => number): void {
-  for (const [key, value] of Object.entries(fields)) {
-    if (isText(value) && value.s.length > bound(key)) {
-      deny(`"${key}" may be at most ${bound(key)} characters long.`);
+function keepsTextsWithin({ path, after }: PendingWrite): void {
+  if (after === null) return;
+  const format = recordFormat(path.slice(0, path.lastIndexOf("/")));
+  for (const [key, value] of Object.entries(after)) {
+    const bound = maxLengthOf(format, key);
+    if (bound !== null && isText(value) && value.s.length > bound) {
+      deny(`"${key}" may be at most ${bound} characters long.`);
+    }
+    const values = format.oneOf?.[key];
+    if (values && !(isText(value) && values.includes(value.s))) {
+      deny(`"${key}" must be one of ${values.join(", ")}.`);
     }
   }
 }
