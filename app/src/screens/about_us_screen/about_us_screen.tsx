@@ -15,6 +15,7 @@ import { assetBaseUrl } from "../../model/data/courses_model.ts";
 import { launchCall, launchWebPage } from "../../platform/url_launcher.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { CustomText } from "../../widgets/custom_text.tsx";
+import { SectionPage } from "../../widgets/section_page.tsx";
 import { AboutCarousel } from "./about_carousel.tsx";
 import { type AboutContacts, aboutContacts, whatsAppChatAddress } from "./about_contacts.ts";
 
@@ -40,23 +41,14 @@ export interface AboutUsScreenProps {
 export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps): ReactNode {
   const tr = useT();
   return (
-    <main
-      aria-label={tr("about.title")}
-      style={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: "#fff",
-      }}
-    >
+    <SectionPage label={tr("about.title")} clip={false}>
       <div style={{ flex: 1, minHeight: 0, margin: 8 }}>
         <AboutCarousel pictures={aboutImages.map((name) => aboutPictureAddress(name))} />
       </div>
       <ContactPanel contacts={contacts} />
       {/* Pushed over the drawer shell, the screen has no app bar: this is its way back. */}
       <BackButton />
-    </main>
+    </SectionPage>
   );
 }
 

@@ -19,6 +19,7 @@ import { useT } from "../../i18n/locale_provider.tsx";
 import { type ControllerOwner, jointOwner, put } from "../../platform/locator.ts";
 import { useRoute } from "../../platform/navigation/index.ts";
 import { materialItems } from "../../routes/routes.ts";
+import { type DecorativeShape, SectionPage } from "../../widgets/section_page.tsx";
 import { MaterialItems } from "./material_items.tsx";
 
 export const TAB_SLIDE_MS = 500;
@@ -64,18 +65,7 @@ export function MaterialsBase(): ReactNode {
     createMaterialsHome(route ? jointOwner(route, sessionControllers) : sessionControllers);
   }, [route]);
   return (
-    <main
-      aria-label={tr("route.materials")}
-      style={{
-        position: "relative",
-        height: "100%",
-        overflow: "hidden",
-        background: "#fff",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <DecorativeShapes />
+    <SectionPage label={tr("route.materials")} shapes={SHAPES}>
       <header
         style={{ position: "relative", padding: "10px 30px 0", fontFamily: "Avenir, sans-serif" }}
       >
@@ -116,7 +106,7 @@ export function MaterialsBase(): ReactNode {
           </Box>
         ))}
       </ul>
-    </main>
+    </SectionPage>
   );
 }
 
@@ -131,32 +121,19 @@ function cornerRadii(startStart: number, startEnd: number, endEnd: number, endSt
 }
 
 /** The two brown shapes behind the content. */
-function DecorativeShapes(): ReactNode {
-  const shape = { position: "absolute", background: active } as const;
-  return (
-    <div aria-hidden="true">
-      <div
-        data-testid="shape-top"
-        style={{
-          ...shape,
-          top: 5,
-          insetInlineEnd: 5,
-          height: "calc(100vh / 3)",
-          width: "50vw",
-          ...cornerRadii(270, 10, 270, 30),
-        }}
-      />
-      <div
-        data-testid="shape-bottom"
-        style={{
-          ...shape,
-          insetInlineStart: "10vw",
-          bottom: "10vw",
-          height: 300,
-          width: "50vw",
-          ...cornerRadii(10, 270, 30, 270),
-        }}
-      />
-    </div>
-  );
-}
+const SHAPES: readonly DecorativeShape[] = [
+  {
+    top: 5,
+    insetInlineEnd: 5,
+    height: "calc(100vh / 3)",
+    width: "50vw",
+    ...cornerRadii(270, 10, 270, 30),
+  },
+  {
+    insetInlineStart: "10vw",
+    bottom: "10vw",
+    height: 300,
+    width: "50vw",
+    ...cornerRadii(10, 270, 30, 270),
+  },
+];

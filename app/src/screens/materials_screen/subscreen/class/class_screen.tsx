@@ -43,6 +43,7 @@ import {
   YoutubePlayerController,
 } from "../../../../platform/youtube/index.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
+import { SectionPage } from "../../../../widgets/section_page.tsx";
 import { VideoCard } from "../../widgets/video_card.tsx";
 
 export const NEXT_VIDEO_TEXT = en["class.nextVideo"];
@@ -187,16 +188,7 @@ function ClassPlayer({
   };
 
   return (
-    <main
-      aria-label={tr("class.title")}
-      style={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
+    <SectionPage label={tr("class.title")} clip={false}>
       <div style={{ flexShrink: 0 }}>
         <YoutubePlayer
           controller={_controller}
@@ -269,7 +261,7 @@ function ClassPlayer({
         }}
       />
       <BackButton installedAppOnly corner="right" />
-    </main>
+    </SectionPage>
   );
 }
 

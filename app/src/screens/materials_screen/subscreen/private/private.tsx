@@ -7,7 +7,7 @@ import { grey, red } from "@mui/material/colors";
 import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
 import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { active, dark, lightGrey } from "../../../../constants/style.ts";
+import { dark, lightGrey } from "../../../../constants/style.ts";
 import { addVerticalSpace } from "../../../../constants/ui/widget_spacing.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { PrivateController } from "../../../../controllers/private_controller.ts";
@@ -24,6 +24,7 @@ import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
 import { CustomTextSpan } from "../../../../widgets/custom_text_span.tsx";
 import { IntroTop } from "../../../../widgets/introTop.tsx";
+import { type DecorativeShape, SectionPage } from "../../../../widgets/section_page.tsx";
 import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { HeartRow, TeacherAvater, TeacherPhoto } from "../../widgets/teacher_avater.tsx";
 import { TeacherCard } from "../../widgets/teacher_card.tsx";
@@ -245,26 +246,12 @@ function GreyArrow(props: SvgIconProps) {
   return <ArrowDropDownIcon {...props} sx={{ color: grey[500] }} />;
 }
 
-function Decoration({ corner }: { corner: "topRight" | "bottomLeft" }) {
-  const place =
-    corner === "topRight"
-      ? { top: -60, insetInlineEnd: -60 }
-      : { bottom: -80, insetInlineStart: -80 };
-  return (
-    <div
-      aria-hidden
-      style={{
-        position: "absolute",
-        width: 200,
-        height: 200,
-        borderRadius: 60,
-        background: active,
-        opacity: 0.9,
-        ...place,
-      }}
-    />
-  );
-}
+const shape = { width: 200, height: 200, borderRadius: 60, opacity: 0.9 } as const;
+/** Two plain rounded shapes, at the top right and the bottom left. */
+const SHAPES: readonly DecorativeShape[] = [
+  { ...shape, top: -60, insetInlineEnd: -60 },
+  { ...shape, bottom: -80, insetInlineStart: -80 },
+];
 
 /**
  * Lets the page scroll at least a header's height past the screen, so that reaching the end of a
@@ -316,18 +303,7 @@ export function Private() {
   };
 
   return (
-    <main
-      aria-label={tr("route.teaching")}
-      style={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        overflow: "hidden",
-        background: "#fff",
-      }}
-    >
-      <Decoration corner="topRight" />
-      <Decoration corner="bottomLeft" />
+    <SectionPage label={tr("route.teaching")} shapes={SHAPES}>
       <div
         ref={scrollerRef}
         onScroll={onScroll}
@@ -401,6 +377,6 @@ export function Private() {
         {tr("teaching.joinCrew")}
       </Fab>
       <BackButton installedAppOnly corner="right" />
-    </main>
+    </SectionPage>
   );
 }

@@ -6,7 +6,7 @@ import ReviewsIcon from "@mui/icons-material/Reviews";
 import { Button, Card, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, type UIEvent, useRef, useState } from "react";
-import { active, chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
+import { chosenGreen, light, lightGrey } from "../../../../constants/style.ts";
 import { MIRRORED_IN_RTL } from "../../../../constants/ui/direction.ts";
 import { STREAM_KINDS, StreamController } from "../../../../controllers/stream_controller.ts";
 import { useT } from "../../../../i18n/locale_provider.tsx";
@@ -16,7 +16,13 @@ import { page, rootNavigator, usePut } from "../../../../platform/navigation/ind
 import { bindText } from "../../../../platform/rx.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
 import { CustomText } from "../../../../widgets/custom_text.tsx";
-import { IntroTop } from "../../../../widgets/introTop.tsx";
+import {
+  type DecorativeShape,
+  followedHeight,
+  HideOnScrollHeader,
+  SectionPage,
+  useHideOnScroll,
+} from "../../../../widgets/section_page.tsx";
 import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { ClassCard } from "../../widgets/class_card.tsx";
 import { ClassScreen } from "../class/class_screen.tsx";
@@ -41,20 +47,7 @@ const KIND_ICONS: Record<string, ReactNode> = {
  * the list scrolls up, pixel for pixel.
  */
 export function nextHeaderHeight(visible: number, scrolledBy: number, scrollTop: number): number {
-  if (scrollTop <= 0) return HEADER_HEIGHT;
-  return Math.min(HEADER_HEIGHT, Math.max(0, visible - scrolledBy));
-}
-
-function useHideOnScroll(): { height: number; onScroll: (event: UIEvent<HTMLElement>) => void } {
-  const [height, setHeight] = useState(HEADER_HEIGHT);
-  const lastTop = useRef(0);
-  const onScroll = (event: UIEvent<HTMLElement>) => {
-    const top = event.currentTarget.scrollTop;
-    const scrolledBy = top - lastTop.current;
-    lastTop.current = top;
-    setHeight((visible) => nextHeaderHeight(visible, scrolledBy, top));
-  };
-  return { height, onScroll };
+  return followedHeight(HEADER_HEIGHT, visible, scrolledBy, scrollTop);
 }
 
 /** A key per entry that stays with the entry when others come and go, repeated names included. */
@@ -80,29 +73,17 @@ export function openClass(streamClass: StreamClass): void {
   );
 }
 
-function DecorativeShapes() {
-  const shape = { position: "absolute", background: active, borderRadius: "50%" } as const;
-  return (
-    <div
-      aria-hidden
-      style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
-    >
-      <div
-        style={{ ...shape, width: 180, height: 180, top: -70, insetInlineEnd: -60, opacity: 0.15 }}
-      />
-      <div
-        style={{
-          ...shape,
-          width: 240,
-          height: 240,
-          bottom: -110,
-          insetInlineStart: -100,
-          opacity: 0.1,
-        }}
-      />
-    </div>
-  );
-}
+const SHAPES: readonly DecorativeShape[] = [
+  { borderRadius: "50%", width: 180, height: 180, top: -70, insetInlineEnd: -60, opacity: 0.15 },
+  {
+    borderRadius: "50%",
+    width: 240,
+    height: 240,
+    bottom: -110,
+    insetInlineStart: -100,
+    opacity: 0.1,
+  },
+];
 
 const ENTRY_GAP = 12;
 /** A first guess of an entry's height, until it is measured. */
@@ -256,29 +237,16 @@ const SearchField = observer(function SearchField({
 
 export function StreamScreen() {
   const controller = usePut(() => new StreamController());
-  const { height, onScroll } = useHideOnScroll();
+  const header = useHideOnScroll(HEADER_HEIGHT, "follows");
   const tr = useT();
   return (
-    <main
-      aria-label={tr("route.stream")}
-      style={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: light,
-        overflow: "hidden",
-      }}
-    >
-      <DecorativeShapes />
-      <div style={{ position: "relative", flexShrink: 0, height, overflow: "hidden" }}>
-        <div style={{ height: 10 }} />
-        <IntroTop
-          title={tr("stream.achieve")}
-          quote={tr("stream.quote")}
-          author={tr("stream.quoteAuthor")}
-        />
-      </div>
+    <SectionPage label={tr("route.stream")} background={light} shapes={SHAPES} shapeLayer>
+      <HideOnScrollHeader
+        header={header}
+        title={tr("stream.achieve")}
+        quote={tr("stream.quote")}
+        author={tr("stream.quoteAuthor")}
+      />
       <div style={{ position: "relative", padding: "4px 10px 0" }}>
         <CustomText
           text={tr("stream.tagline")}
@@ -289,9 +257,9 @@ export function StreamScreen() {
         />
       </div>
       <SearchField controller={controller} />
-      <ClassList controller={controller} onScroll={onScroll} />
+      <ClassList controller={controller} onScroll={header.onScroll} />
       <KindSelector controller={controller} />
       <BackButton installedAppOnly corner="right" />
-    </main>
+    </SectionPage>
   );
 }

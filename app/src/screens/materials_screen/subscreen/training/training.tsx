@@ -6,8 +6,8 @@ import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import TextField from "@mui/material/TextField";
 import { observer } from "mobx-react-lite";
-import { memo, type UIEvent, useLayoutEffect, useRef, useState } from "react";
-import { active, light } from "../../../../constants/style.ts";
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import { light } from "../../../../constants/style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { CoursesController } from "../../../../controllers/courses_controller.ts";
 import { CVController } from "../../../../controllers/cvController.ts";
@@ -20,7 +20,12 @@ import { usePut } from "../../../../platform/navigation/index.ts";
 import { bindText } from "../../../../platform/rx.ts";
 import { launchWhatsApp } from "../../../../platform/url_launcher.ts";
 import { BackButton } from "../../../../widgets/back_button.tsx";
-import { IntroTop } from "../../../../widgets/introTop.tsx";
+import {
+  type DecorativeShape,
+  HideOnScrollHeader,
+  SectionPage,
+  useHideOnScroll,
+} from "../../../../widgets/section_page.tsx";
 import { useWindowedList } from "../../../../widgets/windowed_list.ts";
 import { COURSE_PROVIDER, CourseCard } from "../../widgets/course_card.tsx";
 import { RED } from "../../widgets/course_details.tsx";
@@ -51,39 +56,11 @@ function providerRequestNumber(): string {
   return isRegistered(BasicDataController) ? BasicDataController.instance.basicdata.tphone : "";
 }
 
-/** Hides the header while the list scrolls down and brings it back when it scrolls up. */
-function useHideOnScroll(): {
-  hidden: boolean;
-  onScroll: (event: UIEvent<HTMLElement>) => void;
-} {
-  const [hidden, setHidden] = useState(false);
-  const last = useRef(0);
-  const onScroll = (event: UIEvent<HTMLElement>) => {
-    const top = event.currentTarget.scrollTop;
-    if (top > last.current && top > 0) setHidden(true);
-    else if (top < last.current) setHidden(false);
-    last.current = top;
-  };
-  return { hidden, onScroll };
-}
-
-function DecorativeShapes() {
-  const shape = {
-    position: "absolute",
-    background: active,
-    opacity: 0.12,
-    borderRadius: "50%",
-  } as const;
-  return (
-    <div
-      aria-hidden
-      style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
-    >
-      <div style={{ ...shape, width: 220, height: 220, top: -90, insetInlineEnd: -80 }} />
-      <div style={{ ...shape, width: 260, height: 260, bottom: -120, insetInlineStart: -110 }} />
-    </div>
-  );
-}
+const shape = { opacity: 0.12, borderRadius: "50%" } as const;
+const SHAPES: readonly DecorativeShape[] = [
+  { ...shape, width: 220, height: 220, top: -90, insetInlineEnd: -80 },
+  { ...shape, width: 260, height: 260, bottom: -120, insetInlineStart: -110 },
+];
 
 /** A first guess of an entry's height (30 % of a phone's screen and the space under it). */
 const ENTRY_ESTIMATE = 265;
@@ -154,40 +131,20 @@ export const Training = observer(function Training() {
   useLayoutEffect(() => {
     courses.searchController.text = "";
   }, [courses]);
-  const { hidden, onScroll } = useHideOnScroll();
+  // Hides the header while the list scrolls down and brings it back when it scrolls up.
+  const header = useHideOnScroll(HEADER_HEIGHT, "collapses");
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const provider = profile.user.role === COURSE_PROVIDER;
   const search = bindText(courses.searchController);
   const tr = useT();
   return (
-    <main
-      aria-label={tr("route.training")}
-      style={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: light,
-        overflow: "hidden",
-      }}
-    >
-      <DecorativeShapes />
-      <div
-        style={{
-          position: "relative",
-          flexShrink: 0,
-          height: hidden ? 0 : HEADER_HEIGHT,
-          overflow: "hidden",
-          transition: "height 200ms ease",
-        }}
-      >
-        <div style={{ height: 10 }} />
-        <IntroTop
-          title={tr("training.practice")}
-          quote={tr("training.quote")}
-          author={tr("training.quoteAuthor")}
-        />
-      </div>
+    <SectionPage label={tr("route.training")} background={light} shapes={SHAPES} shapeLayer>
+      <HideOnScrollHeader
+        header={header}
+        title={tr("training.practice")}
+        quote={tr("training.quote")}
+        author={tr("training.quoteAuthor")}
+      />
       <div style={{ position: "relative", padding: "10px 10px 0" }}>
         <TextField
           {...search}
@@ -206,7 +163,7 @@ export const Training = observer(function Training() {
       <section
         ref={setScroller}
         aria-label={tr("training.courses")}
-        onScroll={onScroll}
+        onScroll={header.onScroll}
         style={{
           position: "relative",
           flex: 1,
@@ -235,6 +192,6 @@ export const Training = observer(function Training() {
         {provider ? tr("training.addNewCourse") : tr("training.upgrade")}
       </Fab>
       <BackButton installedAppOnly corner="right" />
-    </main>
+    </SectionPage>
   );
 });
