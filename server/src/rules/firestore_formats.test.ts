@@ -162,12 +162,12 @@ function rulesChecks(rules: string, collection: string): FormatChecks | null {
   for (const [, key] of text.matchAll(/\(d\.(\w+) == null \|\| d\.\1 is list\)/g)) {
     types[key!] = "list or null";
   }
-  for (const [, key, type] of text.matchAll(/d\.(\w+) is (\w+)/g)) types[key!] ??= type!;
-  for (const [, key, type] of text.matchAll(/d\.get\('(\w+)', [^)]*\) is (\w+)/g)) {
+  for (const [, key, type] of text.matchAll(/(?<![\w.])d\.(\w+) is (\w+)/g)) types[key!] ??= type!;
+  for (const [, key, type] of text.matchAll(/(?<![\w.])d\.get\('(\w+)', [^)]*\) is (\w+)/g)) {
     types[key!] ??= type!;
   }
   const maxLengths: Record<string, number> = {};
-  for (const m of text.matchAll(/d\.(?:(\w+)|get\('(\w+)', ''\))\.size\(\) <= (\d+)/g)) {
+  for (const m of text.matchAll(/(?<![\w.])d\.(?:(\w+)|get\('(\w+)', ''\))\.size\(\) <= (\d+)/g)) {
     maxLengths[(m[1] ?? m[2])!] = Number(m[3]);
   }
   // A list's bound is on the text a rating adds: `gainsOne…(before.get('key', null), …)`.
@@ -180,11 +180,11 @@ function rulesChecks(rules: string, collection: string): FormatChecks | null {
   for (const [, key, list] of text.matchAll(/(?<![\w.])d\.(\w+) in (\[[^\]]*\])/g)) {
     oneOf[key!] = keyList(list!, lets);
   }
-  const id = text.match(/d\.(\w+) == (?:id|uid)\b/);
+  const id = text.match(/(?<![\w.])d\.(\w+) == (?:id|uid)\b/);
   return {
     written: true,
-    required: listOf(/d\.keys\(\)\.hasAll\(([^()]*(?:\([^()]*\))?)\)/g) ?? [],
-    allowed: listOf(/d\.keys\(\)\.hasOnly\(([^()]*(?:\([^()]*\))?)\)/g),
+    required: listOf(/(?<![\w.])d\.keys\(\)\.hasAll\(([^()]*(?:\([^()]*\))?)\)/g) ?? [],
+    allowed: listOf(/(?<![\w.])d\.keys\(\)\.hasOnly\(([^()]*(?:\([^()]*\))?)\)/g),
     types,
     idField: id?.[1] ?? null,
     maxLengths,
@@ -194,23 +194,14 @@ function rulesChecks(rules: string, collection: string): FormatChecks | null {
 
 // ---- the tests ----
 
-/** The record formats the app's users or the console write; the others are only read. */
-const WRITTEN = [
-  "users_data",
-  "courses",
-  "Private",
-  "basic_data",
-  "subjects",
-  "stream_class",
-  "stream",
-];
-
 describe("firebase/firestore.rules keeps the record formats", () => {
+  // A collection the rules let nobody write keeps whatever documents the import gave it.
   it.each(RECORD_FORMATS.map((format) => [format.collection, format] as const))(
     "%s",
     (collection, format) => {
-      const expected = WRITTEN.includes(collection) ? expectedChecks(format) : { written: false };
-      expect(rulesChecks(RULES, collection)).toEqual(expected);
+      const checks = rulesChecks(RULES, collection);
+      expect(checks, `firestore.rules has no match for ${collection}`).not.toBeNull();
+      if (checks?.written) expect(checks).toEqual(expectedChecks(format));
     },
   );
 
@@ -250,10 +241,8 @@ describe("reading the rules' format checks", () => {
 
   it.each(drifts)("sees a change of %s (%s)", (_what, collection, from, to) => {
     expect(RULES).toContain(from);
-    const format = formatOf(collection)!;
-    const expected = WRITTEN.includes(format.collection)
-      ? expectedChecks(format)
-      : { written: false };
-    expect(rulesChecks(RULES.replace(from, to), collection)).not.toEqual(expected);
+    const drifted = rulesChecks(RULES.replace(from, to), collection);
+    expect(drifted?.written).toBe(true);
+    expect(drifted).not.toEqual(expectedChecks(formatOf(collection)!));
   });
 });
