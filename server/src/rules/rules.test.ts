@@ -1,7 +1,8 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireWrite } from "../../../protocol/messages.ts";
-import { encodeFields } from "../../../protocol/values.ts";
+import { formatOf, maxLengthOf } from "../../../protocol/record_formats.ts";
+import { encodeFields, type Fields } from "../../../protocol/values.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
 import type { Caller } from "../store/types.ts";
@@ -13,6 +14,7 @@ import {
   lina,
   MONA,
   NEW_COURSE,
+  newcomer,
   type RulesRequest,
   rating,
   remove,
@@ -102,5 +104,40 @@ describe("access rules inside the document store's commits", () => {
     expect(store.get(NEW_COURSE)).toBeNull();
     expect(store.get(CAROL_COURSE)).not.toBeNull();
     expect(store.seq).toBe(seq);
+  });
+});
+
+describe("the text bounds of the record formats", () => {
+  const newUser: Fields = {
+    name: "Newcomer",
+    id: "newUid",
+    email: "new@example.com",
+    purchased: false,
+    role: "user",
+    type: "medical",
+    country: "Egypt (EG) [+20]",
+  };
+  /** Texts the rules ask more of than their length: the owner's id and role, the publisher. */
+  const settled = ["id", "role", "sign"];
+  const written: [string, Caller, string, Fields][] = [
+    ["users_data", newcomer, "users_data/newUid", newUser],
+    ["courses", bob, NEW_COURSE, course("bob@example.com")],
+  ];
+  const cases = written.flatMap(([collection, who, path, fields]) =>
+    Object.keys(fields)
+      .filter((key) => typeof fields[key] === "string" && !settled.includes(key))
+      .map((key) => {
+        const bound = maxLengthOf(formatOf(collection)!, key);
+        return [`${collection} ${key}`, who, path, fields, key, bound] as const;
+      }),
+  );
+
+  it.each(cases)("%s holds its bound", (_name, who, path, fields, key, bound) => {
+    expect(bound).not.toBeNull();
+    const withText = (length: number) => set(path, { ...fields, [key]: "x".repeat(length) });
+    expect([judge(who, withText(bound!)), judge(who, withText(bound! + 1))]).toEqual([
+      "allowed",
+      "denied",
+    ]);
   });
 });
