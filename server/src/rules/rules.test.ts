@@ -8,6 +8,7 @@ import { SqliteDocumentStore } from "../store/store.ts";
 import type { Caller } from "../store/types.ts";
 import { checkListen, checkRead, checkWrite } from "./rules.ts";
 import {
+  attendee,
   bob,
   CAROL_COURSE,
   course,
@@ -117,13 +118,19 @@ describe("the text bounds of the record formats", () => {
     type: "medical",
     country: "Egypt (EG) [+20]",
   };
-  /** Texts the rules ask more of than their length: the owner's id and role, the publisher. */
-  const settled = ["id", "role", "sign"];
-  const written: [string, Caller, string, Fields][] = [
-    ["users_data", newcomer, "users_data/newUid", newUser],
-    ["courses", bob, NEW_COURSE, course("bob@example.com")],
+  /** Each with the texts the rules ask more of than their length (owner, publisher, profile). */
+  const written: [string, Caller, string, Fields, string[]][] = [
+    ["users_data", newcomer, "users_data/newUid", newUser, ["id", "role"]],
+    ["courses", bob, NEW_COURSE, course("bob@example.com"), ["sign"]],
+    [
+      "courses/*/attendees",
+      lina,
+      "courses/carol-acls/attendees/linaUid",
+      attendee("lina@example.com"),
+      ["name", "email", "language"],
+    ],
   ];
-  const cases = written.flatMap(([collection, who, path, fields]) =>
+  const cases = written.flatMap(([collection, who, path, fields, settled]) =>
     Object.keys(fields)
       .filter((key) => typeof fields[key] === "string" && !settled.includes(key))
       .map((key) => {
