@@ -16,10 +16,7 @@ export interface SectionPageProps {
   background?: string;
   /** Drawn behind the content, in this order; the page's clip cuts them off at its edges. */
   shapes?: readonly DecorativeShape[];
-  /**
-   * Whether the shapes lie in a layer of their own, cut to the page and letting taps through.
-   * Either way they look the same, but for where a right-to-left page rounds its pixels.
-   */
+  /** Whether the shapes lie in a layer of their own, cut off at its edges, letting taps through. */
   shapeLayer?: boolean;
   /** Whether what reaches past the page is cut off. */
   clip?: boolean;

@@ -1,8 +1,8 @@
 // firebase/firestore.rules writes each record format out by hand, so that the file stays one a
 // reader (and Firebase's console) can follow. These tests read its format checks back — the keys
 // of `hasAll`/`hasOnly`, each key's type test, the key that must equal the id, the size bounds
-// and the values a key is kept to — and hold them to protocol/record_formats.ts, the format the server's rules and the
-// import check with.
+// and the values a key is kept to — and hold them to protocol/record_formats.ts, the format the
+// server's rules and the import check with.
 
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
@@ -138,7 +138,7 @@ function keyList(expression: string, lets: Map<string, string[]>): string[] {
   });
 }
 
-/** Reads the format checks that the rules of one collection apply to the document a write leaves. */
+/** The format checks the rules of one collection apply to the document a write leaves. */
 function rulesChecks(rules: string, collection: string): FormatChecks | null {
   const source = withoutComments(rules);
   const block = matchBlock(source, collection);
