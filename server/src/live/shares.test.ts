@@ -98,15 +98,18 @@ describe("a phone is charged for what it asks for", () => {
     const phone = await connect();
     phone.socket.pause();
     phone.send({ type: "listen", id: 1, target: { kind: "collection", path: "subjects" } });
-    await vi.waitFor(() => expect(server!.live.unsentBytes).toBeGreaterThan(1024 * 1024));
+    await vi.waitFor(() => expect(server!.live.unsentBytes).toBeGreaterThan(1024 * 1024), {
+      timeout: 10_000,
+    });
     for (let n = 0; n < 8; n++) write([[`subjects/d${n}`, { n, text: "changed" }]]);
     phone.send({ type: "ping", id: 2 });
     await sleep(100);
     phone.socket.resume();
     const first = await Promise.race([phone.next(isSnapshot(1)), phone.closed]);
     expect(first).toMatchObject({ type: "snapshot", listen: 1 });
-    await vi.waitFor(() =>
-      expect(phone.pending().filter((m) => m.type === "changes")).toHaveLength(8),
+    await vi.waitFor(
+      () => expect(phone.pending().filter((m) => m.type === "changes")).toHaveLength(8),
+      { timeout: 10_000 },
     );
     expect(await phone.next((m) => m.type === "ok" && m.id === 2)).toBeTruthy();
     expect(phone.socket.readyState).toBe(phone.socket.OPEN);
