@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeFields, Timestamp } from "../protocol/values.ts";
-import { storedAccount, submitSignIn } from "./support/accounts.ts";
+import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, startAppServer, test } from "./support/app_server.ts";
 import { newPhone, openTraining } from "./support/training.ts";
 
@@ -110,8 +110,26 @@ test("learners say they are going, the provider sees who live and shares the lis
     expect.stringMatching(/^"Badr Salih, ""Dr""",/),
   ]);
 
+  // The console shows the same list to an operator.
+  const olga = await storedAccount(app, "going-operator", "Olga", { role: "operator" });
+  const operator = await newPhone(browser);
+  await operator.goto(`${app.url}/console/`);
+  await operator.getByLabel("E-mail address").fill(olga.email);
+  await operator.getByLabel("Password").fill(PASSWORD);
+  await operator.getByRole("button", { name: "Sign in" }).click();
+  await operator.getByRole("tab", { name: "Courses" }).click();
+  await operator
+    .getByRole("listitem", { name: NAME })
+    .getByRole("button", { name: "Going" })
+    .click();
+  const consoleList = operator.getByRole("dialog", { name: `Going to ${NAME}` });
+  await expect(consoleList.getByRole("status")).toHaveText("2 learners are going");
+  await expect(consoleList).toContainText("Amal Hassan");
+  await expect(consoleList).toContainText(badr.email);
+
   await secondGoing.getByRole("button", { name: "Not going after all" }).click();
   await expect(list.getByRole("heading")).toHaveText("1 going");
+  await expect(consoleList.getByRole("status")).toHaveText("1 learner is going");
   await expect(secondGoing.getByRole("button", { name: "I'm going" })).toBeVisible();
   // The other learner never reads the list.
   await expect(secondGoing.getByRole("heading")).toHaveCount(0);

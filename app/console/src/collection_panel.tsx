@@ -11,7 +11,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { type ConsoleCollection, TEACHERS_PATH } from "./collections.ts";
+import { AttendeesDialog } from "./attendees_dialog.tsx";
+import { COURSES_PATH, type ConsoleCollection, TEACHERS_PATH } from "./collections.ts";
 import type { ConsoleBackend } from "./console_backend.ts";
 import {
   type ListedDoc,
@@ -27,7 +28,7 @@ import { ReviewsDialog } from "./reviews_dialog.tsx";
 type Editing =
   | { kind: "none" }
   | { kind: "add" }
-  | { kind: "edit" | "delete" | "picture" | "reviews"; doc: ListedDoc };
+  | { kind: "edit" | "delete" | "picture" | "reviews" | "going"; doc: ListedDoc };
 
 /** A live list with search: what the server holds, whatever the search. */
 export function SearchableList({
@@ -124,6 +125,11 @@ export function CollectionPanel({
                       Reviews
                     </Button>
                   )}
+                  {collection.path === COURSES_PATH && (
+                    <Button size="small" onClick={() => setEditing({ kind: "going", doc })}>
+                      Going
+                    </Button>
+                  )}
                   <Button size="small" onClick={() => setEditing({ kind: "edit", doc })}>
                     Edit
                   </Button>
@@ -172,6 +178,14 @@ export function CollectionPanel({
               ? (list.docs.find((d) => d.id === editing.doc.id) ?? editing.doc)
               : editing.doc
           }
+          onClose={close}
+        />
+      )}
+      {editing.kind === "going" && (
+        <AttendeesDialog
+          cloud={cloud}
+          courseId={editing.doc.id}
+          name={nameOf(editing.doc)}
           onClose={close}
         />
       )}

@@ -90,6 +90,7 @@ export const CONSOLE_COLLECTIONS: readonly ConsoleCollection[] = [
 
 export const USERS_PATH = "users_data";
 export const TEACHERS_PATH = "Private";
+export const COURSES_PATH = "courses";
 
 export function formatFor(collection: ConsoleCollection): RecordFormat {
   const format = formatOf(collection.path);
