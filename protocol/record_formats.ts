@@ -105,6 +105,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
       hour_before: "truth value",
       language: text,
       time_zone: text,
+      on_device: "truth value",
     },
     closed: true,
     maxLength: MAX_PROFILE_TEXT_LENGTH,

@@ -12,6 +12,7 @@ import {
   attendeeFields,
   attendeesCsv,
   attendeesPath,
+  ON_DEVICE,
   REMINDER_KEYS,
   type ReminderKind,
 } from "../model/data/attendee_model.ts";
@@ -23,19 +24,12 @@ import { showSnackbar } from "../platform/snackbar.tsx";
 import { initStorage } from "../platform/storage.ts";
 import { AttendanceDatabase } from "../services/attendance_service.ts";
 import { CVController } from "./cvController.ts";
+import { DeviceReminders, deviceReminders, deviceTimeZone } from "./device_reminders.ts";
 
 const CONTAINER = "attendance";
 /** Set once the learner has been told who sees their entry. */
 const NOTICE_SEEN = "noticeSeen";
 export const CSV_MIME_TYPE = "text/csv";
-
-function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
-  }
-}
 
 export class CourseAttendance {
   /** The learner's own entry; undefined until it has been read, null while not going. */
@@ -70,6 +64,25 @@ export class CourseAttendance {
 
   setOwn(entry: Attendee | null): void {
     this.own = entry;
+    // Taken back, or its reminders handed to another device: this phone lets its own go.
+    if (DeviceReminders.onDevice && (entry === null || !entry.onDevice)) {
+      this.onDevice((reminders) => reminders.drop(this.courseId));
+    }
+  }
+
+  private get reminderCourse() {
+    return {
+      id: this.courseId,
+      name: this.course.name,
+      start: this.course.startingDay.toMillis(),
+    };
+  }
+
+  /** A step on the reminders this phone keeps; a failure is logged. */
+  private onDevice(step: (reminders: DeviceReminders) => Promise<void>): void {
+    step(deviceReminders()).catch((error: unknown) =>
+      console.log(`The reminders of "${this.course.name}" on this device: ${String(error)}`),
+    );
   }
 
   start(): void {
@@ -135,6 +148,7 @@ export class CourseAttendance {
       since: new Date(),
       language: localeStore.locale,
       timeZone: deviceTimeZone(),
+      onDevice: DeviceReminders.onDevice,
     });
     await this.write(() =>
       firebaseFirestore()
@@ -146,21 +160,37 @@ export class CourseAttendance {
   async notGoing(): Promise<void> {
     const uid = this.uid;
     if (uid === null) return;
-    await this.write(() =>
+    const done = await this.write(() =>
       firebaseFirestore()
         .doc(`${attendeesPath(this.courseId)}/${uid}`)
         .delete(),
     );
+    if (done && DeviceReminders.onDevice) {
+      this.onDevice((reminders) => reminders.drop(this.courseId));
+    }
   }
 
+  /**
+   * Asks for a reminder or takes it back. A phone schedules the reminders itself and says so in
+   * the entry, so the server does not send them too; a browser leaves them to the server.
+   */
   async remind(kind: ReminderKind, on: boolean): Promise<void> {
     const uid = this.uid;
     if (uid === null) return;
-    await this.write(() =>
+    const onDevice = DeviceReminders.onDevice;
+    const asked = {
+      dayBefore: this.own?.dayBefore ?? false,
+      hourBefore: this.own?.hourBefore ?? false,
+      [kind]: on,
+    };
+    const done = await this.write(() =>
       firebaseFirestore()
         .doc(`${attendeesPath(this.courseId)}/${uid}`)
-        .update({ [REMINDER_KEYS[kind]]: on }),
+        .update({ [REMINDER_KEYS[kind]]: on, [ON_DEVICE]: onDevice }),
     );
+    if (done && onDevice) {
+      this.onDevice((reminders) => reminders.set(uid, this.reminderCourse, asked));
+    }
   }
 
   /** Hands the list on as a CSV file: the share sheet in the shells, a download in a browser. */

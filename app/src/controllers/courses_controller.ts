@@ -18,6 +18,8 @@ import {
   courseDocumentId,
   localTimestampText,
   minutesUntil,
+  readText,
+  readTimestamp,
 } from "../model/data/courses_model.ts";
 import { Controller, find, isRegistered } from "../platform/locator.ts";
 import { showNotification } from "../platform/notifications.ts";
@@ -31,6 +33,7 @@ import {
   WorkshopDatabase,
 } from "../services/worshops_service.ts";
 import { CVController } from "./cvController.ts";
+import { followCourseReminders, type ReminderCourse } from "./device_reminders.ts";
 
 export const COURSES_COLLECTION = "courses";
 export const COURSES_STORAGE = "courses";
@@ -115,6 +118,7 @@ export class CoursesController extends Controller {
   /** The source the subscription listens to, which filters its deliveries again on demand. */
   private source: CourseSource | null = null;
   private stopCountryWatch: (() => void) | null = null;
+  private stopReminders: (() => void) | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
   private bindings = 0;
   private closed = false;
@@ -220,7 +224,24 @@ export class CoursesController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    // In the native shells the reminders kept on the phone follow the courses as delivered.
+    this.stopReminders = followCourseReminders(
+      this,
+      () => this.cloud.auth.currentUser?.uid ?? null,
+      (id) => this.lookUpCourse(id),
+    );
     this.rebind();
+  }
+
+  /** A course as stored now, read once, or null when it is gone. */
+  private async lookUpCourse(id: string): Promise<ReminderCourse | null> {
+    const doc = await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).get();
+    if (!doc.exists) return null;
+    return {
+      id,
+      name: readText(doc, "name"),
+      start: readTimestamp(doc, "starting_day").toMillis(),
+    };
   }
 
   /**
@@ -245,6 +266,8 @@ export class CoursesController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.stopReminders?.();
+    this.stopReminders = null;
     this.stopCountryWatch?.();
     this.stopCountryWatch = null;
     this.subscription?.();

@@ -164,6 +164,50 @@ export async function showNotification(notification: LocalNotification): Promise
   await showWebNotification(notification);
 }
 
+/** A notification the system posts by itself at a later time, the app running or not. */
+export interface ScheduledNotification extends LocalNotification {
+  at: Date;
+}
+
+/**
+ * Has the native shell post `notification` at its time, even while the phone sleeps; scheduling
+ * again with the same id replaces the one pending. A browser schedules nothing (its reminders
+ * come as push messages), so there this resolves with false.
+ */
+export async function scheduleNotification(notification: ScheduledNotification): Promise<boolean> {
+  if (!isNativePlatform()) return false;
+  const channel = channels.get(notification.channelKey);
+  if (!channel) {
+    console.log(`notifications: no channel "${notification.channelKey}"`);
+    return false;
+  }
+  const icon = notification.icon ?? channel.icon ?? defaultIcon ?? undefined;
+  trace(
+    `scheduling ${notification.id} on ${notification.channelKey} at ${notification.at.toISOString()}`,
+  );
+  await LocalNotifications.schedule({
+    notifications: [
+      {
+        id: notification.id,
+        title: notification.title,
+        body: notification.body,
+        channelId: notification.channelKey,
+        schedule: { at: notification.at, allowWhileIdle: true },
+        smallIcon: icon ? androidIconName(icon) : undefined,
+        iconColor: colorToHex(channel.defaultColor),
+      },
+    ],
+  });
+  return true;
+}
+
+/** Withdraws the scheduled (or posted) notifications with these ids, in the native shell. */
+export async function cancelNotifications(ids: readonly number[]): Promise<void> {
+  if (!isNativePlatform() || ids.length === 0) return;
+  trace(`cancelling ${ids.join(", ")}`);
+  await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+}
+
 async function showWebNotification(notification: LocalNotification): Promise<void> {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") {
     trace(`not allowed: ${notification.id} not shown`);

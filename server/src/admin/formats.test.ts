@@ -54,6 +54,7 @@ const VALID: Record<string, [id: string, Doc]> = {
       hour_before: false,
       language: "en",
       time_zone: "Africa/Khartoum",
+      on_device: false,
     },
   ],
   stream_class: [

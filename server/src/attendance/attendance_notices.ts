@@ -2,7 +2,8 @@
 // for those who asked for one, and word of a moved start, a new place or a cancellation. The
 // schedule is worked out from the stored documents, so it follows a moved start, a learner who
 // is no longer going and a deleted course by itself; what was sent is kept in the database, so a
-// reminder goes once whatever restarts in between.
+// reminder goes once whatever restarts in between. An entry whose reminders a phone schedules
+// itself gets no reminder from here, only word of changes.
 
 import type Database from "better-sqlite3";
 import {
@@ -21,6 +22,7 @@ const HOUR_MS = 60 * 60 * 1000;
 const LEADS = { day: 24 * HOUR_MS, hour: HOUR_MS } as const;
 type ReminderKind = keyof typeof LEADS;
 const FLAGS: Record<ReminderKind, string> = { day: "day_before", hour: "hour_before" };
+const ON_DEVICE = "on_device";
 
 /** How often the schedule is looked at; a reminder leaves at most this late. */
 export const DEFAULT_REMINDER_TICK_MS = 30_000;
@@ -140,6 +142,8 @@ export class AttendanceNotices {
       for (const entry of this.store.list(`${COURSES}/${course}/${ATTENDEES}`)) {
         const uid = entry.path.split("/").pop()!;
         if (!flag(entry.fields, FLAGS[kind])) continue;
+        // The learner's phone keeps this reminder as a scheduled notification of its own.
+        if (flag(entry.fields, ON_DEVICE)) continue;
         if (this.statements.sent.get(course, uid, kind, start)) continue;
         this.statements.mark.run(course, uid, kind, start);
         const notice = reminderNotice(kind, name, new Date(start), readerOf(entry));

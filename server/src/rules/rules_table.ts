@@ -68,6 +68,7 @@ export function attendee(email: string, changes: Fields = {}): Fields {
     hour_before: false,
     language: "en",
     time_zone: "Africa/Cairo",
+    on_device: false,
     ...changes,
   };
 }
@@ -422,6 +423,10 @@ export const table: Row[] = [
   ["going: in a language of the app", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { language: "fr" })), "denied"],
   ["going: in the entry's record format", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { phone: "1" })), "denied"],
   ["going: reminders are truth values", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { day_before: "yes" })), "denied"],
+  ["going: a phone keeps the reminders", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { on_device: true })), "allowed"],
+  ["going: kept on a phone or not, said as a truth value", lina, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com", { on_device: "yes" })), "denied"],
+  ["going: whether a phone keeps the reminders is said", lina, set("courses/carol-acls/attendees/linaUid", without(attendee("lina@example.com"), "on_device")), "denied"],
+  ["going: a phone takes the reminders over", lina, update("courses/bob-bls/attendees/linaUid", { hour_before: true, on_device: true }), "allowed"],
   ["going: not to a course that does not exist", lina, set("courses/none/attendees/linaUid", attendee("lina@example.com")), "denied"],
   ["going: signed in only", anonymous, set("courses/carol-acls/attendees/linaUid", attendee("lina@example.com")), "denied"],
   ["going: no anonymous account", guest, set("courses/carol-acls/attendees/guestUid", attendee("")), "denied"],

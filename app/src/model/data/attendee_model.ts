@@ -1,5 +1,6 @@
 // A learner's entry in the list of who is going to a course ("courses/{id}/attendees/{uid}"): the
-// name and e-mail address the provider sees, when they said so, and the reminders they asked for.
+// name and e-mail address the provider sees, when they said so, the reminders they asked for, and
+// whether a phone keeps those reminders itself (then the server does not send them as well).
 
 import { type DocumentData, type DocumentSnapshot, Timestamp } from "../../cloud/types.ts";
 
@@ -31,6 +32,9 @@ function truth(doc: DocumentSnapshot, key: string): boolean {
   return value;
 }
 
+/** The stored key saying the reminders are kept on the learner's phone. */
+export const ON_DEVICE = "on_device";
+
 export class Attendee {
   constructor(
     readonly uid: string,
@@ -39,6 +43,8 @@ export class Attendee {
     readonly since: Timestamp,
     readonly dayBefore: boolean,
     readonly hourBefore: boolean,
+    /** The reminders are scheduled on the learner's phone, not sent by the server. */
+    readonly onDevice: boolean = false,
   ) {}
 
   static fromSnapshot(doc: DocumentSnapshot): Attendee {
@@ -52,6 +58,7 @@ export class Attendee {
       since,
       truth(doc, REMINDER_KEYS.dayBefore),
       truth(doc, REMINDER_KEYS.hourBefore),
+      truth(doc, ON_DEVICE),
     );
   }
 }
@@ -63,6 +70,8 @@ export function attendeeFields(entry: {
   since: Date;
   language: string;
   timeZone: string;
+  /** Whether this device keeps the reminders itself (the native shells). */
+  onDevice: boolean;
 }): DocumentData {
   return {
     name: entry.name,
@@ -72,6 +81,7 @@ export function attendeeFields(entry: {
     hour_before: false,
     language: entry.language,
     time_zone: entry.timeZone,
+    [ON_DEVICE]: entry.onDevice,
   };
 }
 
