@@ -153,6 +153,25 @@ describe("reminders", () => {
     expect(notices().sendDueReminders()).toBe(0);
   });
 
+  it("are not sent to a learner whose phone schedules them itself, who still hears of changes", async () => {
+    server.context.store.commit([{ op: "set", path: "courses/suturing", fields: course(START) }]);
+    const amal = await device("amal@example.com");
+    const badr = await device("badr@example.com");
+    going(amal.uid, { on_device: true });
+    going(badr.uid, { on_device: false });
+    for (const hoursBefore of [23, 0.5]) {
+      clock = START - hoursBefore * HOUR;
+      expect(notices().sendDueReminders()).toBe(1);
+    }
+    expect(await pushes(amal.client)).toEqual([]);
+    expect(await pushes(badr.client)).toHaveLength(2);
+
+    server.context.store.commit([
+      { op: "update", path: "courses/suturing", fields: encodeFields({ location: "Hall B" }) },
+    ]);
+    expect((await pushes(amal.client)).map((n) => n?.title)).toEqual(["Course changed"]);
+  });
+
   it("go once across a restart of the server", async () => {
     server.context.store.commit([{ op: "set", path: "courses/suturing", fields: course(START) }]);
     const amal = await device("amal@example.com");
