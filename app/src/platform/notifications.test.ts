@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { basicChannel, updatesChannel } from "./notification_channels.ts";
 import {
+  cancelNotifications,
   colorToHex,
   initNotifications,
   isNotificationAllowed,
@@ -10,12 +11,14 @@ import {
   registeredChannels,
   requestNotificationPermission,
   resetNotifications,
+  scheduleNotification,
   showNotification,
 } from "./notifications.ts";
 
 const native = vi.hoisted(() => ({
   createChannel: vi.fn(async (_channel: object) => {}),
   schedule: vi.fn(async (_options: object) => ({ notifications: [] })),
+  cancel: vi.fn(async (_options: object) => {}),
   checkPermissions: vi.fn(async () => ({ display: "prompt" })),
   requestPermissions: vi.fn(async () => ({ display: "granted" })),
   addListener: vi.fn(async () => ({ remove: async () => {} })),
@@ -153,11 +156,45 @@ describe("local notifications", () => {
       });
     });
 
+    it("schedules a notification at its time, also while the phone sleeps, and cancels by id", async () => {
+      await initNotifications(setup);
+      const at = new Date("2031-03-09T09:00:00Z");
+      const reminder = { id: 1_234_567, channelKey: "basic_channel", title: "t", body: "b", at };
+      expect(await scheduleNotification(reminder)).toBe(true);
+      expect(native.schedule).toHaveBeenCalledWith({
+        notifications: [
+          {
+            id: 1_234_567,
+            title: "t",
+            body: "b",
+            channelId: "basic_channel",
+            schedule: { at, allowWhileIdle: true },
+            smallIcon: undefined,
+            iconColor: "#9D50DD",
+          },
+        ],
+      });
+      expect(await scheduleNotification({ ...reminder, channelKey: "other" })).toBe(false);
+      expect(native.schedule).toHaveBeenCalledOnce();
+      await cancelNotifications([7, 8]);
+      await cancelNotifications([]);
+      expect(native.cancel.mock.calls).toEqual([[{ notifications: [{ id: 7 }, { id: 8 }] }]]);
+    });
+
     it("checks and requests the permission through the plugin", async () => {
       expect(await isNotificationAllowed()).toBe(false);
       expect(await requestNotificationPermission()).toBe(true);
       expect(native.requestPermissions).toHaveBeenCalledOnce();
     });
+  });
+
+  it("in a browser schedules nothing (the server sends reminders there)", async () => {
+    await initNotifications(setup);
+    const reminder = { id: 1, channelKey: "basic_channel", title: "t", body: "b", at: new Date() };
+    expect(await scheduleNotification(reminder)).toBe(false);
+    await cancelNotifications([1]);
+    expect(native.schedule).not.toHaveBeenCalled();
+    expect(native.cancel).not.toHaveBeenCalled();
   });
 
   it("writes 0xAARRGGBB colours as #RRGGBB", () => {
