@@ -174,6 +174,13 @@ describe("the record on the phone follows the courses list", () => {
     expect(lookUp).not.toHaveBeenCalled();
   });
 
+  it("withdraws a reminder still pending when the start moves so near that its time is gone", async () => {
+    await reminders().set("amal", SUTURING, BOTH);
+    clock = START - 48 * HOUR;
+    await reminders().follow("amal", [{ ...SUTURING, start: clock + 5 * HOUR }], gone);
+    expect(scheduled().map((n) => [n.id, n.at])).toEqual([[HOUR_ID, "2031-03-08T13:00:00.000Z"]]);
+  });
+
   it("leaves the notifications alone when the start is the same", async () => {
     await reminders().set("amal", SUTURING, BOTH);
     phone.pending.clear();

@@ -124,16 +124,20 @@ export class DeviceReminders {
     );
   }
 
-  /** Schedules the reminders still ahead of `entry` and withdraws its others. */
-  private async schedule(id: string, entry: Kept): Promise<void> {
+  /**
+   * Schedules the reminders still ahead of `entry` and withdraws its others. A time gone by is
+   * not scheduled again (that reminder has fired, or its time passed), and one that fired is
+   * left in the tray; one still pending for an earlier start that now lies behind is withdrawn.
+   */
+  private async schedule(id: string, entry: Kept, before?: Kept): Promise<void> {
     const now = this.now();
     const withdraw: number[] = [];
     for (const kind of KINDS) {
       const at = entry.start - LEADS[kind];
       const notificationId = reminderNotificationId(id, kind);
       if (!entry[kind] || at <= now) {
-        // A time gone by is not scheduled again: that reminder has fired, or its time passed.
-        if (!entry[kind]) withdraw.push(notificationId);
+        const pending = before !== undefined && before[kind] && before.start - LEADS[kind] > now;
+        if (!entry[kind] || pending) withdraw.push(notificationId);
         continue;
       }
       const notice = reminderNotice(
@@ -170,8 +174,9 @@ export class DeviceReminders {
         await this.withdraw(course.id);
       } else {
         const entry: Kept = { uid, name: course.name, start: course.start, ...asked };
+        const before = kept.get(course.id);
         kept.set(course.id, entry);
-        await this.schedule(course.id, entry);
+        await this.schedule(course.id, entry, before);
       }
       await this.save(kept);
     });
@@ -243,7 +248,7 @@ export class DeviceReminders {
         if (course.start === entry.start && course.name === entry.name) continue;
         const moved: Kept = { ...entry, name: course.name, start: course.start };
         kept.set(id, moved);
-        await this.schedule(id, moved);
+        await this.schedule(id, moved, entry);
         changed = true;
       }
       if (changed) await this.save(kept);
