@@ -188,20 +188,26 @@ describe("the record on the phone follows the courses list", () => {
     expect(scheduled()).toEqual([]);
   });
 
+  // What is left with the phone: its notifications (pending, or fired and still in the tray)
+  // and the courses on record.
   it.each([
-    ["deleted", null, []],
-    ["started already", { ...SUTURING, start: START - 3 * 24 * HOUR - 1 }, []],
-    ["only searched away", SUTURING, [DAY, HOUR_ID]],
-  ] as const)("looks up a course missing from the list once: %s", async (_, found, left) => {
-    const device = reminders();
-    await device.set("amal", SUTURING, BOTH);
-    const lookUp = vi.fn(async () => found);
-    await device.follow("amal", [], lookUp);
-    await device.follow("amal", [], lookUp);
-    expect(lookUp).toHaveBeenCalledOnce();
-    expect(scheduled().map((n) => n.id)).toEqual(left);
-    expect(Object.keys(record() as object)).toEqual(left.length ? ["suturing"] : []);
-  });
+    ["deleted", null, 0, [], []],
+    ["started already, its reminders fired", SUTURING, START + 1, [DAY, HOUR_ID], []],
+    ["only searched away", SUTURING, 0, [DAY, HOUR_ID], ["suturing"]],
+  ] as const)(
+    "looks up a course missing from the list once: %s",
+    async (_, found, later, tray, kept) => {
+      const device = reminders();
+      await device.set("amal", SUTURING, BOTH);
+      if (later) clock = later;
+      const lookUp = vi.fn(async () => found);
+      await device.follow("amal", [], lookUp);
+      await device.follow("amal", [], lookUp);
+      expect(lookUp).toHaveBeenCalledOnce();
+      expect(scheduled().map((n) => n.id)).toEqual(tray);
+      expect(Object.keys(record() as object)).toEqual(kept);
+    },
+  );
 
   it("moves them when a course missing from the list is found under a moved start", async () => {
     await reminders().set("amal", SUTURING, BOTH);

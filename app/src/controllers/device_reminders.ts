@@ -136,7 +136,7 @@ export class DeviceReminders {
       const at = entry.start - LEADS[kind];
       const notificationId = reminderNotificationId(id, kind);
       if (!entry[kind] || at <= now) {
-        const pending = before !== undefined && before[kind] && before.start - LEADS[kind] > now;
+        const pending = before?.[kind] === true && before.start - LEADS[kind] > now;
         if (!entry[kind] || pending) withdraw.push(notificationId);
         continue;
       }
@@ -191,12 +191,6 @@ export class DeviceReminders {
     });
   }
 
-  /** The reminders asked for on a course, as the device keeps them, or null. */
-  async asked(courseId: string): Promise<Readonly<Record<ReminderKind, boolean>> | null> {
-    const entry = (await this.kept()).get(courseId);
-    return entry ? { dayBefore: entry.dayBefore, hourBefore: entry.hourBefore } : null;
-  }
-
   /** Schedules again what `uid` keeps on this device that is still ahead (a new session). */
   resume(uid: string): Promise<void> {
     return this.serial(async () => {
@@ -238,7 +232,8 @@ export class DeviceReminders {
           }
           this.lookedUp.add(id);
           if (found === null || found.start <= this.now()) {
-            await this.withdraw(id);
+            // A course that started has fired its reminders: those in the tray stay there.
+            if (found === null) await this.withdraw(id);
             kept.delete(id);
             changed = true;
             continue;
