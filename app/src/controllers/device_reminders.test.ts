@@ -275,4 +275,31 @@ describe("the record on the phone follows the courses list", () => {
     runInAction(() => delivered.set(listed(START + 3 * HOUR)));
     expect(follow.mock.calls).toEqual([["amal", [{ ...SUTURING, start: START + 2 * HOUR }], gone]]);
   });
+
+  it("schedules again what the phone dropped, once the session's learner is known", async () => {
+    await reminders().set("amal", SUTURING, BOTH);
+    // Exact alarms turned off and on again: Android deleted what was pending.
+    phone.pending.clear();
+    const device = reminders();
+    const resume = vi.spyOn(device, "resume");
+    const delivered = observable.box<CourseData[]>([], { deep: false });
+    let learner: string | null = null;
+    const stop = followCourseReminders(
+      {
+        get workshops() {
+          return delivered.get();
+        },
+        documentIdOf: () => "suturing",
+      },
+      () => learner,
+      async () => SUTURING,
+      () => device,
+    );
+    learner = "amal";
+    runInAction(() => delivered.set([]));
+    runInAction(() => delivered.set([]));
+    await vi.waitFor(() => expect(scheduled().map((n) => n.id)).toEqual([DAY, HOUR_ID]));
+    stop();
+    expect(resume).toHaveBeenCalledOnce();
+  });
 });

@@ -290,13 +290,21 @@ export function followCourseReminders(
       return null;
     }
   };
+  // Once per session, as soon as the learner is known: what the phone dropped is scheduled again.
+  let resumed: string | null = null;
+  const resume = (signedIn: string) => {
+    if (resumed === signedIn) return;
+    resumed = signedIn;
+    reminders().resume(signedIn).catch(report);
+  };
   const started = learner();
-  if (started !== null) reminders().resume(started).catch(report);
+  if (started !== null) resume(started);
   return reaction(
     () => courses.workshops,
     (list) => {
       const signedIn = learner();
       if (signedIn === null) return;
+      resume(signedIn);
       const listed = list.map((course) => ({
         id: courses.documentIdOf(course),
         name: course.name,
