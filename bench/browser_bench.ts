@@ -6,6 +6,7 @@
 // protocol), which add no work to the page.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -594,6 +595,201 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
   }
 }
 
+// ---------------------------------------------------------------- Sign-in at scale
+
+/** The phone's processor is this many times slower than the machine's (DevTools throttling). */
+const CPU_SLOWDOWN = 4;
+/** After the first grid, the page's tasks are watched this long (the offline copy is written). */
+const AFTER_FIRST_DRAW_MS = 20_000;
+
+const SIGN_IN_TARGETS = {
+  firstGrid: 3000,
+  longestTask: 50,
+  secondStart: 1000,
+  secondStartBytes: 100 * 1024,
+} as const;
+
+/** Bytes through a loopback relay in front of the server, the live connection's apart. */
+interface WireCounter {
+  url: string;
+  live: { up: number; down: number };
+  http: { up: number; down: number };
+  reset(): void;
+  close(): Promise<void>;
+}
+
+async function wireCounter(target: number): Promise<WireCounter> {
+  const zero = () => ({ up: 0, down: 0 });
+  const counter = {
+    live: zero(),
+    http: zero(),
+    reset() {
+      counter.live = zero();
+      counter.http = zero();
+    },
+  };
+  const sockets = new Set<Socket>();
+  const relay = createNetServer((client) => {
+    const upstream = connect(target, "127.0.0.1");
+    sockets.add(client).add(upstream);
+    let kind: "live" | "http" | null = null;
+    client.on("data", (chunk: Buffer) => {
+      kind ??= chunk.subarray(0, 16).toString("latin1").startsWith("GET /v1/live")
+        ? "live"
+        : "http";
+      counter[kind].up += chunk.length;
+      upstream.write(chunk);
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      counter[kind ?? "http"].down += chunk.length;
+      client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on("close", end);
+      socket.on("error", end);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const { port } = relay.address() as AddressInfo;
+  return Object.assign(counter, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  });
+}
+
+/** In the page: every task over 50 ms (Long Tasks API), with its start on the machine's clock. */
+function recordLongTasks(): void {
+  const w = window as unknown as { benchLongTasks: { at: number; duration: number }[] };
+  w.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      w.benchLongTasks.push({
+        at: performance.timeOrigin + entry.startTime,
+        duration: entry.duration,
+      });
+    }
+  }).observe({ type: "longtask", buffered: true });
+}
+
+function longestTaskAfter(page: Page, at: number): Promise<{ max: number; count: number }> {
+  return page.evaluate((at) => {
+    const tasks = (
+      window as unknown as { benchLongTasks: { at: number; duration: number }[] }
+    ).benchLongTasks.filter((task) => task.at >= at);
+    return { max: Math.max(0, ...tasks.map((task) => task.duration)), count: tasks.length };
+  }, at);
+}
+
+const kb = (bytes: number) => (bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : mb(bytes));
+
+/** Until the page's main thread has been idle for a second (the offline copy written). */
+async function settled(phone: Phone, within: number): Promise<void> {
+  const deadline = Date.now() + within;
+  let last = await taskTime(phone);
+  while (Date.now() < deadline) {
+    await pause(1000);
+    const now = await taskTime(phone);
+    if (now - last < 20) return;
+    last = now;
+  }
+}
+
+async function signInSection(browser: Browser, appDir: string, count: number): Promise<void> {
+  const scenario = await startScenario(appDir, teacherDocs(count));
+  const wire = await wireCounter(scenario.server.port);
+  try {
+    const learner = await account(scenario, "learner@bench.example");
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await context.route(/\/orbilo_assets\//, (route) => route.fulfill({ status: 404, body: "" }));
+    await context.addInitScript("globalThis.__name = (fn) => fn");
+    await context.addInitScript(recordLongTasks);
+    const page = await context.newPage();
+    page.setDefaultTimeout(TIMEOUT_MS * 2);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const phone = { page, cdp };
+    await page.goto(wire.url);
+    const form = page.getByRole("form", { name: "Sign in" });
+    await form.getByLabel("Email Address").fill(learner.email);
+    await form.getByLabel("Password").fill(PASSWORD);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    wire.reset();
+    const cpuBefore = process.cpuUsage();
+    await watchFor(page, `${TEACHERS_GRID} li`, "");
+    const tapped = await timedClick(page, form.getByRole("button", { name: "Sign In" }));
+    await page.getByRole("button", { name: "Teaching", exact: true }).click();
+    const drawn = (await seen(page)).frame;
+    const serverCpu = process.cpuUsage(cpuBefore);
+    const firstGrid = drawn - tapped;
+    const signInWire = { ...wire.live };
+    line(`${count} teachers: sign-in → first grid (CPU ÷${CPU_SLOWDOWN})`, ms(firstGrid), {
+      text: `< ${SIGN_IN_TARGETS.firstGrid} ms`,
+      met: firstGrid < SIGN_IN_TARGETS.firstGrid,
+    });
+    line(
+      "  … on the wire (live connection, down/up)",
+      `${kb(signInWire.down)} / ${kb(signInWire.up)}; app files ${kb(wire.http.down)}`,
+    );
+    line(
+      "  … this process's processor time (server)",
+      ms((serverCpu.user + serverCpu.system) / 1000),
+    );
+    await pause(AFTER_FIRST_DRAW_MS);
+    const longest = await longestTaskAfter(page, drawn);
+    line(
+      `  longest task in the ${AFTER_FIRST_DRAW_MS / 1000} s after the first draw`,
+      longest.count === 0 ? "none over 50 ms" : `${ms(longest.max)} (${longest.count} over 50 ms)`,
+      {
+        text: `< ${SIGN_IN_TARGETS.longestTask} ms`,
+        met: longest.max < SIGN_IN_TARGETS.longestTask,
+      },
+    );
+    await settled(phone, 60_000);
+    const memory = await pageMemory(phone);
+    line("  page memory", `JS heap ${mb(memory.heap)}, ${memory.nodes} DOM nodes`);
+
+    // Second start: the same phone opens the app again, signed in, with its offline copy.
+    wire.reset();
+    const reloaded = now();
+    await page.reload();
+    const teaching = page.getByRole("button", { name: "Teaching", exact: true });
+    await teaching.waitFor();
+    await watchFor(page, `${TEACHERS_GRID} li`, "");
+    await teaching.click();
+    const again = (await seen(page)).frame - reloaded;
+    await settled(phone, 30_000);
+    const secondWire = wire.live.down + wire.live.up;
+    line(`${count} teachers: second start → grid (CPU ÷${CPU_SLOWDOWN})`, ms(again), {
+      text: `< ${SIGN_IN_TARGETS.secondStart} ms`,
+      met: again < SIGN_IN_TARGETS.secondStart,
+    });
+    line("  … on the wire (live connection, both ways)", kb(secondWire), {
+      text: `< ${kb(SIGN_IN_TARGETS.secondStartBytes)}`,
+      met: secondWire < SIGN_IN_TARGETS.secondStartBytes,
+    });
+    line("  … app files", kb(wire.http.down + wire.http.up));
+    await context.close();
+  } finally {
+    await wire.close();
+    await stopScenario(scenario);
+  }
+}
+
 /**
  * With BENCH_E2E_SCENARIOS set (e.g. "1000 teachers,10000 teachers"), only those scenarios run,
  * for a quicker before and after of one catalogue.
@@ -617,6 +813,8 @@ export const browserSection: BenchSection = {
         ["10000 teachers", () => teachingSection(browser, build.dir, 10_000)],
         ["10000 courses", () => trainingSection(browser, build.dir, 10_000)],
         ["10000 classes", () => streamSection(browser, build.dir, 10_000)],
+        ["50000 teachers sign-in", () => signInSection(browser, build.dir, 50_000)],
+        ["100000 teachers sign-in", () => signInSection(browser, build.dir, 100_000)],
       ];
       for (const [label, scenario] of scenarios) {
         if (!chosenScenario(label)) continue;
