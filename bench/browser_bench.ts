@@ -765,6 +765,7 @@ async function signInSection(browser: Browser, appDir: string, count: number): P
 
     // Second start: the same phone opens the app again, signed in, with its offline copy.
     wire.reset();
+    await startProfile(phone);
     const reloaded = now();
     await page.reload();
     const teaching = page.getByRole("button", { name: "Teaching", exact: true });
@@ -772,6 +773,7 @@ async function signInSection(browser: Browser, appDir: string, count: number): P
     await watchFor(page, `${TEACHERS_GRID} li`, "");
     await teaching.click();
     const again = (await seen(page)).frame - reloaded;
+    await saveProfile(phone, `${count}-teachers-second-start`);
     await settled(phone, 30_000);
     const secondWire = wire.live.down + wire.live.up;
     line(`${count} teachers: second start → grid (CPU ÷${CPU_SLOWDOWN})`, ms(again), {

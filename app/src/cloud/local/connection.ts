@@ -50,8 +50,9 @@ export interface HeartbeatOptions {
 }
 
 export interface ListenHandler {
-  snapshot(docs: WireDoc[]): void;
-  changes(changes: DocChange[]): void;
+  /** `resumeToken`: where a later listen of the same query may resume from this state. */
+  snapshot(docs: WireDoc[], resumeToken: number): void;
+  changes(changes: DocChange[], resumeToken: number): void;
   /** The server ended the listen (e.g. permission-denied); no more calls follow. */
   failed(error: CloudError): void;
   /** The connection dropped or could not be made; the listen resumes once it is back. */
@@ -210,9 +211,17 @@ export class LiveClient {
     return reply.token;
   }
 
-  listen(target: ListenTarget, handler: ListenHandler): () => void {
+  /**
+   * With `resumeToken` (that of a state kept from an earlier listen of the same query), the
+   * server answers with the changes since then when it still can, else with a snapshot.
+   */
+  listen(
+    target: ListenTarget,
+    handler: ListenHandler,
+    resumeToken: number | null = null,
+  ): () => void {
     const id = this.nextId++;
-    const entry: ListenEntry = { target, handler, resumeToken: null };
+    const entry: ListenEntry = { target, handler, resumeToken };
     this.listens.set(id, entry);
     if (this.opened) this.sendListen(id, entry);
     else this.start();
@@ -339,7 +348,7 @@ export class LiveClient {
         const entry = this.listens.get(message.listen);
         if (!entry) return;
         entry.resumeToken = message.resumeToken;
-        entry.handler.snapshot(message.docs);
+        entry.handler.snapshot(message.docs, message.resumeToken);
         return;
       }
       case "changes": {
@@ -347,7 +356,7 @@ export class LiveClient {
         const entry = this.listens.get(message.listen);
         if (!entry) return;
         entry.resumeToken = message.resumeToken;
-        entry.handler.changes(message.changes);
+        entry.handler.changes(message.changes, message.resumeToken);
         return;
       }
       case "listen-error": {

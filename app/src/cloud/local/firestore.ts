@@ -28,8 +28,8 @@ import {
   type UpdateData,
   type Value,
 } from "../types.ts";
-import type { LiveClient } from "./connection.ts";
-import type { ListenCopy } from "./listen_cache.ts";
+import type { ListenHandler, LiveClient } from "./connection.ts";
+import type { KeptCopy, ListenCopy } from "./listen_cache.ts";
 import { QueryView, type ViewChange } from "./query_view.ts";
 import {
   FROM_CACHE,
@@ -240,9 +240,9 @@ class LocalQuery implements Query {
         report(error, onError);
       }
     };
-    const received = (changes: ViewChange[] | null) => {
+    const received = (changes: ViewChange[] | null, resumeToken: number) => {
       fromServer = true;
-      this.cache?.write(target, view.docs, changes);
+      this.cache?.write(target, view.docs, changes, resumeToken);
     };
     /**
      * What this query last received, while the server cannot be reached; `then` is told whether
@@ -260,15 +260,40 @@ class LocalQuery implements Query {
         then(cached !== null);
       });
     };
-    const stop = this.client.listen(target, {
-      snapshot: (docs) => {
+    /** The kept copy this listen resumed from, until the server's first answer. */
+    let resumedFrom: WireDoc[] | null = null;
+    const handler: ListenHandler = {
+      snapshot: (docs, resumeToken) => {
+        resumedFrom = null;
         const changes = view.reset(docs);
-        received(null);
+        received(null, resumeToken);
         deliver(changes);
       },
-      changes: (deltas) => {
+      changes: (deltas, resumeToken) => {
+        if (resumedFrom !== null) {
+          // The kept copy and the changes since it are the server's state: shown as a snapshot,
+          // and only the changes written to the copy.
+          const byPath = new Map(resumedFrom.map((doc) => [doc.path, doc]));
+          resumedFrom = null;
+          const kept: ViewChange[] = [];
+          for (const delta of deltas) {
+            if (delta.kind === "removed") {
+              const held = byPath.get(delta.path);
+              if (!held) continue;
+              byPath.delete(delta.path);
+              kept.push({ type: "removed", doc: held });
+            } else {
+              byPath.set(delta.doc.path, delta.doc);
+              kept.push({ type: "modified", doc: delta.doc });
+            }
+          }
+          const changes = view.reset([...byPath.values()]);
+          received(kept, resumeToken);
+          deliver(changes);
+          return;
+        }
         const changes = view.apply(deltas);
-        received(changes);
+        received(changes, resumeToken);
         deliver(changes);
       },
       failed: (error) => {
@@ -289,10 +314,28 @@ class LocalQuery implements Query {
           );
         });
       },
-    });
+    };
+    if (!this.cache) {
+      const stop = this.client.listen(target, handler);
+      return () => {
+        active = false;
+        stop();
+      };
+    }
+    // With a kept copy that has its resume token, the server is asked for the changes since then
+    // only; else (or when the copy cannot be read) for the whole list.
+    let stop: (() => void) | null = null;
+    const open = (kept: KeptCopy | null) => {
+      if (!active) return;
+      resumedFrom = kept?.docs ?? null;
+      stop = this.client.listen(target, handler, kept?.resumeToken ?? null);
+    };
+    const kept = this.cache.readForResume(target);
+    if (kept instanceof Promise) void kept.then(open, () => open(null));
+    else open(kept);
     return () => {
       active = false;
-      stop();
+      stop?.();
     };
   }
 }

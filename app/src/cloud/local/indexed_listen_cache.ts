@@ -1,34 +1,76 @@
 // The offline copy of the live queries in the browser's IndexedDB, one record per document of each
 // query. A change is kept by writing the documents it touched, never the whole query again, and
 // the writes wait until the browser is idle, so that keeping the copy costs the interaction that
-// brought the change nothing.
+// brought the change nothing. A large list is written in slices, each its own short transaction
+// and a few milliseconds of the main thread, so that no frame waits for the copy.
 
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
-import { isWireDoc, LISTEN_KEY_PREFIX, type ListenCopy, listenKey } from "./listen_cache.ts";
+import {
+  isWireDoc,
+  type KeptCopy,
+  LISTEN_KEY_PREFIX,
+  type ListenCopy,
+  listenKey,
+} from "./listen_cache.ts";
 import type { ViewChange } from "./query_view.ts";
 import type { KeyValueStorage } from "./storage.ts";
 
 const DATABASE = "orbilo-listen";
-const VERSION = 1;
+/** 2: documents under a generation, the mark (last written) naming the complete one. */
+const VERSION = 2;
 /**
- * Key [query key, document path], value the document as received; under [query key] alone, a
- * mark that the query's copy is kept (also when it holds no document).
+ * Key [query key, generation, document path], value the document as received; under [query key]
+ * alone the query's mark: which generation is complete and the resume token it was received
+ * with. A list is written under a new generation and the mark moved to it last, so that a page
+ * closed mid-write leaves the previous copy whole.
  */
 const DOCS = "docs";
-const KEPT = "kept";
 /** How long the writes may wait for an idle moment before they are made anyway. */
 export const IDLE_WRITE_TIMEOUT_MS = 2000;
+/** The main thread one slice of writes may take … */
+export const SLICE_BUDGET_MS = 6;
+/** … and the documents one transaction may hold. */
+export const SLICE_MAX_DOCS = 2000;
+
+interface Mark {
+  generation: number;
+  resumeToken: number | null;
+}
+
+function isMark(value: unknown): value is Mark {
+  const mark = value as Partial<Mark> | null;
+  return (
+    typeof mark === "object" &&
+    mark !== null &&
+    typeof mark.generation === "number" &&
+    (mark.resumeToken === null || typeof mark.resumeToken === "number")
+  );
+}
 
 interface PendingQuery {
   /** The query's complete list (after a full snapshot): the copy is replaced by it. */
   all: readonly WireDoc[] | null;
   /** Documents changed since, by path: the latest version, or null when removed. */
   changed: Map<string, WireDoc | null>;
+  resumeToken: number | null;
 }
 
+/** Every record of the query: its mark and all its generations. */
 function rangeOf(key: string): IDBKeyRange {
-  // Arrays sort after every text in IndexedDB: [key] … [key, []] holds every path of the query.
+  // Arrays sort after every number and text in IndexedDB: [key] … [key, []] holds them all.
   return IDBKeyRange.bound([key], [key, []]);
+}
+
+function generationRange(key: string, generation: number): IDBKeyRange {
+  return IDBKeyRange.bound([key, generation], [key, generation, []]);
+}
+
+/** The documents of every generation but `generation`. */
+function otherGenerations(key: string, generation: number): IDBKeyRange[] {
+  return [
+    IDBKeyRange.bound([key, -Infinity], [key, generation], false, true),
+    IDBKeyRange.bound([key, generation, []], [key, []], true, true),
+  ];
 }
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {
@@ -48,8 +90,11 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   const request = factory.open(DATABASE, VERSION);
-  request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(DOCS)) request.result.createObjectStore(DOCS);
+  request.onupgradeneeded = (event) => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS);
+    // The first version's records (no generations) are not read: the lists come again whole.
+    else if (event.oldVersion < 2) request.transaction?.objectStore(DOCS).clear();
   };
   return requestDone(request);
 }
@@ -64,9 +109,25 @@ function whenIdle(run: () => void): void {
   }
 }
 
+const clock = () => (typeof performance === "undefined" ? Date.now() : performance.now());
+
+let lastGeneration = 0;
+/** A generation not used before on this device (the clock, moved on past the last one used). */
+function newGeneration(): number {
+  lastGeneration = Math.max(lastGeneration + 1, Date.now());
+  return lastGeneration;
+}
+
 export class IndexedListenCache implements ListenCopy {
   private readonly database: Promise<IDBDatabase | null>;
   private readonly pending = new Map<string, PendingQuery>();
+  /**
+   * The generation each query's copy is (or, once the writes under way are done, will be) kept
+   * under; a query not here has no copy this page knows of.
+   */
+  private readonly generations = new Map<string, number>();
+  /** Queries with writes waiting or under way, by the number of those writes. */
+  private readonly busy = new Map<string, number>();
   private scheduled = false;
   /** The writes under way, so that a read waits for what was received before it. */
   private writing: Promise<void> = Promise.resolve();
@@ -86,15 +147,35 @@ export class IndexedListenCache implements ListenCopy {
   async read(target: ListenTarget): Promise<WireDoc[] | null> {
     this.flush();
     await this.writing.catch(() => {});
+    return (await this.readMarked(listenKey(target)))?.docs ?? null;
+  }
+
+  async readForResume(target: ListenTarget): Promise<KeptCopy | null> {
+    const key = listenKey(target);
+    // A copy this page is writing is the state of a listen it already has: not resumed from.
+    if (this.busy.has(key) || this.pending.has(key)) return null;
+    const kept = await this.readMarked(key);
+    return kept?.resumeToken === null ? null : kept;
+  }
+
+  private async readMarked(key: string): Promise<KeptCopy | null> {
     const db = await this.database;
     if (!db) return null;
     try {
-      const key = listenKey(target);
       const store = db.transaction(DOCS, "readonly").objectStore(DOCS);
-      const [mark, ...docs]: unknown[] = await requestDone(store.getAll(rangeOf(key)));
-      if (mark !== KEPT) return null;
-      if (docs.every(isWireDoc)) return docs;
-      this.forget(target);
+      const markRequest = store.get([key]);
+      const mark: unknown = await requestDone(markRequest);
+      if (!isMark(mark)) return null;
+      const docs: unknown[] = await requestDone(
+        store.getAll(generationRange(key, mark.generation)),
+      );
+      if (docs.every(isWireDoc)) {
+        if (!this.busy.has(key) && !this.pending.has(key)) {
+          this.generations.set(key, mark.generation);
+        }
+        return { docs, resumeToken: mark.resumeToken };
+      }
+      this.forgetKey(key);
     } catch (error) {
       console.error("The offline copy could not be read:", error);
     }
@@ -105,15 +186,18 @@ export class IndexedListenCache implements ListenCopy {
     target: ListenTarget,
     docs: readonly WireDoc[],
     changes: readonly ViewChange[] | null,
+    resumeToken: number | null = null,
   ): void {
     const key = listenKey(target);
     let query = this.pending.get(key);
     if (!query) {
-      query = { all: null, changed: new Map() };
+      query = { all: null, changed: new Map(), resumeToken };
       this.pending.set(key, query);
     }
-    if (changes === null) {
-      // A complete list replaces the copy: documents removed meanwhile are in no change.
+    query.resumeToken = resumeToken;
+    if (changes === null || (query.all === null && !this.generations.has(key))) {
+      // A complete list replaces the copy: documents removed meanwhile are in no change. So
+      // does a change to a query with no copy yet.
       query.all = docs;
       query.changed.clear();
     } else if (query.all !== null) {
@@ -129,10 +213,16 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   forget(target: ListenTarget): void {
-    const key = listenKey(target);
+    this.forgetKey(listenKey(target));
+  }
+
+  private forgetKey(key: string): void {
     this.pending.delete(key);
-    this.enqueue((store) => {
-      store.delete(rangeOf(key));
+    this.generations.delete(key);
+    this.enqueue([key], async (db) => {
+      const transaction = db.transaction(DOCS, "readwrite");
+      transaction.objectStore(DOCS).delete(rangeOf(key));
+      await transactionDone(transaction);
     });
   }
 
@@ -140,38 +230,97 @@ export class IndexedListenCache implements ListenCopy {
   flush(): void {
     this.scheduled = false;
     if (this.pending.size === 0) return;
-    const queries = [...this.pending].map(
-      ([key, query]) => [key, query.all?.slice() ?? null, [...query.changed]] as const,
-    );
-    this.pending.clear();
-    this.enqueue((store) => {
-      for (const [key, all, changed] of queries) {
-        if (all !== null) {
-          store.delete(rangeOf(key));
-          store.put(KEPT, [key]);
-          for (const doc of all) store.put(doc, [key, doc.path]);
-        }
-        for (const [path, doc] of changed) {
-          if (doc === null) store.delete([key, path]);
-          else store.put(doc, [key, path]);
-        }
-      }
+    const queries = [...this.pending].flatMap(([key, query]) => {
+      const all = query.all?.slice() ?? null;
+      const generation = all !== null ? newGeneration() : this.generations.get(key);
+      if (generation === undefined) return [];
+      this.generations.set(key, generation);
+      return [
+        { key, all, changed: [...query.changed], resumeToken: query.resumeToken, generation },
+      ];
     });
+    this.pending.clear();
+    for (const query of queries) {
+      const { key, all, changed, resumeToken, generation } = query;
+      this.enqueue([key], async (db) => {
+        if (all !== null) {
+          const clear = db.transaction(DOCS, "readwrite");
+          clear.objectStore(DOCS).delete(generationRange(key, generation));
+          await transactionDone(clear);
+          await this.putInSlices(db, all.length, (i, store) => {
+            const doc = all[i]!;
+            store.put(doc, [key, generation, doc.path]);
+          });
+        } else {
+          await this.putInSlices(db, changed.length, (i, store) => {
+            const [path, doc] = changed[i]!;
+            if (doc === null) store.delete([key, generation, path]);
+            else store.put(doc, [key, generation, path]);
+          });
+        }
+        // The mark last: from here on the copy is this generation, as of this token.
+        const transaction = db.transaction(DOCS, "readwrite");
+        const store = transaction.objectStore(DOCS);
+        const mark: Mark = { generation, resumeToken };
+        if (all !== null) {
+          for (const range of otherGenerations(key, generation)) store.delete(range);
+          store.put(mark, [key]);
+        } else {
+          // Changes move the mark on only if their generation is still the complete one.
+          const current = store.get([key]);
+          current.onsuccess = () => {
+            if (isMark(current.result) && current.result.generation === generation) {
+              store.put(mark, [key]);
+            }
+          };
+        }
+        await transactionDone(transaction);
+      });
+    }
   }
 
-  /** Runs `work` in one transaction after those before it; a failure costs only the copy. */
-  private enqueue(work: (store: IDBObjectStore) => void): void {
+  /**
+   * Calls `put(i, store)` for i in 0 … count-1, in transactions of at most SLICE_MAX_DOCS
+   * documents and SLICE_BUDGET_MS of the main thread each, each finished before the next starts.
+   */
+  private async putInSlices(
+    db: IDBDatabase,
+    count: number,
+    put: (i: number, store: IDBObjectStore) => void,
+  ): Promise<void> {
+    let i = 0;
+    while (i < count) {
+      const transaction = db.transaction(DOCS, "readwrite");
+      const store = transaction.objectStore(DOCS);
+      const started = clock();
+      const end = Math.min(count, i + SLICE_MAX_DOCS);
+      while (i < end) {
+        put(i, store);
+        i += 1;
+        if ((i & 15) === 0 && clock() - started >= SLICE_BUDGET_MS) break;
+      }
+      await transactionDone(transaction);
+    }
+  }
+
+  /** Runs `work` after the writes before it; a failure costs only the copy. */
+  private enqueue(keys: string[], work: (db: IDBDatabase) => Promise<void>): void {
+    for (const key of keys) this.busy.set(key, (this.busy.get(key) ?? 0) + 1);
     this.writing = this.writing
       .catch(() => {})
       .then(async () => {
         const db = await this.database;
-        if (!db) return;
-        const transaction = db.transaction(DOCS, "readwrite");
-        work(transaction.objectStore(DOCS));
-        await transactionDone(transaction);
+        if (db) await work(db);
       })
       .catch((error: unknown) => {
         console.error("The documents could not be kept for offline use:", error);
+      })
+      .finally(() => {
+        for (const key of keys) {
+          const left = (this.busy.get(key) ?? 1) - 1;
+          if (left === 0) this.busy.delete(key);
+          else this.busy.set(key, left);
+        }
       });
   }
 

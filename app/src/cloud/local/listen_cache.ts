@@ -15,18 +15,32 @@ export function listenKey(target: ListenTarget): string {
   return `${LISTEN_KEY_PREFIX}collection:${target.path}${order}`;
 }
 
+/** A query's kept documents and the resume token the server sent with that state. */
+export interface KeptCopy {
+  docs: WireDoc[];
+  resumeToken: number | null;
+}
+
 /** The offline copy of the live queries, kept in the key-value storage or in IndexedDB. */
 export interface ListenCopy {
   /** The documents last kept for this query, or null when none are kept (or they are unreadable). */
   read(target: ListenTarget): WireDoc[] | null | Promise<WireDoc[] | null>;
   /**
+   * The copy a new listen may resume from, asking the server for the changes since its token
+   * only: null when there is none with a token, or when this page is still writing one (the
+   * state of a listen it holds, which a listen of its own receives whole).
+   */
+  readForResume(target: ListenTarget): KeptCopy | null | Promise<KeptCopy | null>;
+  /**
    * Keeps the query's current documents, `docs` (the list the query holds, changed in place by
-   * later deliveries), and the changes that led to them: null after a complete snapshot.
+   * later deliveries), the changes that led to them (null after a complete snapshot) and the
+   * resume token the server sent with that state.
    */
   write(
     target: ListenTarget,
     docs: readonly WireDoc[],
     changes: readonly ViewChange[] | null,
+    resumeToken?: number | null,
   ): void;
   /** Forgets what was kept for this query (e.g. after the server refused it). */
   forget(target: ListenTarget): void;
@@ -55,8 +69,12 @@ export function isWireDoc(value: unknown): value is WireDoc {
  */
 export const CACHE_WRITE_DELAY_MS = 1000;
 
+/** Beside a query's documents in the key-value storage: the resume token of that state. */
+const TOKEN_SUFFIX = "#resume";
+
 interface PendingWrites {
   entries: Map<string, readonly WireDoc[]>;
+  tokens: Map<string, number | null>;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -68,7 +86,7 @@ export class ListenCache implements ListenCopy {
 
   constructor(private readonly storage: KeyValueStorage) {
     const shared = pendingByStorage.get(storage);
-    this.pending = shared ?? { entries: new Map(), timer: null };
+    this.pending = shared ?? { entries: new Map(), tokens: new Map(), timer: null };
     if (!shared) {
       pendingByStorage.set(storage, this.pending);
       this.flushWhenThePageGoes();
@@ -92,9 +110,26 @@ export class ListenCache implements ListenCopy {
     return null;
   }
 
+  readForResume(target: ListenTarget): KeptCopy | null {
+    const key = listenKey(target);
+    if (this.pending.entries.has(key)) return null;
+    const text = this.storage.getItem(key + TOKEN_SUFFIX);
+    const resumeToken = text === null ? Number.NaN : Number(text);
+    if (!Number.isSafeInteger(resumeToken) || resumeToken < 0) return null;
+    const docs = this.read(target);
+    return docs ? { docs, resumeToken } : null;
+  }
+
   /** Keeps the query's current documents; written to the device shortly, the latest state only. */
-  write(target: ListenTarget, docs: readonly WireDoc[]): void {
-    this.pending.entries.set(listenKey(target), docs);
+  write(
+    target: ListenTarget,
+    docs: readonly WireDoc[],
+    _changes?: readonly ViewChange[] | null,
+    resumeToken: number | null = null,
+  ): void {
+    const key = listenKey(target);
+    this.pending.entries.set(key, docs);
+    this.pending.tokens.set(key, resumeToken);
     if (this.pending.timer !== null) return;
     const timer = setTimeout(() => this.flush(), CACHE_WRITE_DELAY_MS);
     // A pending copy must not keep a Node process (tests, tools) alive.
@@ -106,23 +141,30 @@ export class ListenCache implements ListenCopy {
   forget(target: ListenTarget): void {
     const key = listenKey(target);
     this.pending.entries.delete(key);
+    this.pending.tokens.delete(key);
     this.storage.removeItem(key);
+    this.storage.removeItem(key + TOKEN_SUFFIX);
   }
 
   /** Writes what is waiting now. */
   flush(): void {
-    const { entries, timer } = this.pending;
+    const { entries, tokens, timer } = this.pending;
     if (timer !== null) clearTimeout(timer);
     this.pending.timer = null;
     for (const [key, docs] of entries) {
+      const token = tokens.get(key) ?? null;
+      // The token goes first, and only with the documents it belongs to.
+      this.storage.removeItem(key + TOKEN_SUFFIX);
       try {
         this.storage.setItem(key, JSON.stringify(docs));
+        if (token !== null) this.storage.setItem(key + TOKEN_SUFFIX, String(token));
       } catch (error) {
         // A full storage only costs the offline copy; the live query goes on.
         console.error("The documents could not be kept for offline use:", error);
       }
     }
     entries.clear();
+    tokens.clear();
   }
 
   private flushWhenThePageGoes(): void {
