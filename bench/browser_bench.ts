@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateRawSync, type ZlibOptions } from "node:zlib";
 import {
   type Browser,
   type CDPSession,
@@ -24,6 +25,7 @@ import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { CHROMIUM_FLAGS, chromiumPath } from "../e2e/support/chromium.ts";
 import type { Fields } from "../protocol/values.ts";
 import { encodeFields } from "../protocol/values.ts";
+import { LIVE_DEFLATE } from "../server/src/live/compression.ts";
 import { createServer, type RunningServer } from "../server/src/main.ts";
 import { buildApp } from "./app_build.ts";
 import { PASSWORD, writeAll } from "./backend.ts";
@@ -704,6 +706,37 @@ async function settled(phone: Phone, within: number): Promise<void> {
   }
 }
 
+/**
+ * What permessage-deflate does to the sign-in's teacher snapshot, and what it costs the server's
+ * processor: with the live endpoint's settings, and at zlib's defaults for comparison.
+ */
+function compressionFigures(scenario: Scenario): void {
+  const docs = scenario.server.context.store.list("Private");
+  const body = Buffer.from(
+    `{"type":"snapshot","listen":1,"resumeToken":1,"docs":${JSON.stringify(docs)}}`,
+  );
+  const deflate = (options: ZlibOptions) => {
+    const started = performance.now();
+    const size = deflateRawSync(body, options).length;
+    return { size, ms: performance.now() - started };
+  };
+  const ours = deflate({
+    level: LIVE_DEFLATE.zlibDeflateOptions?.level,
+    memLevel: LIVE_DEFLATE.zlibDeflateOptions?.memLevel,
+    windowBits: LIVE_DEFLATE.serverMaxWindowBits as number,
+  });
+  const defaults = deflate({});
+  const ratio = (size: number) => `${(body.length / size).toFixed(0)}×`;
+  line(
+    "  … the snapshot compressed (live endpoint)",
+    `${mb(body.length)} → ${kb(ours.size)} (${ratio(ours.size)}), ${ms(ours.ms)} of server processor`,
+  );
+  line(
+    "  … at zlib's defaults (comparison)",
+    `${kb(defaults.size)} (${ratio(defaults.size)}), ${ms(defaults.ms)}`,
+  );
+}
+
 async function signInSection(browser: Browser, appDir: string, count: number): Promise<void> {
   const scenario = await startScenario(appDir, teacherDocs(count));
   const wire = await wireCounter(scenario.server.port);
@@ -749,6 +782,7 @@ async function signInSection(browser: Browser, appDir: string, count: number): P
       "  … this process's processor time (server)",
       ms((serverCpu.user + serverCpu.system) / 1000),
     );
+    compressionFigures(scenario);
     await pause(AFTER_FIRST_DRAW_MS);
     const longest = await longestTaskAfter(page, drawn);
     line(

@@ -11,6 +11,7 @@ import type { DevicePushService } from "../push/push_service.ts";
 import { accountWithNewRole } from "../rules/rules.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { AddressShares } from "./address_shares.ts";
+import { LIVE_DEFLATE } from "./compression.ts";
 import {
   DEFAULT_LIVE_LIMITS,
   LiveConnection,
@@ -74,7 +75,9 @@ export async function registerLiveRoutes(
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
   let accepted = 0;
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: LIVE_DEFLATE },
+  });
 
   const sendBudget = new SendBudget({
     perConnection: limits.maxBufferedBytes,

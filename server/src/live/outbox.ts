@@ -9,6 +9,7 @@
 
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
+import { shouldCompress } from "./compression.ts";
 
 /** WebSocket close code "try again later": the client reconnects and resumes. */
 export const BEHIND_CLOSE_CODE = 1013;
@@ -178,7 +179,9 @@ export class Outbox {
     if (!this.admit()) return 0;
     const bytes = Buffer.byteLength(text);
     this.hold(bytes, null, false);
-    this.socket.send(text, () => this.release(bytes, null, false));
+    this.socket.send(text, { compress: shouldCompress(bytes) }, () =>
+      this.release(bytes, null, false),
+    );
     this.budget.enforceTotal();
     return bytes;
   }
@@ -195,11 +198,14 @@ export class Outbox {
     if (bytes.length < SHARED_BODY_BYTES) {
       const total = ends + bytes.length;
       this.hold(total, null, first);
-      this.socket.send(prefix + body.text + suffix, () => this.release(total, null, first));
+      this.socket.send(prefix + body.text + suffix, { compress: shouldCompress(total) }, () =>
+        this.release(total, null, first),
+      );
     } else {
       this.hold(ends, null, first);
       this.hold(bytes.length, bytes, first);
-      this.socket.send(prefix, { fin: false });
+      // The first fragment decides for the whole message.
+      this.socket.send(prefix, { fin: false, compress: shouldCompress(ends + bytes.length) });
       this.socket.send(bytes, { fin: false, binary: false }, () =>
         this.release(bytes.length, bytes, first),
       );

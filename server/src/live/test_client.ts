@@ -37,7 +37,8 @@ export class RawClient {
   ): Promise<RawClient> {
     const url = new URL(LIVE_PATH, serverUrl);
     url.protocol = "ws:";
-    const socket = new WebSocket(url, options);
+    // Without compression, so that what a test sends and measures is what travels.
+    const socket = new WebSocket(url, { perMessageDeflate: false, ...options });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new RawClient(socket)));
       socket.once("error", reject);
