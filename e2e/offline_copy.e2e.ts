@@ -94,7 +94,9 @@ test("a long list is kept in several short transactions, and a second start rece
         perTransaction.set(this.transaction, count);
         counts.push(count);
       }
-      count.puts += 1;
+      // A chunk of the list is JSON text: its documents count one each.
+      const value: unknown = args[0];
+      count.puts += typeof value === "string" ? (JSON.parse(value) as unknown[]).length : 1;
       return put.apply(this, args);
     } as typeof put;
   });

@@ -1,8 +1,9 @@
-// The offline copy of the live queries in the browser's IndexedDB, one record per document of each
-// query. A change is kept by writing the documents it touched, never the whole query again, and
-// the writes wait until the browser is idle, so that keeping the copy costs the interaction that
-// brought the change nothing. A large list is written in slices, each its own short transaction
-// and a few milliseconds of the main thread, so that no frame waits for the copy.
+// The offline copy of the live queries in the browser's IndexedDB. A query's list is kept as JSON
+// text in chunks (read back far faster than one record per document), and a change is kept by
+// writing the documents it touched over it, never the whole list again, until those are many.
+// The writes wait until the browser is idle, so that keeping the copy costs the interaction that
+// brought the change nothing, and a long list is written in slices, each its own short
+// transaction and a few milliseconds of the main thread, so that no frame waits for the copy.
 
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
 import {
@@ -16,21 +17,26 @@ import type { ViewChange } from "./query_view.ts";
 import type { KeyValueStorage } from "./storage.ts";
 
 const DATABASE = "orbilo-listen";
-/** 2: documents under a generation, the mark (last written) naming the complete one. */
+/** 2: the list in chunks under a generation, the mark (last written) naming the complete one. */
 const VERSION = 2;
 /**
- * Key [query key, generation, document path], value the document as received; under [query key]
- * alone the query's mark: which generation is complete and the resume token it was received
- * with. A list is written under a new generation and the mark moved to it last, so that a page
- * closed mid-write leaves the previous copy whole.
+ * Under [query key] the query's mark: which generation is complete and the resume token it was
+ * received with. Under [query key, generation, 0, n] the n-th chunk of the list, JSON text; under
+ * [query key, generation, 1, document path] a document changed since (null: removed). A list is
+ * written under a new generation and the mark moved to it last, so that a page closed mid-write
+ * leaves the previous copy whole.
  */
 const DOCS = "docs";
+const CHUNK = 0;
+const CHANGED = 1;
 /** How long the writes may wait for an idle moment before they are made anyway. */
 export const IDLE_WRITE_TIMEOUT_MS = 2000;
 /** The main thread one slice of writes may take … */
 export const SLICE_BUDGET_MS = 6;
 /** … and the documents one transaction may hold. */
 export const SLICE_MAX_DOCS = 2000;
+/** Past this many changed documents over its list, a query's list is written anew. */
+export const MAX_CHANGED_DOCS = 2000;
 
 interface Mark {
   generation: number;
@@ -128,6 +134,8 @@ export class IndexedListenCache implements ListenCopy {
   private readonly generations = new Map<string, number>();
   /** Queries with writes waiting or under way, by the number of those writes. */
   private readonly busy = new Map<string, number>();
+  /** The changed documents written over each query's list since it was written whole. */
+  private readonly changedCount = new Map<string, number>();
   private scheduled = false;
   /** The writes under way, so that a read waits for what was received before it. */
   private writing: Promise<void> = Promise.resolve();
@@ -155,7 +163,7 @@ export class IndexedListenCache implements ListenCopy {
     // A copy this page is writing is the state of a listen it already has: not resumed from.
     if (this.busy.has(key) || this.pending.has(key)) return null;
     const kept = await this.readMarked(key);
-    return kept?.resumeToken === null ? null : kept;
+    return kept === null || kept.resumeToken === null ? null : kept;
   }
 
   private async readMarked(key: string): Promise<KeptCopy | null> {
@@ -166,12 +174,32 @@ export class IndexedListenCache implements ListenCopy {
       const markRequest = store.get([key]);
       const mark: unknown = await requestDone(markRequest);
       if (!isMark(mark)) return null;
-      const docs: unknown[] = await requestDone(
-        store.getAll(generationRange(key, mark.generation)),
-      );
-      if (docs.every(isWireDoc)) {
+      const records = await requestDone(store.getAll(generationRange(key, mark.generation)));
+      const keys = await requestDone(store.getAllKeys(generationRange(key, mark.generation)));
+      const byPath = new Map<string, WireDoc>();
+      let changed = 0;
+      let whole = true;
+      records.forEach((record: unknown, i) => {
+        const kind = (keys[i] as unknown[])[2];
+        if (kind === CHUNK && typeof record === "string") {
+          const docs: unknown = JSON.parse(record);
+          if (!Array.isArray(docs)) whole = false;
+          else for (const doc of docs) byPath.set((doc as WireDoc).path, doc as WireDoc);
+        } else if (kind === CHANGED) {
+          changed += 1;
+          const path = (keys[i] as unknown[])[3] as string;
+          if (record === null) byPath.delete(path);
+          else if (isWireDoc(record)) byPath.set(path, record);
+          else whole = false;
+        } else {
+          whole = false;
+        }
+      });
+      const docs = [...byPath.values()];
+      if (whole && docs.every(isWireDoc)) {
         if (!this.busy.has(key) && !this.pending.has(key)) {
           this.generations.set(key, mark.generation);
+          this.changedCount.set(key, changed);
         }
         return { docs, resumeToken: mark.resumeToken };
       }
@@ -195,9 +223,14 @@ export class IndexedListenCache implements ListenCopy {
       this.pending.set(key, query);
     }
     query.resumeToken = resumeToken;
-    if (changes === null || (query.all === null && !this.generations.has(key))) {
+    const changedSoFar = (this.changedCount.get(key) ?? 0) + query.changed.size;
+    if (
+      changes === null ||
+      (query.all === null && !this.generations.has(key)) ||
+      changedSoFar + changes.length > MAX_CHANGED_DOCS
+    ) {
       // A complete list replaces the copy: documents removed meanwhile are in no change. So
-      // does a change to a query with no copy yet.
+      // does a change to a query with no copy yet, or with many changes over its list.
       query.all = docs;
       query.changed.clear();
     } else if (query.all !== null) {
@@ -219,6 +252,7 @@ export class IndexedListenCache implements ListenCopy {
   private forgetKey(key: string): void {
     this.pending.delete(key);
     this.generations.delete(key);
+    this.changedCount.delete(key);
     this.enqueue([key], async (db) => {
       const transaction = db.transaction(DOCS, "readwrite");
       transaction.objectStore(DOCS).delete(rangeOf(key));
@@ -235,6 +269,10 @@ export class IndexedListenCache implements ListenCopy {
       const generation = all !== null ? newGeneration() : this.generations.get(key);
       if (generation === undefined) return [];
       this.generations.set(key, generation);
+      this.changedCount.set(
+        key,
+        all !== null ? 0 : (this.changedCount.get(key) ?? 0) + query.changed.size,
+      );
       return [
         { key, all, changed: [...query.changed], resumeToken: query.resumeToken, generation },
       ];
@@ -247,15 +285,11 @@ export class IndexedListenCache implements ListenCopy {
           const clear = db.transaction(DOCS, "readwrite");
           clear.objectStore(DOCS).delete(generationRange(key, generation));
           await transactionDone(clear);
-          await this.putInSlices(db, all.length, (i, store) => {
-            const doc = all[i]!;
-            store.put(doc, [key, generation, doc.path]);
-          });
+          await this.writeChunks(db, key, generation, all);
         } else {
           await this.putInSlices(db, changed.length, (i, store) => {
             const [path, doc] = changed[i]!;
-            if (doc === null) store.delete([key, generation, path]);
-            else store.put(doc, [key, generation, path]);
+            store.put(doc, [key, generation, CHANGED, path]);
           });
         }
         // The mark last: from here on the copy is this generation, as of this token.
@@ -299,6 +333,34 @@ export class IndexedListenCache implements ListenCopy {
         i += 1;
         if ((i & 15) === 0 && clock() - started >= SLICE_BUDGET_MS) break;
       }
+      await transactionDone(transaction);
+    }
+  }
+
+  /**
+   * The list as JSON text in chunks, one transaction each, each chunk as many documents as the
+   * previous ones show fit in SLICE_BUDGET_MS (at most SLICE_MAX_DOCS).
+   */
+  private async writeChunks(
+    db: IDBDatabase,
+    key: string,
+    generation: number,
+    docs: readonly WireDoc[],
+  ): Promise<void> {
+    let size = 64;
+    let start = 0;
+    for (let n = 0; start < docs.length || n === 0; n++) {
+      const started = clock();
+      const end = Math.min(docs.length, start + size);
+      const text = JSON.stringify(docs.slice(start, end));
+      const transaction = db.transaction(DOCS, "readwrite");
+      transaction.objectStore(DOCS).put(text, [key, generation, CHUNK, n]);
+      const took = clock() - started;
+      size = Math.max(
+        16,
+        Math.min(SLICE_MAX_DOCS, Math.floor((size * SLICE_BUDGET_MS) / Math.max(took, 0.5))),
+      );
+      start = end;
       await transactionDone(transaction);
     }
   }
