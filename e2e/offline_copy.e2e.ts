@@ -1,9 +1,10 @@
 // The catalogues a phone last received, kept in the browser for a start without the live
 // connection: changes and removals that arrived one by one are in the copy as they were shown.
 
+import type { Page } from "@playwright/test";
 import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
-import type { WireWrite } from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
+import type { DocumentStore } from "../server/src/store/types.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";
 
@@ -56,31 +57,120 @@ test("a start without the live connection shows the classes as last changed, one
 
 const MANY = 2500;
 const manyName = (i: number) => `SLICED ${String(i).padStart(4, "0")}`;
+const manyPaths = Array.from({ length: MANY }, (_, i) => `stream_class/sliced_${i}`);
+
+/** The long list of classes on the server, every one with `hours`, in commits of a hundred. */
+function setMany(store: DocumentStore, indexes: number[], hours: string): void {
+  const writes = indexes.map((i) => ({
+    op: "set" as const,
+    path: manyPaths[i]!,
+    fields: encodeFields(classDocument(manyName(i), "medical", { hours })),
+  }));
+  for (let i = 0; i < writes.length; i += 100) store.commit(writes.slice(i, i + 100));
+}
+
+function removeMany(store: DocumentStore): void {
+  for (let i = 0; i < MANY; i += 100) {
+    store.commit(manyPaths.slice(i, i + 100).map((path) => ({ op: "delete" as const, path })));
+  }
+}
+
+interface ClassFrames {
+  listen?: { resumeToken?: number };
+  answer?: { type: string; changes?: unknown[] };
+}
+
+/** What the page asks the server for the classes on each start, and how the server answers. */
+function watchClassListen(page: Page): ClassFrames {
+  const frames: ClassFrames = {};
+  page.on("websocket", (socket) => {
+    let id: number | undefined;
+    socket.on("framesent", ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === "listen" && message.target?.path === "stream_class") {
+        id = message.id;
+        frames.listen = message;
+      }
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const text = String(payload);
+      if (id === undefined || !text.includes(`"listen":${id},`)) return;
+      frames.answer ??= JSON.parse(text);
+    });
+  });
+  return frames;
+}
+
+/**
+ * The same through a route in front of the live connection, which while `offline.now` is set
+ * refuses it instead.
+ */
+async function routeClassListen(
+  page: Page,
+): Promise<{ frames: ClassFrames; offline: { now: boolean } }> {
+  const frames: ClassFrames = {};
+  const offline = { now: false };
+  await page.routeWebSocket(/\/v1\/live/, (socket) => {
+    if (offline.now) {
+      socket.close();
+      return;
+    }
+    const server = socket.connectToServer();
+    let id: number | undefined;
+    socket.onMessage((payload) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === "listen" && message.target?.path === "stream_class") {
+        id = message.id;
+        frames.listen = message;
+      }
+      server.send(payload);
+    });
+    server.onMessage((payload) => {
+      const text = String(payload);
+      if (id !== undefined && text.includes(`"listen":${id},`)) frames.answer ??= JSON.parse(text);
+      socket.send(payload);
+    });
+  });
+  return { frames, offline };
+}
+
+async function startAgain(page: Page, frames: ClassFrames): Promise<void> {
+  delete frames.listen;
+  delete frames.answer;
+  await page.reload();
+  await page.getByRole("button", { name: "Stream" }).click();
+  await expect(page.getByRole("article", { name: manyName(0), exact: true })).toBeVisible();
+}
+
+/** Starts again until a start resumes from the kept copy (it is written once the page is idle). */
+async function untilResumed(page: Page, frames: ClassFrames, between: () => void): Promise<void> {
+  await expect
+    .poll(async () => {
+      between();
+      await startAgain(page, frames);
+      return (frames as ClassFrames).listen?.resumeToken !== undefined;
+    })
+    .toBe(true);
+}
+
+async function signInToStream(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await signUpInForm(page, email, { name: "Sliced Copy" });
+  await submitSignIn(page, email);
+  await page.getByRole("button", { name: "Stream" }).click();
+  await expect(page.getByRole("article", { name: manyName(0), exact: true })).toBeVisible();
+}
+
+const card = (page: Page, i: number) =>
+  page.getByRole("article", { name: manyName(i), exact: true });
 
 test("a long list is kept in several short transactions, and a second start receives only the changes since", async ({
   page,
   app,
 }) => {
   const { store } = app.server.context;
-  const paths = Array.from({ length: MANY }, (_, i) => `stream_class/sliced_${i}`);
-  const set = (i: number, hours: string) =>
-    store.commit([
-      {
-        op: "set",
-        path: paths[i]!,
-        fields: encodeFields(classDocument(manyName(i), "medical", { hours })),
-      },
-    ]);
-  const commitInHundreds = (writes: WireWrite[]) => {
-    for (let i = 0; i < writes.length; i += 100) store.commit(writes.slice(i, i + 100));
-  };
-  commitInHundreds(
-    paths.map((path, i) => ({
-      op: "set" as const,
-      path,
-      fields: encodeFields(classDocument(manyName(i), "medical", { hours: "12" })),
-    })),
-  );
+  const all = manyPaths.map((_, i) => i);
+  setMany(store, all, "12");
   // The documents each of the page's IndexedDB transactions writes.
   await page.addInitScript(() => {
     const perTransaction = new WeakMap<IDBTransaction, { puts: number }>();
@@ -100,33 +190,9 @@ test("a long list is kept in several short transactions, and a second start rece
       return put.apply(this, args);
     } as typeof put;
   });
-  // What the page asked the server for the classes, and how the server answered.
-  const frames: {
-    listen?: { resumeToken?: number };
-    answer?: { type: string; changes?: unknown[] };
-  } = {};
-  page.on("websocket", (socket) => {
-    let id: number | undefined;
-    socket.on("framesent", ({ payload }) => {
-      const message = JSON.parse(String(payload));
-      if (message.type === "listen" && message.target?.path === "stream_class") {
-        id = message.id;
-        frames.listen = message;
-      }
-    });
-    socket.on("framereceived", ({ payload }) => {
-      const text = String(payload);
-      if (id === undefined || !text.includes(`"listen":${id},`)) return;
-      frames.answer ??= JSON.parse(text);
-    });
-  });
+  const frames = watchClassListen(page);
   try {
-    const email = uniqueEmail("sliced");
-    await page.goto(app.url);
-    await signUpInForm(page, email, { name: "Sliced Copy" });
-    await submitSignIn(page, email);
-    await page.getByRole("button", { name: "Stream" }).click();
-    await expect(page.getByRole("article", { name: manyName(0), exact: true })).toBeVisible();
+    await signInToStream(page, app.url, uniqueEmail("sliced"));
     expect(frames.listen).not.toHaveProperty("resumeToken");
 
     const writes = () =>
@@ -143,32 +209,78 @@ test("a long list is kept in several short transactions, and a second start rece
     expect(Math.max(...perTransaction)).toBeLessThan(MANY);
 
     // Once the copy is whole, the next start asks for what changed since it, and shows that.
-    await expect
-      .poll(async () => {
-        set(0, String(40 + Math.floor(Math.random() * 50)));
-        delete frames.listen;
-        delete frames.answer;
-        await page.reload();
-        await page.getByRole("button", { name: "Stream" }).click();
-        await expect(page.getByRole("article", { name: manyName(0), exact: true })).toBeVisible();
-        return (frames as { listen?: { resumeToken?: number } }).listen?.resumeToken !== undefined;
-      })
-      .toBe(true);
+    let hours = 40;
+    await untilResumed(page, frames, () => setMany(store, [0], String(++hours)));
     expect(frames.answer).toMatchObject({ type: "changes" });
     expect(frames.answer?.changes).toHaveLength(1);
-    const hours = store.get(paths[0]!)!.fields.hours;
-    await expect(page.getByRole("article", { name: manyName(0), exact: true })).toContainText(
-      `${(hours as { s: string }).s} hrs`,
-    );
-    set(1, "77");
-    delete frames.answer;
-    await page.reload();
-    await page.getByRole("button", { name: "Stream" }).click();
-    await expect(page.getByRole("article", { name: manyName(1), exact: true })).toContainText(
-      "77 hrs",
-    );
+    await expect(card(page, 0)).toContainText(`${hours} hrs`);
+    setMany(store, [1], "77");
+    await startAgain(page, frames);
+    await expect(card(page, 1)).toContainText("77 hrs");
     expect(frames.answer).toMatchObject({ type: "changes" });
   } finally {
-    commitInHundreds(paths.map((path) => ({ op: "delete" as const, path })));
+    removeMany(store);
+  }
+});
+
+test("a start closed while it writes the list anew leaves the copy before it whole, and the next resumes from that", async ({
+  page,
+  app,
+}) => {
+  const { store } = app.server.context;
+  setMany(
+    store,
+    manyPaths.map((_, i) => i),
+    "12",
+  );
+  // While the page's session says so, the classes' copy stops at its second chunk, as when the
+  // page is closed in the middle of writing it.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    let chunks = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      const [value, key] = args;
+      if (
+        sessionStorage.getItem("stopCopy") === "yes" &&
+        typeof value === "string" &&
+        String((key as unknown[])[0]).includes("stream_class") &&
+        ++chunks >= 2
+      ) {
+        (window as unknown as { copyStopped: boolean }).copyStopped = true;
+        throw new DOMException("The page went away", "AbortError");
+      }
+      return put.apply(this, args);
+    } as typeof put;
+  });
+  const { frames, offline } = await routeClassListen(page);
+  try {
+    await signInToStream(page, app.url, uniqueEmail("midwrite"));
+    await untilResumed(page, frames, () => {});
+
+    // Most classes change while the app is closed: the next start writes the list anew.
+    setMany(store, manyPaths.map((_, i) => i).slice(0, 2100), "55");
+    await page.evaluate(() => sessionStorage.setItem("stopCopy", "yes"));
+    await startAgain(page, frames);
+    const kept = frames.listen?.resumeToken;
+    expect(kept).toBeDefined();
+    await expect(card(page, 0)).toContainText("55 hrs");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { copyStopped?: boolean }).copyStopped))
+      .toBe(true);
+    await page.evaluate(() => sessionStorage.removeItem("stopCopy"));
+
+    // Without the server: the copy as it was before that start, whole.
+    offline.now = true;
+    await page.reload();
+    await page.getByRole("button", { name: "Stream" }).click();
+    await expect(card(page, 0)).toContainText("12 hrs");
+    offline.now = false;
+
+    // With it: resumed from that copy's token, so what changed since comes again.
+    await startAgain(page, frames);
+    expect(frames.listen?.resumeToken).toBe(kept);
+    await expect(card(page, 0)).toContainText("55 hrs");
+  } finally {
+    removeMany(store);
   }
 });

@@ -297,8 +297,14 @@ export class IndexedListenCache implements ListenCopy {
         const store = transaction.objectStore(DOCS);
         const mark: Mark = { generation, resumeToken };
         if (all !== null) {
-          for (const range of otherGenerations(key, generation)) store.delete(range);
-          store.put(mark, [key]);
+          try {
+            store.put(mark, [key]);
+            for (const range of otherGenerations(key, generation)) store.delete(range);
+          } catch (error) {
+            // All or nothing: the previous generation stays with its mark.
+            transaction.abort();
+            throw error;
+          }
         } else {
           // Changes move the mark on only if their generation is still the complete one.
           const current = store.get([key]);
