@@ -764,9 +764,11 @@ async function signInSection(browser: Browser, appDir: string, count: number): P
     wire.reset();
     const cpuBefore = process.cpuUsage();
     await watchFor(page, `${TEACHERS_GRID} li`, "");
+    await startProfile(phone);
     const tapped = await timedClick(page, form.getByRole("button", { name: "Sign In" }));
     await page.getByRole("button", { name: "Teaching", exact: true }).click();
     const drawn = (await seen(page)).frame;
+    await saveProfile(phone, `${count}-teachers-sign-in`);
     const serverCpu = process.cpuUsage(cpuBefore);
     const firstGrid = drawn - tapped;
     const signInWire = { ...wire.live };
