@@ -18,8 +18,11 @@ export function useInstalledApp(): boolean {
 export interface BackButtonProps {
   /** Shown only in an installed app, where there is no browser back button. */
   installedAppOnly?: boolean;
-  /** The top corner it sits in (its parent must be positioned). */
-  corner?: "left" | "right";
+  /**
+   * The top corner it sits in (its parent must be positioned), or "inline" to take its place in
+   * a row of its parent's own controls, where it covers none of them.
+   */
+  corner?: "left" | "right" | "inline";
 }
 
 /**
@@ -37,10 +40,9 @@ export function BackButton({ installedAppOnly = false, corner = "left" }: BackBu
       aria-label={tr("shell.back")}
       onClick={() => void navigator.pop()}
       sx={{
-        position: "absolute",
-        top: 16,
-        [corner]: 16,
-        zIndex: 2,
+        ...(corner === "inline"
+          ? { flexShrink: 0, pointerEvents: "auto" }
+          : { position: "absolute", top: 16, [corner]: 16, zIndex: 2 }),
         bgcolor: "rgba(255, 255, 255, 0.8)",
         color: active,
         "&:hover": { bgcolor: "#fff" },

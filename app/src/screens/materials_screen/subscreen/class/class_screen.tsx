@@ -195,6 +195,8 @@ function ClassPlayer({
           showVideoProgressIndicator
           topActions={
             <>
+              {/* Here in the bar, beside the title, the way back leaves "Share link" free. */}
+              <BackButton installedAppOnly corner="inline" />
               <div style={{ width: 8, flexShrink: 0 }} />
               <span
                 data-testid="video-title"
@@ -260,7 +262,6 @@ function ClassPlayer({
           },
         }}
       />
-      <BackButton installedAppOnly corner="right" />
     </SectionPage>
   );
 }
