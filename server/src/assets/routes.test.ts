@@ -422,6 +422,77 @@ describe("poster upload", () => {
   });
 });
 
+describe("a poster on its way in", () => {
+  /** An upload whose body arrives in two parts, as over a slow uplink. */
+  function slowUpload(name: string, bytes: Buffer) {
+    const body = Buffer.from(imageForm(bytes));
+    const half = Math.floor(body.length / 2);
+    let replied: (status: number) => void = () => {};
+    const reply = new Promise<number>((resolve) => {
+      replied = resolve;
+    });
+    const req = httpRequest(`${baseUrl}${UPLOAD_PATH}?Name=${appEncoded(name)}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+        "content-length": body.length,
+        authorization: `Bearer ${provider}`,
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => replied(res.statusCode ?? 0));
+    });
+    req.on("error", () => replied(0));
+    req.write(body.subarray(0, half));
+    return {
+      reply,
+      finish: () => req.end(body.subarray(half)),
+      breakOff: () => req.destroy(),
+    };
+  }
+
+  /** A GET of the poster and whether it has been answered yet. */
+  function askForPoster(name: string) {
+    const state = { answered: false };
+    const answer = fetch(`${baseUrl}/orbilo_assets/courses/${encodeAssetName(name)}.jpg`).then(
+      async (res) => {
+        state.answered = true;
+        return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+      },
+    );
+    return { state, answer };
+  }
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("is answered once it has arrived, not with a failure while it comes", async () => {
+    publish("Slow Poster");
+    const upload = slowUpload("Slow Poster2024-03-05 14:30:00.000", png);
+    await pause(150);
+    const asked = askForPoster("Slow Poster");
+    await pause(300);
+    expect(asked.state.answered).toBe(false);
+    upload.finish();
+    expect(await upload.reply).toBe(200);
+    const { status, bytes } = await asked.answer;
+    expect(status).toBe(200);
+    expect(bytes.equals(png)).toBe(true);
+  });
+
+  it("is answered 404 at once when no upload comes, or when the upload breaks off", async () => {
+    publish("Absent Poster");
+    expect((await askForPoster("Absent Poster").answer).status).toBe(404);
+    const upload = slowUpload("Absent Poster2024-03-05 14:30:00.000", png);
+    await pause(150);
+    const asked = askForPoster("Absent Poster");
+    await pause(100);
+    upload.breakOff();
+    expect((await asked.answer).status).toBe(404);
+    expect(storedCourseFiles()).toEqual([]);
+  });
+});
+
 describe("who may store a poster", () => {
   const STAMP = "2024-03-05 14:30:00.000";
 

@@ -13,6 +13,7 @@ import { localUploaderCheck, type UploaderCheck } from "./poster_access.ts";
 import { ownerKey, PosterClaims } from "./poster_claims.ts";
 import { BodyTooLarge, type PosterForm, PosterFormReader } from "./poster_form.ts";
 import { type PosterQuota, PosterRefusal, PosterStore } from "./poster_store.ts";
+import { PostersInFlight } from "./posters_in_flight.ts";
 
 export const ASSETS_PREFIX = "/orbilo_assets";
 export const UPLOAD_PATH = `${ASSETS_PREFIX}/courses/upload1.php`;
@@ -60,7 +61,8 @@ function rawPathAndQuery(request: FastifyRequest): { path: string; query: string
 }
 
 type PictureTarget =
-  { kind: "file"; file: string } | { kind: "refused"; status: 400 | 404; msg: string };
+  | { kind: "file"; file: string; folder: string; name: string }
+  | { kind: "refused"; status: 400 | 404; msg: string };
 
 /** Reads folder and name from the raw address, so no router decoding or normalising is trusted. */
 function pictureTarget(assetsDir: string, rawPath: string): PictureTarget {
@@ -81,7 +83,7 @@ function pictureTarget(assetsDir: string, rawPath: string): PictureTarget {
   const name = fileName.slice(0, -ASSET_EXTENSION.length);
   const reason = pictureNameReason(name);
   if (reason) return { kind: "refused", status: 400, msg: `Invalid picture name: ${reason}` };
-  return { kind: "file", file: assetFile(assetsDir, folder, name) };
+  return { kind: "file", file: assetFile(assetsDir, folder, name), folder, name };
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -99,7 +101,11 @@ function noSuchPicture(reply: FastifyReply) {
     .send({ error: true, msg: "No such picture" });
 }
 
-function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
+function registerPictureRoute(
+  app: FastifyInstance,
+  ctx: AssetsContext,
+  inFlight: PostersInFlight,
+): void {
   const reader = new AssetReader();
   app.get(`${ASSETS_PREFIX}/*`, async (request, reply) => {
     allowAnyOrigin(reply);
@@ -108,7 +114,12 @@ function registerPictureRoute(app: FastifyInstance, ctx: AssetsContext): void {
       if (target.status === 404) return noSuchPicture(reply);
       return reply.code(target.status).send({ error: true, msg: target.msg });
     }
-    const entry = await reader.entry(target.file);
+    let entry = await reader.entry(target.file);
+    if (!entry && target.folder === "courses") {
+      // A poster on its way in is answered once it has arrived, not with a failure now.
+      await inFlight.settled(target.name);
+      entry = await reader.entry(target.file);
+    }
     if (!entry) return noSuchPicture(reply);
     reply.header("cache-control", CACHE_CONTROL).header("x-content-type-options", "nosniff");
     if (etagMatches(request.headers["if-none-match"], entry.etag)) {
@@ -302,11 +313,14 @@ function registerUploadRoute(
   app: FastifyInstance,
   posters: PosterStore,
   checkUploader: UploaderCheck,
+  inFlight: PostersInFlight,
 ): void {
   const admissions = new WeakMap<FastifyRequest, Admission>();
   const uploadSlots = new Slots(UPLOADS_AT_ONCE);
   const providerSlots = new SlotsByKey(UPLOADS_AT_ONCE_PER_PROVIDER);
   const uploadPace = new UploadPace(UPLOAD_BYTES_PER_SECOND);
+  const uploadsEnded = new WeakMap<FastifyRequest, () => void>();
+  const endUpload = async (request: FastifyRequest) => uploadsEnded.get(request)?.();
   app.register(async (scope) => {
     // The upload is a URL-encoded form and nothing else; other bodies get 415.
     scope.removeAllContentTypeParsers();
@@ -335,7 +349,10 @@ function registerUploadRoute(
     // the course's publisher can make us read a large body.
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        admissions.set(request, await admit(posters, checkUploader, request));
+        const admission = await admit(posters, checkUploader, request);
+        admissions.set(request, admission);
+        // From here until the reply is sent (or the sender gives up), the poster is on its way.
+        uploadsEnded.set(request, inFlight.begin(admission.name));
       } catch (error) {
         if (!(error instanceof UploadRefusal)) throw error;
         return refusalBody(reply, error);
@@ -349,7 +366,13 @@ function registerUploadRoute(
       return [providerSlots.of(provider, reply), uploadSlots];
     });
 
-    const route = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest, preParsing };
+    const route = {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      onRequest,
+      preParsing,
+      onResponse: endUpload,
+      onRequestAbort: endUpload,
+    };
     scope.post(UPLOAD_PATH, route, async (request, reply) => {
       allowAnyOrigin(reply);
       const admission = admissions.get(request)!;
@@ -404,6 +427,7 @@ export function registerAssetRoutes(
     checkUploader,
     options.posterQuota,
   );
-  registerPictureRoute(app, ctx);
-  registerUploadRoute(app, posters, checkUploader);
+  const inFlight = new PostersInFlight();
+  registerPictureRoute(app, ctx, inFlight);
+  registerUploadRoute(app, posters, checkUploader, inFlight);
 }
