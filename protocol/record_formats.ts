@@ -158,6 +158,12 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
     idField: "name",
     maxLengths: { deviceID: MAX_DEVICE_ID_LENGTH, comments: MAX_COMMENT_LENGTH },
   },
+  {
+    // The claim of a course name (course_names.ts): its id is the name, escaped.
+    collection: "course_names",
+    fields: { name: text, sign: text, course: text },
+    closed: true,
+  },
   { collection: "subjects", fields: { name: text, type: text } },
   {
     collection: "basic_data",

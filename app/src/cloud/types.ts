@@ -99,9 +99,19 @@ export interface DocumentReference {
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
+/** Writes that land together or not at all, each judged by the access rules as part of the whole. */
+export interface WriteBatch {
+  /** Creates the document or replaces it whole, in the order the writes were added. */
+  set(ref: DocumentReference, data: DocumentData): WriteBatch;
+  /** Removes the document; succeeds when it is missing too. */
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
 export interface Firestore {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
+  batch(): WriteBatch;
 }
 
 export interface User {

@@ -3,6 +3,7 @@
 
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { courseNamePath } from "../../../protocol/course_names.ts";
 import type { Fields } from "../../../protocol/values.ts";
 import { withTestBackend } from "../cloud/local/test_backend.ts";
 import {
@@ -309,6 +310,126 @@ describe("publishing (addToCourse)", () => {
     expect(storedCourse(backend, FORM.groupLinkController)).toEqual(theirs);
   });
 
+  describe("one name, one provider", () => {
+    /** Another provider's course of that name, published as the app publishes one. */
+    function othersCourse(name: string, groupLink = "https://t.me/others") {
+      const theirs = courseDocument({ name, group_link: groupLink, sign: "other@example.com" });
+      const id = storeCourse(backend, theirs);
+      backend.set(courseNamePath(name), { name, sign: "other@example.com", course: id });
+      return id;
+    }
+
+    it("refuses a name another provider's course has, before anything is stored or uploaded", async () => {
+      const theirs = othersCourse(FORM.nameController);
+      await device();
+      fill(controller);
+      controller.poster = poster();
+      await controller.addToCourse();
+      expect(snackbars()).toEqual([
+        [
+          `Another provider already has a course named "${FORM.nameController}"`,
+          "Choose another name for your course",
+        ],
+      ]);
+      expect(isLoadingShown()).toBe(false);
+      expect(courseIds()).toEqual([`courses/${theirs}`]);
+      expect(uploads()).toEqual([]);
+      expect(
+        backend.server.context.store.get(courseNamePath(FORM.nameController))?.fields.sign,
+      ).toEqual({
+        s: "other@example.com",
+      });
+      // The form keeps what was typed, so that only the name needs changing.
+      expect(controller.nameController.text).toBe(FORM.nameController);
+      expect(controller.isPosterPending(courseDocumentId(FORM.groupLinkController))).toBe(false);
+    });
+
+    it("refuses too a name of another provider's course stored before names were claimed", async () => {
+      // Of another country, and started already: the list shows it nowhere, its poster stays.
+      storeCourse(
+        backend,
+        courseDocument(
+          {
+            name: FORM.nameController,
+            group_link: "https://t.me/older",
+            sign: "other@example.com",
+            country: EGYPT,
+          },
+          NOW - 30 * 24 * 3_600_000,
+        ),
+      );
+      storeCourse(
+        backend,
+        courseDocument({ name: "Listed", group_link: "https://t.me/listed" }, NOW),
+      );
+      await device();
+      await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+      fill(controller);
+      await controller.addToCourse();
+      expect(snackbars()).toEqual([
+        [
+          `Another provider already has a course named "${FORM.nameController}"`,
+          "Choose another name for your course",
+        ],
+      ]);
+      expect(storedCourse(backend, FORM.groupLinkController)).toBeNull();
+      expect(isLoadingShown()).toBe(false);
+    });
+
+    it("says so too when the other's claim lands after the check, and stores nothing", async () => {
+      let claimed = false;
+      await device({
+        firestore: (real) => ({
+          ...real,
+          collection: (path) => real.collection(path),
+          doc: (path) => real.doc(path),
+          batch: () => {
+            // Another provider publishes the same name a moment earlier.
+            if (!claimed) othersCourse(FORM.nameController);
+            claimed = true;
+            return real.batch();
+          },
+        }),
+      });
+      fill(controller);
+      await controller.addToCourse();
+      expect(snackbars()).toEqual([
+        [
+          `Another provider already has a course named "${FORM.nameController}"`,
+          "Choose another name for your course",
+        ],
+      ]);
+      expect(storedCourse(backend, FORM.groupLinkController)).toBeNull();
+    });
+
+    it("claims the name with the course, and takes a name whose claimed course is gone", async () => {
+      const theirs = othersCourse("ECG Reading");
+      backend.server.context.store.commit([{ op: "delete", path: `courses/${theirs}` }]);
+      await device();
+      fill(controller, { nameController: "ECG Reading" });
+      await controller.addToCourse();
+      expect(snackbars()).toEqual([["The new course has been added successfuly", "Done"]]);
+      expect(backend.server.context.store.get(courseNamePath("ECG Reading"))?.fields).toEqual({
+        name: { s: "ECG Reading" },
+        sign: { s: account.email },
+        course: { s: courseDocumentId(FORM.groupLinkController) },
+      });
+    });
+
+    it("lets a provider publish a second course of a name they hold", async () => {
+      await device();
+      fill(controller);
+      await controller.addToCourse();
+      fill(controller, { groupLinkController: "https://t.me/second" });
+      await controller.addToCourse();
+      expect(snackbars().map(([title]) => title)).toEqual([
+        "The new course has been added successfuly",
+        "The new course has been added successfuly",
+      ]);
+      expect(courseIds()).toHaveLength(2);
+    });
+  });
+
   it("sends no HTTP request without a picked poster", async () => {
     await device();
     fill(controller);
@@ -473,6 +594,24 @@ describe("deleting (deleteCourse)", () => {
     expect(isLoadingShown()).toBe(false);
   });
 
+  it("moves the claim of the name to the provider's other course of that name", async () => {
+    await device();
+    fill(controller);
+    await controller.addToCourse();
+    fill(controller, { groupLinkController: "https://t.me/second" });
+    await controller.addToCourse();
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(2));
+    const claimedCourse = () =>
+      backend.server.context.store.get(courseNamePath(FORM.nameController))?.fields.course;
+    const second = courseDocumentId("https://t.me/second");
+    expect(claimedCourse()).toEqual({ s: second });
+    await controller.deleteCourse(second);
+    expect(snackbars().at(-1)).toEqual(["The course has been deleted", "Done"]);
+    expect(courseIds()).toEqual([`courses/${courseDocumentId(FORM.groupLinkController)}`]);
+    // The name stays with the course left, so no other provider can take it.
+    expect(claimedCourse()).toEqual({ s: courseDocumentId(FORM.groupLinkController) });
+  });
+
   it("confirms the deletion of an id that has no course", async () => {
     await device();
     await controller.deleteCourse(courseDocumentId("https://t.me/never-published"));
@@ -512,6 +651,7 @@ function countingListens(counter: { open: number; opened?: number }) {
     });
     return {
       doc: (path) => real.doc(path),
+      batch: () => real.batch(),
       collection: (path) => {
         const collection = real.collection(path);
         return {

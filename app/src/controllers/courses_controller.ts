@@ -4,7 +4,15 @@
 
 import { action, observable, reaction, runInAction } from "mobx";
 import { encodeAssetName, pictureNameTooLong } from "../../../protocol/asset_names.ts";
-import type { Auth, Firestore, GeoPoint, Timestamp, Unsubscribe } from "../cloud/types.ts";
+import { courseNamePath, isClaimableName } from "../../../protocol/course_names.ts";
+import {
+  type Auth,
+  CloudError,
+  type Firestore,
+  type GeoPoint,
+  type Timestamp,
+  type Unsubscribe,
+} from "../cloud/types.ts";
 import { firebaseAuth, firebaseFirestore } from "../constants/config.ts";
 import { runNewContentAlert } from "../helpers/new_content_alert.ts";
 import { resolvedOnce } from "../helpers/resolved_once.ts";
@@ -117,6 +125,7 @@ export class CoursesController extends Controller {
   private subscription: Unsubscribe | null = null;
   /** The source the subscription listens to, which filters its deliveries again on demand. */
   private source: CourseSource | null = null;
+  private database: WorkshopDatabase | null = null;
   private stopCountryWatch: (() => void) | null = null;
   private stopReminders: (() => void) | null = null;
   /** Counts `bind` calls, so that only the latest one subscribes. */
@@ -310,6 +319,7 @@ export class CoursesController extends Controller {
       },
       now: () => this.now(),
     });
+    this.database = database;
     const source = database.fetchCourses(this.searchController.text);
     this.source = source;
     this.subscription = source.listen((courses, listed) => this.deliver(courses, listed));
@@ -365,17 +375,31 @@ export class CoursesController extends Controller {
     }
     const startsAhead = this.checkStartingDay();
     if (!startsAhead || this.nameError !== null) return;
-    showLoading();
     const name = this.nameController.text;
     const id = courseDocumentId(this.groupLinkController.text);
+    if (this.nameUsedByAnother(name, id)) {
+      showSnackbar(t("course.nameTaken", { name }), t("course.chooseAnotherName"));
+      return;
+    }
+    showLoading();
     const poster = this.poster;
     if (poster) this.setPosterPending(id, true);
+    let publisher: CourseProfile | null = null;
     try {
-      const publisher = this.profile();
-      await this.cloud.firestore
-        .collection(COURSES_COLLECTION)
-        .doc(id)
-        .set({
+      publisher = this.profile();
+      if (await this.nameHeldByAnother(name, publisher.email)) {
+        this.setPosterPending(id, false);
+        this.refuseTakenName(name);
+        return;
+      }
+      const { firestore } = this.cloud;
+      const batch = firestore.batch();
+      // The claim of the name comes first: the rules judge the course by the claim it leaves.
+      if (isClaimableName(name)) {
+        batch.set(firestore.doc(courseNamePath(name)), { name, sign: publisher.email, course: id });
+      }
+      await batch
+        .set(firestore.collection(COURSES_COLLECTION).doc(id), {
           logo: name + stamp,
           ...this.editableFields(),
           fees_details: this.feesDetailsController.text,
@@ -384,10 +408,19 @@ export class CoursesController extends Controller {
           type: "medical",
           sign: publisher.email,
           country: publisher.country,
-        });
+        })
+        .commit();
     } catch (error) {
       this.setPosterPending(id, false);
-      this.fail(error);
+      if (
+        publisher &&
+        isRefusal(error) &&
+        (await this.nameHeldByAnother(name, publisher.email, false))
+      ) {
+        this.refuseTakenName(name);
+      } else {
+        this.fail(error);
+      }
       return;
     }
     if (poster) {
@@ -402,6 +435,84 @@ export class CoursesController extends Controller {
     for (const input of this.newCourseInputs()) input.clear();
     // The loading dialog stays up: the new-course popup closes it.
     showSnackbar(t("course.added"), t("common.done"));
+  }
+
+  /**
+   * Whether a course of another provider bears `name` among the courses this device has been
+   * given, past ones and other countries' included: also those stored before names were claimed.
+   * The document `id` itself is left out: the rules judge who may replace it.
+   */
+  private nameUsedByAnother(name: string, id: string): boolean {
+    const publishers = this.database?.publishersOf(name, id) ?? [];
+    if (publishers.length === 0) return false;
+    const email = this.profile().email.toLowerCase();
+    return publishers.some((sign) => sign.toLowerCase() !== email);
+  }
+
+  /**
+   * Whether another provider's course holds `name`: its claim names another provider, and the
+   * course it names still bears the name under that provider's e-mail (the rules' own test).
+   * A read that fails counts as no, unless `strict`; the write that follows is judged anyway.
+   */
+  private async nameHeldByAnother(name: string, email: string, strict = true): Promise<boolean> {
+    if (!isClaimableName(name)) return false;
+    try {
+      const { firestore } = this.cloud;
+      const claim = (await firestore.doc(courseNamePath(name)).get()).data();
+      const holder = typeof claim?.sign === "string" ? claim.sign : null;
+      if (holder === null || holder.toLowerCase() === email.toLowerCase()) return false;
+      if (typeof claim?.course !== "string") return false;
+      const course = (
+        await firestore.collection(COURSES_COLLECTION).doc(claim.course).get()
+      ).data();
+      return (
+        course?.name === name &&
+        typeof course.sign === "string" &&
+        course.sign.toLowerCase() === holder.toLowerCase()
+      );
+    } catch (error) {
+      if (strict) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * The claim of a name follows one course of its provider. When the course being deleted is the
+   * one its claim names while another listed course of the provider bears that name, the claim
+   * moves to that course in the same commit, so that the name stays theirs. Null otherwise, also
+   * when the claim cannot be read: the deletion goes ahead alone.
+   */
+  private async claimAfterDeleting(
+    id: string,
+  ): Promise<{ path: string; claim: { name: string; sign: string; course: string } } | null> {
+    const email = this.profile().email.toLowerCase();
+    const deleted = this.workshops.find((course) => this.documentIdOf(course) === id);
+    if (!deleted) return null;
+    const kept = this.workshops.find(
+      (course) =>
+        course.name === deleted.name &&
+        course.sign.toLowerCase() === email &&
+        this.documentIdOf(course) !== id,
+    );
+    if (!kept) return null;
+    if (!isClaimableName(deleted.name)) return null;
+    const path = courseNamePath(deleted.name);
+    try {
+      const claim = (await this.cloud.firestore.doc(path).get()).data();
+      const sign = typeof claim?.sign === "string" ? claim.sign.toLowerCase() : null;
+      if (claim?.course !== id || sign !== email) return null;
+    } catch {
+      return null;
+    }
+    return {
+      path,
+      claim: { name: deleted.name, sign: this.profile().email, course: this.documentIdOf(kept) },
+    };
+  }
+
+  private refuseTakenName(name: string): void {
+    dismissLoadingWidget();
+    showSnackbar(t("course.nameTaken", { name }), t("course.chooseAnotherName"));
   }
 
   /**
@@ -541,7 +652,14 @@ export class CoursesController extends Controller {
   async deleteCourse(id: string): Promise<void> {
     showLoading();
     try {
-      await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).delete();
+      const { firestore } = this.cloud;
+      const course = firestore.collection(COURSES_COLLECTION).doc(id);
+      const moved = await this.claimAfterDeleting(id);
+      if (moved) {
+        await firestore.batch().set(firestore.doc(moved.path), moved.claim).delete(course).commit();
+      } else {
+        await course.delete();
+      }
     } catch (error) {
       this.fail(error);
       return;
@@ -584,6 +702,10 @@ export class CoursesController extends Controller {
     console.log(String(error));
     showSnackbar(t("common.failedAttempt"), t("common.tryAgain"));
   }
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof CloudError && error.code === "permission-denied";
 }
 
 // Poster uploads to the asset server.

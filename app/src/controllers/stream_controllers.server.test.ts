@@ -68,6 +68,7 @@ function counting(real: Firestore): Firestore {
   return {
     collection: (path) => wrap(real.collection(path)),
     doc: (path) => real.doc(path),
+    batch: () => real.batch(),
   };
 }
 

@@ -287,6 +287,8 @@ export const ar: Record<MessageKey, string> = {
   "course.joinCourse": "انضم إلى الدورة",
   "course.pastStartingDay": "يجب أن يكون يوم البدء في المستقبل",
   "course.nameTooLong": "الاسم أطول من أن تُحفظ له صورة: اختصره",
+  "course.nameTaken": 'لدى مقدّم آخر دورة باسم "{name}"',
+  "course.chooseAnotherName": "اختر اسمًا آخر لدورتك",
   // Course form hints
   "editor.hint.catchPhrases": "خصومات، مقاعد محدودة،...",
   "editor.hint.discounts": "خصومات",

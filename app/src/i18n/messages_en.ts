@@ -289,6 +289,8 @@ export const en = {
   "course.joinCourse": "Join the course",
   "course.pastStartingDay": "The starting day must be in the future",
   "course.nameTooLong": "The name is too long to get a poster: shorten it",
+  "course.nameTaken": 'Another provider already has a course named "{name}"',
+  "course.chooseAnotherName": "Choose another name for your course",
   // Course form hints (sample values such as "BLS,ALS,..." stay in the form)
   "editor.hint.catchPhrases": "discounts, limited seats,...",
   "editor.hint.discounts": "discounts",

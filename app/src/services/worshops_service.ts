@@ -57,6 +57,8 @@ export interface WorkshopDatabaseOptions {
 export class WorkshopDatabase {
   readonly collection = "courses";
   private readonly now: () => number;
+  /** Every document of the last delivered snapshot, whatever the filters leave out. */
+  private lastDocs: readonly QueryDocumentSnapshot[] = [];
 
   constructor(private readonly options: WorkshopDatabaseOptions) {
     this.now = options.now ?? Date.now;
@@ -90,6 +92,7 @@ export class WorkshopDatabase {
         deliverers.add(deliver);
         const stop = query.onSnapshot(
           (snapshot) => {
+            this.lastDocs = snapshot.docs;
             latest = snapshot.docs;
             deliver();
           },
@@ -104,6 +107,20 @@ export class WorkshopDatabase {
         for (const deliver of [...deliverers]) deliver();
       },
     };
+  }
+
+  /**
+   * The "sign" of every course named `name` in the last delivered snapshot, other countries' and
+   * past ones included, leaving out document `exceptId`. Read when asked, not on every delivery.
+   */
+  publishersOf(name: string, exceptId: string): string[] {
+    const signs: string[] = [];
+    for (const doc of this.lastDocs) {
+      if (doc.id === exceptId) continue;
+      const data = doc.data();
+      if (data.name === name && typeof data.sign === "string") signs.push(data.sign);
+    }
+    return signs;
   }
 
   /**

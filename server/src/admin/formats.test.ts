@@ -57,6 +57,10 @@ const VALID: Record<string, [id: string, Doc]> = {
       on_device: false,
     },
   ],
+  course_names: [
+    "BLS Provider Course",
+    { name: "BLS Provider Course", sign: "p@example.com", course: "bls" },
+  ],
   stream_class: [
     "c1",
     {

@@ -9,6 +9,8 @@
 //                                                the only write, once per teacher per commit
 //   courses                                      signed-in users read; course providers write
 //                                                their own courses ("sign" = their e-mail)
+//   course_names                                 signed-in users read; one name, one provider:
+//                                                a name another provider claims is refused
 //
 // Every document a write leaves behind keeps its record format (protocol/record_formats.ts, the
 // format the import checks): every key present with its type, no other key.
@@ -23,6 +25,12 @@
 // creates, replaces and deletes catalogue, teacher and course documents (each left in its record
 // format), reads every users document and changes a user's "role", and nothing more.
 
+import {
+  COURSE_NAMES,
+  courseNameKey,
+  courseNamePath,
+  isClaimableName,
+} from "../../../protocol/course_names.ts";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { ListenTarget, WireDoc } from "../../../protocol/messages.ts";
 import { numberOf, valuesEqual } from "../../../protocol/order.ts";
@@ -54,6 +62,7 @@ type Place =
   | { kind: "catalogue"; collection: string }
   | { kind: "teacher" }
   | { kind: "course" }
+  | { kind: "name claim"; key: string | null }
   /** `uid` is null for the whole collection. */
   | { kind: "user"; uid: string | null }
   | { kind: "experience"; uid: string }
@@ -82,6 +91,7 @@ function placeOf(path: string): Place {
     }
     if (collection === TEACHERS) return { kind: "teacher" };
     if (collection === COURSES) return { kind: "course" };
+    if (collection === COURSE_NAMES) return { kind: "name claim", key: id ?? null };
     if (collection === USERS) return { kind: "user", uid: id ?? null };
   }
   if ((depth === 3 || depth === 4) && collection === USERS && sub === EXPERIENCES) {
@@ -105,6 +115,10 @@ function readRefusal(caller: Caller, place: Place, path: string, read: DocReader
       return null;
     case "course":
       return caller.kind === "user" ? null : `"${COURSES}" can be read only by a signed-in user.`;
+    case "name claim":
+      return caller.kind === "user"
+        ? null
+        : `"${COURSE_NAMES}" can be read only by a signed-in user.`;
     case "user":
       if (place.uid === null) {
         return `a user may read only their own "${USERS}" document, not the whole collection.`;
@@ -189,9 +203,10 @@ function updatesMissing({ write, before }: PendingWrite): boolean {
 export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
   if (caller.kind === "operator") return;
   const place = placeOfDoc(pending.path);
-  if (isConsoleOperator(caller, read) && checkConsoleWrite(pending, place)) return;
+  if (isConsoleOperator(caller, read) && checkConsoleWrite(pending, place, read)) return;
   if (place.kind === "teacher") checkRating(caller, pending);
   else if (place.kind === "course") checkCourseWrite(caller, pending, read);
+  else if (place.kind === "name claim") checkNameClaimWrite(caller, pending, place.key, read);
   else if (place.kind === "user") checkUserDocument(caller, pending, place.uid);
   else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
   else if (place.kind === "experience") deny(`"${pending.path}" is read-only.`);
@@ -205,7 +220,7 @@ export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReade
  * True when the console's write is allowed; throws when it would leave a document outside its
  * record format; false for places the console does not write, which the app's rules then judge.
  */
-function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
+function checkConsoleWrite(pending: PendingWrite, place: Place, read: DocReader): boolean {
   if (updatesMissing(pending)) return place.kind !== "elsewhere" && place.kind !== "experience";
   switch (place.kind) {
     case "catalogue":
@@ -216,6 +231,11 @@ function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
       return true;
     case "course":
       keepsCourseRecord(pending);
+      checkNameFreeForPublisher(pending, read);
+      return true;
+    case "name claim":
+      if (place.key === null) return false;
+      keepsNameClaimFormat(pending, place.key);
       return true;
     case "user":
       // A users document is made by its own account at sign-up, which the app's rules judge.
@@ -225,6 +245,23 @@ function checkConsoleWrite(pending: PendingWrite, place: Place): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * The console writes no claims: it may not give a course (new, or renamed) a name that another
+ * provider's standing course holds.
+ */
+function checkNameFreeForPublisher({ before, after }: PendingWrite, read: DocReader): void {
+  if (after === null || !isText(after.name) || !isText(after.sign)) return;
+  if (!isClaimableName(after.name.s)) return;
+  if (before !== null && sameField(before.fields.name, after.name)) return;
+  const claim = read(courseNamePath(after.name.s));
+  if (!claim || signedBy(claim.fields.sign, after.sign.s) || !claimStands(claim.fields, read)) {
+    return;
+  }
+  deny(
+    `the course name "${after.name.s}" belongs to another provider's course; choose another name.`,
+  );
 }
 
 /** The console changes a user's "role" and nothing else; accounts make and keep the rest. */
@@ -261,13 +298,19 @@ function checkUserDocument(caller: Caller, pending: PendingWrite, uid: string | 
 
 // ---- courses ----
 
-function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
-  const { path, before, after } = pending;
+function checkCourseProvider(caller: Caller, read: DocReader): asserts caller is UserCaller {
   if (caller.kind !== "user") deny(`sign in to publish, change or delete courses.`);
   const role = read(`${USERS}/${caller.uid}`)?.fields.role;
   if (!valueIs(role, { s: COURSE_PROVIDER_ROLE })) {
     deny(`only a course provider may publish, change or delete courses.`);
   }
+}
+
+type UserCaller = Extract<Caller, { kind: "user" }>;
+
+function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader): void {
+  const { path, before, after } = pending;
+  checkCourseProvider(caller, read);
   if (updatesMissing(pending)) return;
   if (before !== null && !signedBy(before.fields.sign, caller.email)) {
     deny(`"${path}" was published by another provider; only its publisher may change it.`);
@@ -276,11 +319,73 @@ function checkCourseWrite(caller: Caller, pending: PendingWrite, read: DocReader
     deny(`a course's "sign" must be the publisher's own e-mail address.`);
   }
   keepsCourseRecord(pending);
+  if (after === null || !isText(after.name) || !isClaimableName(after.name.s)) return;
+  if (before !== null && sameField(before.fields.name, after.name)) return;
+  // Judged on what the commit's earlier writes left: a claim taken over comes before its course.
+  const claim = read(courseNamePath(after.name.s));
+  if (claim && !signedBy(claim.fields.sign, caller.email)) {
+    deny(
+      `the course name "${after.name.s}" is claimed by another provider ` +
+        `("${courseNamePath(after.name.s)}"); choose another name.`,
+    );
+  }
 }
 
 function keepsCourseRecord(pending: PendingWrite): void {
   keepsRecordFormat(pending);
   keepsTextsWithin(pending);
+}
+
+// ---- course_names ----
+
+/**
+ * A provider claims a name for their own course. Another provider's claim passes only once the
+ * course it names no longer bears that name under that provider's e-mail.
+ */
+function checkNameClaimWrite(
+  caller: Caller,
+  pending: PendingWrite,
+  key: string | null,
+  read: DocReader,
+): void {
+  const { path, before, after } = pending;
+  checkCourseProvider(caller, read);
+  if (key === null) deny(`the app cannot write "${path}".`);
+  if (updatesMissing(pending)) return;
+  const heldByOther = before !== null && !signedBy(before.fields.sign, caller.email);
+  if (after === null) {
+    if (heldByOther) deny(`the claim "${path}" belongs to another provider.`);
+    return;
+  }
+  keepsNameClaimFormat(pending, key);
+  if (!signedBy(after.sign, caller.email)) {
+    deny(`a name claim's "sign" must be the provider's own e-mail address.`);
+  }
+  if (heldByOther && claimStands(before.fields, read)) {
+    const name = isText(before.fields.name) ? before.fields.name.s : key;
+    deny(`the course name "${name}" belongs to another provider's course.`);
+  }
+}
+
+/** Whether the course a claim names still bears the claimed name and its holder's e-mail. */
+function claimStands(claim: WireFields, read: DocReader): boolean {
+  if (!isText(claim.course) || !isText(claim.sign)) return false;
+  const course = read(`${COURSES}/${claim.course.s}`);
+  return (
+    course !== null &&
+    sameField(course.fields.name, claim.name) &&
+    signedBy(course.fields.sign, claim.sign.s)
+  );
+}
+
+/** A claim keeps its record format, under the key of the name it holds. */
+function keepsNameClaimFormat(pending: PendingWrite, key: string): void {
+  const { path, after } = pending;
+  if (after === null) return;
+  keepsRecordFormat(pending);
+  if (courseNameKey((after.name as { s: string }).s) !== key) {
+    deny(`"${path}" must be the claim of the name it holds.`);
+  }
 }
 
 /** E-mail addresses name one account whatever their case, so "sign" compares likewise. */

@@ -3,6 +3,7 @@
 // firebase/firestore.rules on the Firestore emulator in the Firebase adapter's emulator tests, so
 // both backends answer every row alike.
 
+import { courseNamePath } from "../../../protocol/course_names.ts";
 import {
   type ListenTarget,
   MAX_COURSE_ABOUT_LENGTH,
@@ -141,6 +142,13 @@ export const stored: Record<string, Fields> = {
   "courses/carol-acls": course("carol@example.com"),
   "courses/bob-old": without(course("bob@example.com"), "map"),
   "courses/bob-bls/attendees/linaUid": attendee("lina@example.com"),
+  // Carol claims "ECG Reading" for her course of that name (Bob's of that name came before
+  // claims), and names whose claimed courses no longer stand.
+  "courses/carol-ecg": { ...course("carol@example.com"), name: "ECG Reading" },
+  "courses/bob-ecg": { ...course("bob@example.com"), name: "ECG Reading" },
+  [courseNamePath("ECG Reading")]: nameClaim("ECG Reading", "carol@example.com", "carol-ecg"),
+  [courseNamePath("PALS")]: nameClaim("PALS", "carol@example.com", "carol-gone"),
+  [courseNamePath("Old Name")]: nameClaim("Old Name", "carol@example.com", "carol-acls"),
 };
 
 // ---- what is asked ----
@@ -206,6 +214,21 @@ export function rating(
 const ownUser = (changes: Fields = {}): WireWrite =>
   set("users_data/newUid", { ...user("newUid", "new@example.com", "user"), ...changes });
 
+/** The claim of a course name, as a publish writes it. */
+export function nameClaim(name: string, sign: string, course: string): Fields {
+  return { name, sign, course };
+}
+
+/** A course published as the app publishes one: its name claimed first, in the same commit. */
+export function publish(path: string, fields: Fields): RulesRequest {
+  const name = String(fields.name);
+  const id = path.slice(`${COURSES}/`.length);
+  return batch(
+    set(courseNamePath(name), nameClaim(name, String(fields.sign), id)),
+    set(path, fields),
+  );
+}
+
 export const BOB_COURSE = "courses/bob-bls";
 export const CAROL_COURSE = "courses/carol-acls";
 export const NEW_COURSE = "courses/bob-new";
@@ -252,6 +275,9 @@ const MISFIT: Record<FieldKind, Value> = {
   "list of text": "a",
   "list of text or null": "a",
 };
+
+/** A course of a name nobody has claimed. */
+const acls = (sign: string): Fields => ({ ...course(sign), name: "Nile ACLS" });
 
 /** A publish refused for each key of the course format it lacks or holds with another type. */
 function courseFormatRows(): Row[] {
@@ -369,6 +395,41 @@ export const table: Row[] = [
   ["course update adding a key of no record", bob, update(BOB_COURSE, { featured: true }), "denied"],
   ["course update of a course stored outside its format", bob, update(OLD_COURSE, { about: "New" }), "denied"],
   ["course delete of a course stored outside its format", bob, remove(OLD_COURSE), "allowed"],
+
+  // courses: one name, one provider. A name another provider claims is refused.
+  ["course publish without a claim under a name nobody claims", bob, set(NEW_COURSE, acls("bob@example.com")), "allowed"],
+  ["course publish without a claim under a name another provider claims", bob, set(NEW_COURSE, { ...acls("bob@example.com"), name: "ECG Reading" }), "denied"],
+  ["course publish without a claim under a stale claim of another", bob, set(NEW_COURSE, { ...acls("bob@example.com"), name: "PALS" }), "denied"],
+  ["course publish claiming a free name", bob, publish(NEW_COURSE, acls("bob@example.com")), "allowed"],
+  ["course publish under a name another provider's course holds", bob, publish(NEW_COURSE, { ...acls("bob@example.com"), name: "ECG Reading" }), "denied"],
+  ["course publish under a claimed name whose course is gone", bob, publish(NEW_COURSE, { ...acls("bob@example.com"), name: "PALS" }), "allowed"],
+  ["course publish under a claimed name whose course was renamed", bob, publish(NEW_COURSE, { ...acls("bob@example.com"), name: "Old Name" }), "allowed"],
+  ["course publish under a name with a slash and a percent", bob, publish(NEW_COURSE, { ...acls("bob@example.com"), name: "ACLS 1/2 100%" }), "allowed"],
+  ["course rename to a name nobody claims", bob, update(BOB_COURSE, { name: "Nile ACLS" }), "allowed"],
+  ["course rename without a claim to a name another provider claims", bob, update(BOB_COURSE, { name: "ECG Reading" }), "denied"],
+  ["course stored before its name was claimed by another keeps changing", bob, update("courses/bob-ecg", { about: "x" }), "allowed"],
+  ["course rename claiming the new name", bob, batch(set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "bob@example.com", "bob-bls")), update(BOB_COURSE, { name: "Nile ACLS" })), "allowed"],
+  ["course rename to a name another provider's course holds", bob, batch(set(courseNamePath("ECG Reading"), nameClaim("ECG Reading", "bob@example.com", "bob-bls")), update(BOB_COURSE, { name: "ECG Reading" })), "denied"],
+  ["course replace own keeping its name needs no claim", bob, set(BOB_COURSE, { ...course("bob@example.com"), about: "New" }), "allowed"],
+  ["course replace own under another provider's name", bob, publish(BOB_COURSE, { ...course("bob@example.com"), name: "ECG Reading" }), "denied"],
+  ["name claims readable signed in", lina, listen("course_names"), "allowed"],
+  ["name claims not readable signed out", anonymous, read(courseNamePath("ECG Reading")), "denied"],
+  ["name claim by a user", lina, set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "lina@example.com", "x")), "denied"],
+  ["name claim under another's e-mail", bob, set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "carol@example.com", "x")), "denied"],
+  ["name claim under the key of another name", bob, set(courseNamePath("Other"), nameClaim("Nile ACLS", "bob@example.com", "x")), "denied"],
+  ["name claim with a key of no record", bob, set(courseNamePath("Nile ACLS"), { ...nameClaim("Nile ACLS", "bob@example.com", "x"), note: "" }), "denied"],
+  ["name claim without its course", bob, set(courseNamePath("Nile ACLS"), without(nameClaim("Nile ACLS", "bob@example.com", "x"), "course")), "denied"],
+  ["name claim taken from a standing course", bob, set(courseNamePath("ECG Reading"), nameClaim("ECG Reading", "bob@example.com", "bob-new")), "denied"],
+  ["name claim released by its holder", carol, remove(courseNamePath("ECG Reading")), "allowed"],
+  ["name claim not released by another provider", bob, remove(courseNamePath("ECG Reading")), "denied"],
+  ["console claims a name for a provider", olga, set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "bob@example.com", "bob-bls")), "allowed"],
+  ["console claim keyed by its name", olga, set(courseNamePath("Other"), nameClaim("Nile ACLS", "bob@example.com", "bob-bls")), "denied"],
+  ["console releases a claim", olga, remove(courseNamePath("ECG Reading")), "allowed"],
+  ["console publishes under a name another provider's course holds", olga, set("courses/olga-new", { ...course("bob@example.com"), name: "ECG Reading" }), "denied"],
+  ["console renames a course to a name another provider's course holds", olga, update(BOB_COURSE, { name: "ECG Reading" }), "denied"],
+  ["console publishes for the provider holding the name", olga, set("courses/olga-new", { ...course("Carol@example.com"), name: "ECG Reading" }), "allowed"],
+  ["console publishes under a name whose claimed course is gone", olga, set("courses/olga-new", { ...course("bob@example.com"), name: "PALS" }), "allowed"],
+  ["console renames a course to a name nobody claims", olga, update(BOB_COURSE, { name: "Nile ACLS" }), "allowed"],
 
   // Private: a rating is the only write.
   ["rating with transforms", lina, rating(4, ["device-c"], ["Very good"]), "allowed"],

@@ -2,6 +2,7 @@
 // interface only, so that every adapter (the embedded backend's, Firebase's) runs the same cases.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { courseNamePath } from "../../../../protocol/course_names.ts";
 import {
   type Cloud,
   type DocumentData,
@@ -648,6 +649,61 @@ export function runContractSuite(makeBackend: () => Promise<ContractBackend>): v
       expect(removal.code).toBe("permission-denied");
       await alice.cloud.firestore.doc("courses/a").update({ about: "Updated by Alice" });
       await alice.cloud.firestore.doc("courses/a").delete();
+    });
+
+    it("writes a batch whole or not at all, and keeps a claimed course name to its provider", async () => {
+      const alice = await provider("claims-alice@example.com");
+      const bob = await provider("claims-bob@example.com");
+      const claim = (name: string, sign: string, id: string) => ({ name, sign, course: id });
+      const db = alice.cloud.firestore;
+      await db
+        .batch()
+        .set(db.doc(courseNamePath("ACLS 1/2")), claim("ACLS 1/2", "claims-alice@example.com", "a"))
+        .set(db.doc("courses/a"), course("ACLS 1/2", "claims-alice@example.com"))
+        .commit();
+      expect((await db.doc(courseNamePath("ACLS 1/2")).get()).get("sign")).toBe(
+        "claims-alice@example.com",
+      );
+
+      const theirs = bob.cloud.firestore;
+      const refusals: (() => Promise<unknown>)[] = [
+        () => theirs.doc("courses/b").set(course("ACLS 1/2", "claims-bob@example.com")),
+        () =>
+          theirs
+            .batch()
+            .set(
+              theirs.doc(courseNamePath("ACLS 1/2")),
+              claim("ACLS 1/2", "claims-bob@example.com", "b"),
+            )
+            .set(theirs.doc("courses/b"), course("ACLS 1/2", "claims-bob@example.com"))
+            .commit(),
+      ];
+      for (const attempt of refusals) {
+        expect((await failure(attempt())).code).toBe("permission-denied");
+      }
+      // Nothing of the refused batch was stored.
+      expect((await theirs.doc("courses/b").get()).exists).toBe(false);
+
+      // Once Alice's course bears another name, the claim passes to Bob with his course.
+      await db.doc("courses/a").update({ name: "ACLS Advanced" });
+      await theirs
+        .batch()
+        .set(
+          theirs.doc(courseNamePath("ACLS 1/2")),
+          claim("ACLS 1/2", "claims-bob@example.com", "b"),
+        )
+        .set(theirs.doc("courses/b"), course("ACLS 1/2", "claims-bob@example.com"))
+        .commit();
+      expect((await theirs.doc("courses/b").get()).get("name")).toBe("ACLS 1/2");
+
+      // A batch deletes too: the course goes, and the claim with it.
+      await theirs
+        .batch()
+        .delete(theirs.doc("courses/b"))
+        .delete(theirs.doc(courseNamePath("ACLS 1/2")))
+        .commit();
+      expect((await theirs.doc("courses/b").get()).exists).toBe(false);
+      expect((await theirs.doc(courseNamePath("ACLS 1/2")).get()).exists).toBe(false);
     });
 
     it("accepts only a rating as a change of a teacher document", async () => {

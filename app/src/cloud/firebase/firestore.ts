@@ -16,8 +16,10 @@ import {
   type Query as SdkQuery,
   type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
   type QuerySnapshot as SdkQuerySnapshot,
+  type WriteBatch as SdkWriteBatch,
   setDoc,
   updateDoc,
+  writeBatch,
 } from "firebase/firestore";
 import { CloudError } from "../../../../protocol/errors.ts";
 import { report } from "../report.ts";
@@ -33,6 +35,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
   UpdateData,
+  WriteBatch,
 } from "../types.ts";
 import {
   FirebaseDocumentSnapshot,
@@ -64,6 +67,39 @@ export class FirebaseFirestore implements Firestore {
 
   doc(path: string): DocumentReference {
     return new FirebaseDocumentReference(guarded(() => doc(this.db, path)));
+  }
+
+  batch(): WriteBatch {
+    return new FirebaseWriteBatch(this.db);
+  }
+}
+
+class FirebaseWriteBatch implements WriteBatch {
+  private readonly batch: SdkWriteBatch;
+
+  constructor(private readonly db: SdkFirestore) {
+    this.batch = writeBatch(db);
+  }
+
+  set(ref: DocumentReference, data: DocumentData): WriteBatch {
+    this.batch.set(
+      guarded(() => doc(this.db, ref.path)),
+      toSdkFields(data),
+    );
+    return this;
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    this.batch.delete(guarded(() => doc(this.db, ref.path)));
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await this.batch.commit();
+    } catch (error) {
+      throw documentError(error);
+    }
   }
 }
 

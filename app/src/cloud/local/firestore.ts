@@ -27,6 +27,7 @@ import {
   type Unsubscribe,
   type UpdateData,
   type Value,
+  type WriteBatch,
 } from "../types.ts";
 import type { ListenHandler, LiveClient } from "./connection.ts";
 import type { KeptCopy, ListenCopy } from "./listen_cache.ts";
@@ -129,6 +130,37 @@ export class LocalFirestore implements Firestore {
 
   doc(path: string): DocumentReference {
     return new LocalDocumentReference(this.client, documentPath(path), this.cache);
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch(this.client);
+  }
+}
+
+/** One commit of the embedded backend holds every write of the batch. */
+class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+
+  constructor(private readonly client: LiveClient) {}
+
+  set(ref: DocumentReference, data: DocumentData): WriteBatch {
+    let fields: WireFields;
+    try {
+      fields = encodeFields(data);
+    } catch (error) {
+      throw asInvalidArgument(error);
+    }
+    this.writes.push({ op: "set", path: documentPath(ref.path), fields });
+    return this;
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    this.writes.push({ op: "delete", path: documentPath(ref.path) });
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    await this.client.request({ type: "commit", writes: [...this.writes] });
   }
 }
 
