@@ -204,13 +204,17 @@ test("while a poster comes over a slow uplink, other phones show the loading pic
     },
     { op: "set", path: `courses/${id}`, fields: encodeFields(course) },
   ]);
-  const upload = slowUpload(uploadAddress(app, `${name}${stamp}`), token, await posterOfWidth(600));
-
   const card = training.getByRole("article", { name, exact: true });
   await expect(card).toBeVisible();
-  // Long past the moment the picture was asked for, the card still shows the loading picture.
+  const loading = card.locator('img[src$="images/loading.gif"]');
+  // The learner's phone has asked for the poster before the upload begins, and again while its
+  // body comes slowly: long past both, the card still shows the loading picture.
+  await learner.waitForTimeout(1_000);
+  await expect(loading).toBeVisible();
+  const picture = await posterOfWidth(600);
+  const upload = slowUpload(uploadAddress(app, `${name}${stamp}`), token, picture);
   await learner.waitForTimeout(1_500);
-  await expect(card.locator('img[src$="images/loading.gif"]')).toBeVisible();
+  await expect(loading).toBeVisible();
   expect(await promptSeen()).toBe(false);
 
   upload.finish();

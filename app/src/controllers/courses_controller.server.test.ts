@@ -118,6 +118,7 @@ interface DeviceOptions {
   courses?: Record<string, unknown>;
   /** The device's clock; NOW, standing still, by default. */
   now?: () => number;
+  posterArrivalMs?: number;
 }
 
 /** A signed-in device with its profile and courses controllers registered, as the home does. */
@@ -131,7 +132,13 @@ async function device(options: DeviceOptions = {}): Promise<CoursesController> {
   const firestore = options.firestore ? options.firestore(cloud.firestore) : cloud.firestore;
   controller = put(
     new CoursesController(
-      { firestore, auth: cloud.auth, assetBase: backend.url, now: options.now ?? (() => NOW) },
+      {
+        firestore,
+        auth: cloud.auth,
+        assetBase: backend.url,
+        now: options.now ?? (() => NOW),
+        posterArrivalMs: options.posterArrivalMs,
+      },
       memoryStorage(COURSES_STORAGE, options.courses ?? {}),
     ),
   );
@@ -898,6 +905,32 @@ describe("the documents behind the list", () => {
     await vi.waitFor(() => expect(controller.posterVersionOf(id)).toBe(logo));
     expect(before).not.toBe(logo);
     expect(controller.isPosterPending(id)).toBe(false);
+  });
+});
+
+describe("a poster another device is uploading", () => {
+  it("counts as on its way for a while once the course names it anew, or is new", async () => {
+    await device({ posterArrivalMs: 300 });
+    const id = storeCourse(backend, courseDocument({ name: "ACLS Course" }, NOW));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(1));
+    // What the list held from the start is no news.
+    expect(controller.isPosterPending(id)).toBe(false);
+
+    backend.server.context.store.commit([
+      {
+        op: "update",
+        path: `courses/${id}`,
+        fields: { logo: { s: "ACLS Course2031-01-10 09:05:00.000" } },
+      },
+    ]);
+    await vi.waitFor(() => expect(controller.isPosterPending(id)).toBe(true));
+    await vi.waitFor(() => expect(controller.isPosterPending(id)).toBe(false), { timeout: 2000 });
+
+    const added = storeCourse(
+      backend,
+      courseDocument({ name: "PALS Course", group_link: "https://t.me/pals" }, NOW),
+    );
+    await vi.waitFor(() => expect(controller.isPosterPending(added)).toBe(true));
   });
 });
 

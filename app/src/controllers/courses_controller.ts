@@ -62,6 +62,8 @@ export interface CourseServices {
   readonly profile?: () => CourseProfile;
   /** Milliseconds since the epoch; default the device's clock. */
   readonly now?: () => number;
+  /** How long a poster named anew by another device counts as on its way; default 10 s. */
+  readonly posterArrivalMs?: number;
 }
 
 export function defaultCourseServices(): CourseServices {
@@ -94,6 +96,23 @@ export class CoursesController extends Controller {
     if (pending) this.postersInFlight.add(id);
     else this.postersInFlight.delete(id);
   });
+  /**
+   * Documents whose poster was named anew (a new course, a new "logo") since this list's first
+   * delivery: another device has begun to upload it, and it reaches the asset server a moment
+   * later, so for a while a failure to load it shows as loading.
+   */
+  private readonly postersArriving = observable.set<string>();
+  private readonly arrivalTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Whether the current subscription has delivered, so that a change is a change. */
+  private versionsDelivered = false;
+  /** Poster versions this device wrote itself, until the list delivers them (a few at most). */
+  private readonly ownVersions = new Set<string>();
+  private wroteVersion(logo: string): void {
+    this.ownVersions.add(logo);
+    // Writes that failed are never delivered; the oldest such are forgotten.
+    if (this.ownVersions.size > 20)
+      this.ownVersions.delete(this.ownVersions.values().next().value!);
+  }
 
   readonly searchController = new TextEditingController();
   readonly nameController = new TextEditingController();
@@ -282,6 +301,8 @@ export class CoursesController extends Controller {
     this.subscription?.();
     this.subscription = null;
     this.source = null;
+    for (const timer of this.arrivalTimers.values()) clearTimeout(timer);
+    this.arrivalTimers.clear();
     super.onClose();
   }
 
@@ -320,6 +341,7 @@ export class CoursesController extends Controller {
       now: () => this.now(),
     });
     this.database = database;
+    this.versionsDelivered = false;
     const source = database.fetchCourses(this.searchController.text);
     this.source = source;
     this.subscription = source.listen((courses, listed) => this.deliver(courses, listed));
@@ -338,10 +360,20 @@ export class CoursesController extends Controller {
     return this.posterVersions.get(id) ?? null;
   }
 
-  /** Whether this device is uploading a poster for the document. */
+  /** Whether the document's poster is on its way: this device or another is uploading it. */
   isPosterPending(id: string): boolean {
-    return this.postersInFlight.has(id);
+    return this.postersInFlight.has(id) || this.postersArriving.has(id);
   }
+
+  private readonly markPosterArriving = action((id: string) => {
+    clearTimeout(this.arrivalTimers.get(id));
+    this.postersArriving.add(id);
+    const arrived = action(() => {
+      this.arrivalTimers.delete(id);
+      this.postersArriving.delete(id);
+    });
+    this.arrivalTimers.set(id, setTimeout(arrived, this.cloud.posterArrivalMs ?? 10_000));
+  });
 
   private deliver(courses: CourseData[], listed: ListedCourse[] = []): void {
     const listings = new WeakMap<CourseData, ListedCourse>();
@@ -354,9 +386,13 @@ export class CoursesController extends Controller {
       }
       for (const entry of listed) {
         if (this.posterVersions.get(entry.id) !== entry.posterVersion) {
+          const version = entry.posterVersion;
+          if (version !== null && this.ownVersions.has(version)) this.ownVersions.delete(version);
+          else if (this.versionsDelivered && version !== null) this.markPosterArriving(entry.id);
           this.posterVersions.set(entry.id, entry.posterVersion);
         }
       }
+      this.versionsDelivered = true;
     });
     this.courses.value = courses;
     runNewContentAlert("courses", courses, this.storage, showNotification);
@@ -393,6 +429,7 @@ export class CoursesController extends Controller {
         return;
       }
       const { firestore } = this.cloud;
+      this.wroteVersion(name + stamp);
       const batch = firestore.batch();
       // The claim of the name comes first: the rules judge the course by the claim it leaves.
       if (isClaimableName(name)) {
@@ -600,6 +637,7 @@ export class CoursesController extends Controller {
     poster: PosterFile | null,
   ): Promise<void> {
     try {
+      this.wroteVersion(fileName);
       await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).update({ logo: fileName });
     } catch (error) {
       this.fail(error);
@@ -642,6 +680,7 @@ export class CoursesController extends Controller {
     const logo = name + localTimestampText(new Date(this.now()));
     if (logo === uploadedAs) return;
     try {
+      this.wroteVersion(logo);
       await this.cloud.firestore.collection(COURSES_COLLECTION).doc(id).update({ logo });
     } catch (error) {
       console.log(String(error));
