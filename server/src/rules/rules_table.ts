@@ -418,6 +418,7 @@ export const table: Row[] = [
   ["name claim under another's e-mail", bob, set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "carol@example.com", "x")), "denied"],
   ["name claim under the key of another name", bob, set(courseNamePath("Other"), nameClaim("Nile ACLS", "bob@example.com", "x")), "denied"],
   ["name claim with a key of no record", bob, set(courseNamePath("Nile ACLS"), { ...nameClaim("Nile ACLS", "bob@example.com", "x"), note: "" }), "denied"],
+  ["name claim with a course id beyond the text bound", bob, set(courseNamePath("Nile ACLS"), nameClaim("Nile ACLS", "bob@example.com", long(MAX_COURSE_TEXT_LENGTH + 1))), "denied"],
   ["name claim without its course", bob, set(courseNamePath("Nile ACLS"), without(nameClaim("Nile ACLS", "bob@example.com", "x"), "course")), "denied"],
   ["name claim taken from a standing course", bob, set(courseNamePath("ECG Reading"), nameClaim("ECG Reading", "bob@example.com", "bob-new")), "denied"],
   ["name claim released by its holder", carol, remove(courseNamePath("ECG Reading")), "allowed"],
