@@ -163,6 +163,7 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
     collection: "course_names",
     fields: { name: text, sign: text, course: text },
     closed: true,
+    maxLength: MAX_COURSE_TEXT_LENGTH,
   },
   { collection: "subjects", fields: { name: text, type: text } },
   {

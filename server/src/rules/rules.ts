@@ -383,7 +383,7 @@ function keepsNameClaimFormat(pending: PendingWrite, key: string): void {
   const { path, after } = pending;
   if (after === null) return;
   keepsRecordFormat(pending);
-  keepsTextsWithin(after, () => MAX_COURSE_TEXT_LENGTH);
+  keepsTextsWithin(pending);
   if (courseNameKey((after.name as { s: string }).s) !== key) {
     deny(`"${path}" must be the claim of the name it holds.`);
   }
