@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { encodeFields } from "../protocol/values.ts";
-import { signInStoredAccount } from "./support/accounts.ts";
+import { PASSWORD, signInStoredAccount, storedAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 
 /**
@@ -20,7 +20,7 @@ async function runStandalone(page: Page): Promise<void> {
   });
 }
 
-async function signIn(page: Page, app: AppServer): Promise<void> {
+async function signIn(page: Page, app: AppServer, language: "en" | "ar" = "en"): Promise<void> {
   app.server.context.store.commit([
     {
       op: "set",
@@ -35,7 +35,16 @@ async function signIn(page: Page, app: AppServer): Promise<void> {
   ]);
   // The player's script is never fetched from outside: without it the page stays as it is.
   await page.route("https://www.youtube.com/**", (route) => route.abort());
-  await signInStoredAccount(page, app, "installed", "Huda Salih");
+  if (language === "en") {
+    await signInStoredAccount(page, app, "installed", "Huda Salih");
+    return;
+  }
+  const { email } = await storedAccount(app, "installed", "Huda Salih");
+  await page.goto(app.url);
+  const form = page.getByRole("form", { name: "تسجيل الدخول" });
+  await form.getByLabel("البريد الإلكتروني").fill(email);
+  await form.getByLabel("كلمة المرور").fill(PASSWORD);
+  await form.getByRole("button", { name: "تسجيل الدخول" }).click();
 }
 
 /** The sections and the class player, each reached from the page before it. */
@@ -91,4 +100,69 @@ test("in a browser tab these screens have no Back button of their own", async ({
   await expect(
     page.getByRole("main", { name: "About us" }).getByRole("button", { name: "Back" }),
   ).toBeVisible();
+});
+
+test("installed, the Back button sits in one place on every screen: top right, top left in Arabic", async ({
+  browser,
+  app,
+}) => {
+  for (const locale of ["en-GB", "ar-EG"]) {
+    const english = locale === "en-GB";
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale,
+    });
+    const page = await context.newPage();
+    await runStandalone(page);
+    await signIn(page, app, english ? undefined : "ar");
+    const back = english ? "Back" : "رجوع";
+    const tab = (en: string, ar: string) => (p: Page) =>
+      p.getByRole("button", { name: english ? en : ar }).click();
+    const screens: [string, (page: Page) => Promise<void>][] = [
+      ["Teaching", tab("Teaching", "التدريس")],
+      ["Training", tab("Workshops & Training", "ورش العمل والتدريب")],
+      ["Stream", tab("Stream", "البث")],
+      [
+        "Class",
+        async (p) => {
+          await tab("Stream", "البث")(p);
+          await p.getByRole("heading", { name: "ANATOMY", exact: true }).click();
+        },
+      ],
+      [
+        "About us",
+        (p) =>
+          p
+            .getByRole("banner")
+            .getByRole("button", { name: english ? "About us" : "من نحن" })
+            .click(),
+      ],
+    ];
+    for (const [name, open] of screens) {
+      await open(page);
+      const button = page.getByRole("main").last().getByRole("button", { name: back, exact: true });
+      await expect(button).toBeVisible();
+      // Measured once the page has come to rest, not while it may still slide in.
+      await expect
+        .poll(async () => {
+          const box = (await button.boundingBox())!;
+          return { top: box.y < 80, end: english ? box.x + box.width > 390 - 30 : box.x < 30 };
+        }, `${locale} ${name}`)
+        .toEqual({ top: true, end: true });
+      await button.click();
+      if (name === "Class") {
+        await page
+          .getByRole("main")
+          .last()
+          .getByRole("button", { name: back, exact: true })
+          .click();
+      }
+      await expect(page.getByRole("main").last().getByRole("button", { name: back })).toHaveCount(
+        0,
+      );
+    }
+    await context.close();
+  }
 });

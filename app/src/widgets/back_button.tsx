@@ -23,15 +23,25 @@ export interface BackButtonProps {
    * a row of its parent's own controls, where it covers none of them.
    */
   corner?: "left" | "right" | "inline";
+  /**
+   * The corner in an installed app, where every screen's Back sits in the same place, when it
+   * differs from `corner` (which then holds in a browser tab).
+   */
+  installedCorner?: "left" | "right";
 }
 
 /**
  * A round Back button in a top corner of a page of the root navigator; it pops that page. It is
  * not drawn where there is nothing to go back to, nor inside a nested navigator.
  */
-export function BackButton({ installedAppOnly = false, corner = "left" }: BackButtonProps) {
+export function BackButton({
+  installedAppOnly = false,
+  corner: tabCorner = "left",
+  installedCorner,
+}: BackButtonProps) {
   const navigator = useNavigator();
   const installed = useInstalledApp();
+  const corner = installed ? (installedCorner ?? tabCorner) : tabCorner;
   const tr = useT();
   if (installedAppOnly && !installed) return null;
   if (navigator !== rootNavigatorKey.currentState || !navigator.canPop()) return null;

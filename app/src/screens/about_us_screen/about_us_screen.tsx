@@ -46,8 +46,9 @@ export function AboutUsScreen({ contacts = aboutContacts() }: AboutUsScreenProps
         <AboutCarousel pictures={aboutImages.map((name) => aboutPictureAddress(name))} />
       </div>
       <ContactPanel contacts={contacts} />
-      {/* Pushed over the drawer shell, the screen has no app bar: this is its way back. */}
-      <BackButton />
+      {/* Pushed over the drawer shell, the screen has no app bar: this is its way back. Installed,
+          it sits where the section screens have theirs. */}
+      <BackButton installedCorner="right" />
     </SectionPage>
   );
 }

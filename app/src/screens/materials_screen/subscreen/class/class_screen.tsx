@@ -195,8 +195,6 @@ function ClassPlayer({
           showVideoProgressIndicator
           topActions={
             <>
-              {/* Here in the bar, beside the title, the way back leaves "Share link" free. */}
-              <BackButton installedAppOnly corner="inline" />
               <div style={{ width: 8, flexShrink: 0 }} />
               <span
                 data-testid="video-title"
@@ -222,6 +220,9 @@ function ClassPlayer({
               >
                 <LinkIcon />
               </IconButton>
+              {/* Here in the bar, after "Share link", the way back covers nothing and sits at
+                  the end, where the other screens of the installed app have theirs. */}
+              <BackButton installedAppOnly corner="inline" />
             </>
           }
           onReady={() => {
