@@ -9,50 +9,23 @@ import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeAssetName } from "../protocol/asset_names.ts";
 import { courseNamePath } from "../protocol/course_names.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
-import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
+import { PASSWORD } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";
 import {
   chooseCourseLocation,
   dateTimeFromNow,
   newCourseTexts,
-  newPhone,
   openTraining,
   pickPoster,
   posterOfWidth,
   shownPosterWidth,
+  signedInPhone,
   THREE_DAYS_MS,
+  watchReloadPrompt,
 } from "./support/training.ts";
 
 // A country no other browser test lists courses of, as the tests of a worker share its server.
 const KENYA = "Kenya (KE) [+254]";
-const RELOAD_PROMPT = "load image failed, click to reload";
-
-async function signedInPhone(
-  browser: Parameters<typeof newPhone>[0],
-  app: AppServer,
-  label: string,
-  role = "user",
-): Promise<Page> {
-  const { email } = await storedAccount(app, label, "Tester", { country: KENYA, role });
-  const page = await newPhone(browser);
-  await page.goto(app.url);
-  await submitSignIn(page, email);
-  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
-  return page;
-}
-
-/** Records whether the poster's reload prompt is ever drawn on the page from now on. */
-async function watchReloadPrompt(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate((prompt) => {
-    const seen = window as unknown as { reloadPromptSeen: boolean };
-    seen.reloadPromptSeen = false;
-    new MutationObserver(() => {
-      if (document.body.textContent?.includes(prompt)) seen.reloadPromptSeen = true;
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, RELOAD_PROMPT);
-  return () =>
-    page.evaluate(() => (window as unknown as { reloadPromptSeen: boolean }).reloadPromptSeen);
-}
 
 async function publishInForm(page: Page, training: Locator, name: string, groupLink: string) {
   await training.getByRole("button", { name: "Add New Course" }).click();
@@ -71,8 +44,20 @@ test("a course of a name another provider publishes is refused, and each keeps t
 }) => {
   test.setTimeout(120_000);
   const name = "Shared Name Workshop";
-  const first = await signedInPhone(browser, app, "names-first", "course provider");
-  const second = await signedInPhone(browser, app, "names-second", "course provider");
+  const { page: first } = await signedInPhone(
+    browser,
+    app,
+    "names-first",
+    KENYA,
+    "course provider",
+  );
+  const { page: second } = await signedInPhone(
+    browser,
+    app,
+    "names-second",
+    KENYA,
+    "course provider",
+  );
   const firstTraining = await openTraining(first);
   const secondTraining = await openTraining(second);
 
@@ -168,7 +153,7 @@ test("while a poster comes over a slow uplink, other phones show the loading pic
 }) => {
   test.setTimeout(90_000);
   const name = "Slow Uplink Workshop";
-  const learner = await signedInPhone(browser, app, "slow-learner");
+  const { page: learner } = await signedInPhone(browser, app, "slow-learner", KENYA);
   const training = await openTraining(learner);
   const promptSeen = await watchReloadPrompt(learner);
 

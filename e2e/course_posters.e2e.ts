@@ -6,50 +6,22 @@
 import type { Locator, Page } from "@playwright/test";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { encodeFields } from "../protocol/values.ts";
-import { storedAccount, submitSignIn } from "./support/accounts.ts";
-import { type AppServer, expect, test } from "./support/app_server.ts";
+import { expect, test } from "./support/app_server.ts";
 import {
   chooseCourseLocation,
   dateTimeFromNow,
   newCourseTexts,
-  newPhone,
   openTraining,
   pickPoster,
   posterOfWidth,
   shownPosterWidth,
+  signedInPhone,
   THREE_DAYS_MS,
+  watchReloadPrompt,
 } from "./support/training.ts";
 
 // A country no other browser test lists courses of, as the tests of a worker share its server.
 const GHANA = "Ghana (GH) [+233]";
-const RELOAD_PROMPT = "load image failed, click to reload";
-
-async function signedInPhone(
-  browser: Parameters<typeof newPhone>[0],
-  app: AppServer,
-  label: string,
-  role = "user",
-): Promise<{ page: Page; email: string }> {
-  const { email } = await storedAccount(app, label, "Tester", { country: GHANA, role });
-  const page = await newPhone(browser);
-  await page.goto(app.url);
-  await submitSignIn(page, email);
-  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
-  return { page, email };
-}
-
-/** Records whether the poster's reload prompt is ever drawn on the page from now on. */
-async function watchReloadPrompt(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate((prompt) => {
-    const seen = window as unknown as { reloadPromptSeen: boolean };
-    seen.reloadPromptSeen = false;
-    new MutationObserver(() => {
-      if (document.body.textContent?.includes(prompt)) seen.reloadPromptSeen = true;
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, RELOAD_PROMPT);
-  return () =>
-    page.evaluate(() => (window as unknown as { reloadPromptSeen: boolean }).reloadPromptSeen);
-}
 
 async function fillNewCourse(page: Page, form: Locator, name: string, startsInMs: number) {
   for (const [label, text] of newCourseTexts(name, `https://t.me/${encodeURIComponent(name)}`)) {
@@ -65,8 +37,8 @@ test("a poster that arrives after its card, or replaces another, shows on every 
 }) => {
   test.setTimeout(120_000);
   const course = "Wound Care Workshop";
-  const { page: provider } = await signedInPhone(browser, app, "posters", "course provider");
-  const { page: learner } = await signedInPhone(browser, app, "learner");
+  const { page: provider } = await signedInPhone(browser, app, "posters", GHANA, "course provider");
+  const { page: learner } = await signedInPhone(browser, app, "learner", GHANA);
   const training = await openTraining(provider);
   const learnerTraining = await openTraining(learner);
   const promptSeen = await watchReloadPrompt(provider);
@@ -117,7 +89,7 @@ test("a course imported under an id of its own is edited, given a poster and del
 }) => {
   const course = "Imported Triage Course";
   const id = "operator-import-1";
-  const { page, email } = await signedInPhone(browser, app, "importer", "course provider");
+  const { page, email } = await signedInPhone(browser, app, "importer", GHANA, "course provider");
   const stored = () => app.server.context.store.get(`courses/${id}`);
   app.server.context.store.commit([
     {
@@ -166,7 +138,7 @@ test("a starting day that has passed is refused in the form, and nothing is sent
   app,
 }) => {
   const course = "Past Course";
-  const { page } = await signedInPhone(browser, app, "past", "course provider");
+  const { page } = await signedInPhone(browser, app, "past", GHANA, "course provider");
   const training = await openTraining(page);
   await training.getByRole("button", { name: "Add New Course" }).click();
   const form = page.getByRole("dialog", { name: "New Training Card" });

@@ -4,32 +4,24 @@
 // (resuming a class, a course in the calendar, links to items, Arabic). Skipped where the
 // emulator's jar is missing.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
+import type { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
-  startEmulators,
 } from "../app/src/cloud/firebase/emulators.ts";
 import type { DocumentData } from "../app/src/cloud/types.ts";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { GeoPoint, Timestamp } from "../protocol/values.ts";
-import {
-  createAssetsOnlyServer,
-  firebaseUploaderCheck,
-  type RunningAssetsServer,
-} from "../server/src/assets_only.ts";
+import type { RunningAssetsServer } from "../server/src/assets_only.ts";
 import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";
 import { openClassCard, videoEntry } from "./support/class_screen.ts";
-import { buildFirebaseApp } from "./support/firebase_build.ts";
+import { type FirebaseStack, startFirebaseStack } from "./support/firebase_build.ts";
 import { linkedItemDocuments } from "./support/linked_items.ts";
 import {
   chooseCourseLocation,
@@ -59,13 +51,12 @@ test.describe("the Firebase build", () => {
   let emulators: RunningEmulators;
   let admin: EmulatorAdmin;
   let server: RunningAssetsServer;
-  let workDir: string;
-  let stopAdminApp: () => Promise<void>;
+  let stack: FirebaseStack;
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    emulators = await startEmulators();
-    admin = new EmulatorAdmin(emulators);
+    stack = await startFirebaseStack("firebase");
+    ({ emulators, admin, server } = stack);
     await admin.set("basic_data/basic", {
       Tphone: "+249900000000",
       Cphone: "+249900000001",
@@ -75,24 +66,10 @@ test.describe("the Firebase build", () => {
       conditions: "https://orbilo.example/conditions",
       homeAds: [],
     });
-    workDir = mkdtempSync(join(tmpdir(), "orbilo-e2e-firebase-"));
-    buildFirebaseApp(emulators, join(workDir, "app"));
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth!;
-    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
-    const firebase = initializeApp({ projectId: emulators.projectId }, "e2e-assets");
-    stopAdminApp = () => deleteApp(firebase);
-    server = await createAssetsOnlyServer({
-      dataDir: join(workDir, "data"),
-      appDir: join(workDir, "app"),
-      checkUploader: firebaseUploaderCheck(firebase),
-    });
   });
 
   test.afterAll(async () => {
-    await server?.close();
-    await stopAdminApp?.();
-    await emulators?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    await stack?.stop();
   });
 
   // Everything this build talks to runs on this machine; nothing may reach further.

@@ -5,32 +5,22 @@
 // open apps, and the tools that live elsewhere on Firebase say where. Skipped where the
 // emulator's jar is missing.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
+import type { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
-  startEmulators,
 } from "../app/src/cloud/firebase/emulators.ts";
 import { emulatorSettings } from "../app/src/cloud/firebase/test_devices.ts";
 import type { DocumentData } from "../app/src/cloud/types.ts";
 import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { encodeAssetName } from "../protocol/asset_names.ts";
-import {
-  createAssetsOnlyServer,
-  firebaseOperatorCheck,
-  firebaseUploaderCheck,
-  type RunningAssetsServer,
-} from "../server/src/assets_only.ts";
+import { firebaseOperatorCheck, type RunningAssetsServer } from "../server/src/assets_only.ts";
 import { PASSWORD } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";
-import { buildFirebaseApp } from "./support/firebase_build.ts";
+import { type FirebaseStack, startFirebaseStack } from "./support/firebase_build.ts";
 import { keepOffline, posterOfWidth, THREE_DAYS_MS } from "./support/training.ts";
 
 const jar = firestoreEmulatorJar();
@@ -44,32 +34,18 @@ test.describe("the Firebase build's console", () => {
   let emulators: RunningEmulators;
   let admin: EmulatorAdmin;
   let server: RunningAssetsServer;
-  let workDir: string;
-  let stopAdminApp: () => Promise<void>;
+  let stack: FirebaseStack;
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    emulators = await startEmulators();
-    admin = new EmulatorAdmin(emulators);
-    workDir = mkdtempSync(join(tmpdir(), "orbilo-e2e-firebase-console-"));
-    buildFirebaseApp(emulators, join(workDir, "app"));
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth!;
-    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
-    const firebase = initializeApp({ projectId: emulators.projectId }, "e2e-console-assets");
-    stopAdminApp = () => deleteApp(firebase);
-    server = await createAssetsOnlyServer({
-      dataDir: join(workDir, "data"),
-      appDir: join(workDir, "app"),
-      checkUploader: firebaseUploaderCheck(firebase),
+    stack = await startFirebaseStack("firebase-console", (firebase) => ({
       checkOperator: firebaseOperatorCheck(firebase),
-    });
+    }));
+    ({ emulators, admin, server } = stack);
   });
 
   test.afterAll(async () => {
-    await server?.close();
-    await stopAdminApp?.();
-    await emulators?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    await stack?.stop();
   });
 
   test.beforeEach(({ context }) => keepOffline(context));

@@ -1,10 +1,21 @@
-// The app built with VITE_BACKEND=firebase against running emulators, for the browser tests of
-// the Firebase build.
+// The app built with VITE_BACKEND=firebase against running emulators, and the whole stack the
+// browser tests of the Firebase build talk to: the Firestore and Authentication emulators and the
+// assets-only server serving that build.
 
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { RunningEmulators } from "../../app/src/cloud/firebase/emulators.ts";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { EmulatorAdmin } from "../../app/src/cloud/firebase/emulator_admin.ts";
+import { type RunningEmulators, startEmulators } from "../../app/src/cloud/firebase/emulators.ts";
 import { emulatorSettings } from "../../app/src/cloud/firebase/test_devices.ts";
+import {
+  type AssetsOnlyOptions,
+  createAssetsOnlyServer,
+  firebaseUploaderCheck,
+  type RunningAssetsServer,
+} from "../../server/src/assets_only.ts";
 import { REPO_ROOT } from "../../server/src/main.ts";
 import { TEST_SPLASH_MS, testEnv } from "./app_server.ts";
 
@@ -45,4 +56,45 @@ export function buildFirebaseApp(emulators: RunningEmulators, outDir: string): v
   );
   if (result.status !== 0)
     throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+export interface FirebaseStack {
+  emulators: RunningEmulators;
+  admin: EmulatorAdmin;
+  server: RunningAssetsServer;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the emulators, builds the Firebase app against them and serves it from an assets-only
+ * server that checks uploads (and whatever `options` adds, given the Admin SDK's app).
+ */
+export async function startFirebaseStack(
+  label: string,
+  options: (firebase: App) => Partial<AssetsOnlyOptions> = () => ({}),
+): Promise<FirebaseStack> {
+  const emulators = await startEmulators();
+  const admin = new EmulatorAdmin(emulators);
+  const workDir = mkdtempSync(join(tmpdir(), `orbilo-e2e-${label}-`));
+  buildFirebaseApp(emulators, join(workDir, "app"));
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth!;
+  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+  const firebase = initializeApp({ projectId: emulators.projectId }, `e2e-${label}-assets`);
+  const server = await createAssetsOnlyServer({
+    dataDir: join(workDir, "data"),
+    appDir: join(workDir, "app"),
+    checkUploader: firebaseUploaderCheck(firebase),
+    ...options(firebase),
+  });
+  return {
+    emulators,
+    admin,
+    server,
+    async stop() {
+      await server.close();
+      await deleteApp(firebase);
+      await emulators.stop();
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,8 +3,8 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
-import { newPhoneContext } from "./accounts.ts";
-import { expect } from "./app_server.ts";
+import { newPhoneContext, storedAccount, submitSignIn } from "./accounts.ts";
+import { type AppServer, expect } from "./app_server.ts";
 
 /** Map tiles and every other address off this machine are answered here, never fetched. */
 export async function keepOffline(context: BrowserContext): Promise<void> {
@@ -92,4 +92,35 @@ export async function chooseCourseLocation(page: Page, form: Locator): Promise<v
   await map.getByRole("application", { name: /^Map/ }).click({ position: { x: 150, y: 120 } });
   await map.getByRole("button", { name: "Choose" }).click();
   await expect(map).toHaveCount(0);
+}
+
+/** A phone signed in to a new account of `country` (and `role`), on the Materials page. */
+export async function signedInPhone(
+  browser: Browser,
+  app: AppServer,
+  label: string,
+  country: string,
+  role = "user",
+): Promise<{ page: Page; email: string }> {
+  const { email } = await storedAccount(app, label, "Tester", { country, role });
+  const page = await newPhone(browser);
+  await page.goto(app.url);
+  await submitSignIn(page, email);
+  await expect(page.getByRole("banner").getByRole("heading", { name: "Materials" })).toBeVisible();
+  return { page, email };
+}
+
+export const RELOAD_PROMPT = "load image failed, click to reload";
+
+/** Records whether the poster's reload prompt is ever drawn on the page from now on. */
+export async function watchReloadPrompt(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate((prompt) => {
+    const seen = window as unknown as { reloadPromptSeen: boolean };
+    seen.reloadPromptSeen = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes(prompt)) seen.reloadPromptSeen = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, RELOAD_PROMPT);
+  return () =>
+    page.evaluate(() => (window as unknown as { reloadPromptSeen: boolean }).reloadPromptSeen);
 }
