@@ -3,7 +3,7 @@
 
 import type { Firestore, QueryDocumentSnapshot } from "../cloud/types.ts";
 import { readText, StreamData } from "../model/data/stream_model.ts";
-import { RecordCache } from "./record_cache.ts";
+import { type DocumentFilter, RecordCache } from "./record_cache.ts";
 import { deliverError, type LiveList } from "./stream_classList_service.ts";
 
 export class VideoDatabase {
@@ -19,13 +19,16 @@ export class VideoDatabase {
   fetchStream(className: string): LiveList<StreamData> {
     const query = this.firestore.collection(this.collection).orderBy("video_name", "asc");
     const records = new RecordCache(StreamData.fromSnapshot);
+    // One test object for the source: a video unchanged since the delivery before keeps its answer.
+    const ofClass: DocumentFilter<StreamData> = ({ doc }) =>
+      readText(doc, "class_name") === className;
     return {
       listen: (next, error) =>
         query.onSnapshot(
           (snapshot) => {
             let videos: StreamData[];
             try {
-              videos = ofClass(snapshot.docs, className, records);
+              videos = kept(snapshot.docs, ofClass, records);
             } catch (e) {
               deliverError(e, error);
               return;
@@ -38,15 +41,14 @@ export class VideoDatabase {
   }
 }
 
-function ofClass(
+function kept(
   docs: QueryDocumentSnapshot[],
-  className: string,
+  ofClass: DocumentFilter<StreamData>,
   records: RecordCache<StreamData>,
 ): StreamData[] {
   const videos: StreamData[] = [];
-  const recordAt = records.delivery(docs);
-  docs.forEach((doc, i) => {
-    if (readText(doc, "class_name") === className) videos.push(recordAt(i));
-  });
+  for (const entry of records.documents(docs)) {
+    if (entry.passes(ofClass)) videos.push(entry.record);
+  }
   return videos;
 }

@@ -1,9 +1,12 @@
 // The recorded classes of one kind, live. Nothing is asked of the database but the whole
-// collection: the search text and the kind are applied here, to every document, on every change.
+// collection: the search text and the kind are applied here. A listen's first delivery visits
+// every document; later ones visit only the documents that are new or changed since the delivery
+// before, the others keep the decision they had (the search text and the kind are fixed for a
+// source, so another search or kind is a new source, which visits every document again).
 
 import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/types.ts";
 import { readText, StreamClass } from "../model/data/stream_model.ts";
-import { RecordCache } from "./record_cache.ts";
+import { type DocumentFilter, RecordCache } from "./record_cache.ts";
 
 /** A live list: `listen` delivers the current list at once and a complete new one on every change. */
 export interface LiveList<T> {
@@ -24,14 +27,15 @@ export class ClassDatabase {
   /** The classes of `kind` whose name contains `search`, as typed (case-sensitive, untrimmed). */
   fetchStreamClass(search: string, kind: string): LiveList<StreamClass> {
     const collection = this.options.firestore.collection(this.collection);
-    const records = new RecordCache(StreamClass.fromSnapshot);
     return {
-      listen: (next, error) =>
-        collection.onSnapshot(
+      listen: (next, error) => {
+        const records = new RecordCache(StreamClass.fromSnapshot);
+        const kept = this.classFilter(search, kind);
+        return collection.onSnapshot(
           (snapshot) => {
             let classes: StreamClass[];
             try {
-              classes = this.matching(snapshot.docs, search, kind, records);
+              classes = matching(snapshot.docs, kept, records);
             } catch (e) {
               deliverError(e, error);
               return;
@@ -39,30 +43,35 @@ export class ClassDatabase {
             next(classes);
           },
           (e) => deliverError(e, error),
-        ),
+        );
+      },
     };
   }
 
   /**
-   * Keys are read only as far as each filter needs them, so a malformed document that the search
-   * or the kind leaves out does not spoil the list.
+   * The visit of one document. Keys are read only as far as each test needs them, so a malformed
+   * document that the search or the kind leaves out does not spoil the list.
    */
-  private matching(
-    docs: QueryDocumentSnapshot[],
-    search: string,
-    kind: string,
-    records: RecordCache<StreamClass>,
-  ): StreamClass[] {
-    const classes: StreamClass[] = [];
-    const recordAt = records.delivery(docs);
-    docs.forEach((doc, i) => {
+  private classFilter(search: string, kind: string): DocumentFilter<StreamClass> {
+    return ({ doc }) => {
       console.log(this.options.currentKind());
-      if (search !== "" && !readText(doc, "class_name").includes(search)) return;
-      if (readText(doc, "type") !== kind) return;
-      classes.push(recordAt(i));
-    });
-    return classes;
+      if (search !== "" && !readText(doc, "class_name").includes(search)) return false;
+      return readText(doc, "type") === kind;
+    };
   }
+}
+
+/** A document whose visit failed is visited again, and fails the delivery again. */
+function matching(
+  docs: QueryDocumentSnapshot[],
+  kept: DocumentFilter<StreamClass>,
+  records: RecordCache<StreamClass>,
+): StreamClass[] {
+  const classes: StreamClass[] = [];
+  for (const entry of records.documents(docs)) {
+    if (entry.passes(kept)) classes.push(entry.record);
+  }
+  return classes;
 }
 
 /** A failed delivery nobody handles reaches the console, as an uncaught error would. */

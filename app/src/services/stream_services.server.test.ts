@@ -1,6 +1,7 @@
 // The class and video queries against the real embedded backend, through the real local adapter.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
 import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { Firestore } from "../cloud/types.ts";
 import type { StreamClass, StreamData } from "../model/data/stream_model.ts";
@@ -128,6 +129,27 @@ describe("ClassDatabase.fetchStreamClass", () => {
     expect(log.mock.calls).toEqual(Array.from({ length: 5 }, () => ["experience"]));
   });
 
+  it("visits, on a change, only the documents changed since the delivery before", async () => {
+    const watched = classes("ANATOMY", "medical", () => "experience");
+    await watched.waitForLists(1);
+    const linesSince = (from: number) => log.mock.calls.slice(from);
+    const first = log.mock.calls.length;
+    backend.set("stream_class/c2", classDocument("CLINICAL ANATOMY", "medical", { hours: "9" }));
+    await watched.waitForLists(2);
+    backend.set("stream_class/c6", classDocument("ANATOMY II"));
+    await watched.waitForLists(3);
+    expect(linesSince(first)).toEqual([["experience"], ["experience"]]);
+    expect(names(watched.latest)).toEqual(["ANATOMY BASICS", "CLINICAL ANATOMY", "ANATOMY II"]);
+    expect(watched.latest?.[1]?.hours).toBe("9");
+
+    // Another search is another source, which visits every document again.
+    const second = log.mock.calls.length;
+    const other = classes("LIFE", "experience", () => "experience");
+    await other.waitForLists(1);
+    expect(linesSince(second)).toHaveLength(6);
+    expect(names(other.latest)).toEqual(["LIFE SKILLS"]);
+  });
+
   describe("reads keys only as far as the filters need them", () => {
     it("passes over malformed classes that the search or the kind leaves out", async () => {
       backend.set("stream_class/m1", without(classDocument("CLINICAL SKILLS"), "type"));
@@ -205,6 +227,19 @@ describe("VideoDatabase.fetchStream", () => {
     const watched = videos("ANATOMY");
     await watched.waitForLists(1);
     expect(titles(watched.latest)).toEqual(["1 Introduction", "10 Muscles", "2 Bones"]);
+  });
+
+  it("reads the class name of new and changed videos only, on a change", async () => {
+    const reads = vi.spyOn(LocalQueryDocumentSnapshot.prototype, "get");
+    const classNameReads = () => reads.mock.calls.filter(([key]) => key === "class_name").length;
+    const watched = videos("PHYSIOLOGY");
+    await watched.waitForLists(1);
+    const before = classNameReads();
+    backend.set("stream/v4", videoDocument("PHYSIOLOGY", "1 Cells", { teacher: "Dr. Omar" }));
+    await watched.waitForLists(2);
+    // The changed video's test, then its record.
+    expect(classNameReads() - before).toBe(2);
+    expect(watched.latest?.map((video) => video.teacher)).toEqual(["Dr. Omar"]);
   });
 
   it("leaves out a video without a title", async () => {

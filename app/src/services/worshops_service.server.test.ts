@@ -1,8 +1,9 @@
 // The courses a user may see, against the real embedded backend through the real local adapter.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
+import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
 import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { Timestamp, type Unsubscribe } from "../cloud/types.ts";
 import {
@@ -161,6 +162,35 @@ describe("fetchCourses", () => {
     await vi.waitFor(() => expect(seen.lists).toHaveLength(2));
     expect(seen.lists[1]!.map((c) => c.name)).toEqual(["Match"]);
     expect(seen.lists[1]).not.toBe(seen.lists[0]);
+  });
+});
+
+describe("fetchCourses on a change", () => {
+  it("reads the search and country keys of new and changed courses only, until the country changes", async () => {
+    for (const name of ["One", "Two", "Three"]) storeCourse(backend, course(name));
+    const reads = vi.spyOn(LocalQueryDocumentSnapshot.prototype, "get");
+    onTestFinished(() => reads.mockRestore());
+    const readsOf = (key: string) => reads.mock.calls.filter(([read]) => read === key).length;
+    const seen = watch("T");
+    await vi.waitFor(() => expect(seen.lists).toHaveLength(1));
+
+    reads.mockClear();
+    storeCourse(backend, course("Two", { total_fees: "900" }));
+    await vi.waitFor(() => expect(seen.lists).toHaveLength(2));
+    // The changed course's filter, then its record.
+    expect([readsOf("name"), readsOf("country")]).toEqual([2, 2]);
+    expect(seen.lists[1]!.map((c) => [c.name, c.totalFees])).toEqual([
+      ["Two", "900"],
+      ["Three", "3500"],
+    ]);
+
+    // The profile's country changed: every course is read again.
+    reads.mockClear();
+    profileCountry = EGYPT;
+    storeCourse(backend, course("Four", { country: EGYPT }));
+    await vi.waitFor(() => expect(seen.lists).toHaveLength(3));
+    expect(readsOf("name")).toBe(4);
+    expect(seen.lists[2]!.map((c) => c.name)).toEqual([]);
   });
 });
 

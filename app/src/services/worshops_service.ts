@@ -1,9 +1,14 @@
 // The courses a user may see, live: everything is filtered on the device, because the only thing
 // asked of the database is the ordering.
 
-import type { Firestore, QueryDocumentSnapshot, Unsubscribe } from "../cloud/types.ts";
+import {
+  type Firestore,
+  type QueryDocumentSnapshot,
+  Timestamp,
+  type Unsubscribe,
+} from "../cloud/types.ts";
 import { CourseData, minutesUntil, readText, readTimestamp } from "../model/data/courses_model.ts";
-import { RecordCache } from "./record_cache.ts";
+import { type DocumentFilter, type KeptDocument, RecordCache } from "./record_cache.ts";
 
 /**
  * One listed course with what its record does not hold: the id of the document it was read from,
@@ -59,6 +64,11 @@ export class WorkshopDatabase {
   private readonly now: () => number;
   /** Every document of the last delivered snapshot, whatever the filters leave out. */
   private lastDocs: readonly QueryDocumentSnapshot[] = [];
+  private lastSeen: {
+    search: string;
+    country: string;
+    filter: DocumentFilter<ListedCourse>;
+  } | null = null;
 
   constructor(private readonly options: WorkshopDatabaseOptions) {
     this.now = options.now ?? Date.now;
@@ -125,23 +135,41 @@ export class WorkshopDatabase {
 
   /**
    * Keys are read only as far as each filter needs them, so a malformed document that the search,
-   * the country or the start time leaves out does not spoil the list.
+   * the country or the start time leaves out does not spoil the list. A course unchanged since the
+   * delivery before keeps its answer to the search and the country while the country stays; the
+   * start time is compared with the clock at every delivery.
    */
   private visible(
     docs: QueryDocumentSnapshot[],
     search: string,
     records: RecordCache<ListedCourse>,
   ): ListedCourse[] {
+    const seen = this.seenFilter(search, this.options.profileCountry());
     const courses: ListedCourse[] = [];
-    const recordAt = records.delivery(docs);
-    docs.forEach((doc, i) => {
-      if (search !== "" && !readText(doc, "name").includes(search)) return;
-      if (doc.get("country") !== this.options.profileCountry()) return;
-      if (minutesUntil(readTimestamp(doc, "starting_day"), this.now()) <= 0) return;
-      courses.push(recordAt(i));
-    });
+    for (const kept of records.documents(docs)) {
+      if (!kept.passes(seen)) continue;
+      if (minutesUntil(startingDay(kept), this.now()) <= 0) continue;
+      courses.push(kept.record);
+    }
     return courses;
   }
+
+  /** The same filter object while the search and the country stay, so each course is read once. */
+  private seenFilter(search: string, country: string): DocumentFilter<ListedCourse> {
+    const last = this.lastSeen;
+    if (last && last.search === search && last.country === country) return last.filter;
+    const filter: DocumentFilter<ListedCourse> = (kept) =>
+      (search === "" || readText(kept.doc, "name").includes(search)) &&
+      kept.field("country") === country;
+    this.lastSeen = { search, country, filter };
+    return filter;
+  }
+}
+
+/** The course's "starting_day", decoded once per version; anything but a timestamp fails. */
+function startingDay(kept: KeptDocument<ListedCourse>): Timestamp {
+  const value = kept.field("starting_day");
+  return value instanceof Timestamp ? value : readTimestamp(kept.doc, "starting_day");
 }
 
 /** A failed delivery nobody handles reaches the console, as an uncaught error would. */
