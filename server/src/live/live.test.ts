@@ -435,6 +435,94 @@ describe("access rules on the live connection", () => {
   });
 });
 
+describe("commits", () => {
+  const teacher = {
+    name: "Order",
+    subject: "Math",
+    phone: "249912345678",
+    country: "Sudan (SD) [+249]",
+    logo: "order",
+    about: "Order teaches",
+    students: "12",
+    salaryperhour: "20",
+    type: "private",
+    rate: 0,
+    deviceID: [],
+    comments: [],
+  };
+  const rating = (id: number, stars: number, version?: number) => ({
+    type: "commit",
+    id,
+    writes: [
+      {
+        op: "update",
+        path: "Private/Order",
+        fields: {},
+        transforms: [
+          { field: "rate", increment: { i: stars } },
+          { field: "deviceID", arrayUnion: [{ s: `device-${id}` }] },
+        ],
+        ...(version === undefined ? {} : { precondition: { version } }),
+      },
+    ],
+  });
+
+  it("answers a connection's frames in the order sent, each seeing the commits before it", async () => {
+    set("Private/Order", teacher);
+    const { token } = await signUpWithProfile(server.context, "in.order@example.com");
+    const client = await connect();
+    await client.request({ type: "auth", id: 0, token });
+    const answers: string[] = [];
+    client.watch = (m) => {
+      if (m.type === "ok") answers.push(`${m.id} ok${m.doc ? ` v${m.doc.version}` : ""}`);
+      else if (m.type === "error") answers.push(`${m.id} ${m.code}`);
+      else return false;
+      return true;
+    };
+    const get = (id: number) => ({ type: "get", id, path: "Private/Order" });
+    for (const frame of [rating(1, 1), get(2), rating(3, 2, 2), rating(4, 3, 2), get(5)]) {
+      client.send(frame);
+    }
+    await vi.waitFor(() => expect(answers).toHaveLength(5));
+    expect(answers).toEqual(["1 ok", "2 ok v2", "3 ok", "4 failed-precondition", "5 ok v3"]);
+    expect(server.context.store.get("Private/Order")!.fields.rate).toEqual({ i: 3 });
+    remove("Private/Order");
+  });
+
+  it("from many connections at once are each applied or refused alone, and every applied one is heard", async () => {
+    set("Private/Order", teacher);
+    const raters = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const { token } = await signUpWithProfile(server.context, `crowd${i}@example.com`);
+        const client = await connect();
+        await client.request({ type: "auth", id: 0, token });
+        return client;
+      }),
+    );
+    const listener = await connect();
+    listener.send({ type: "listen", id: 1, target: { kind: "doc", path: "Private/Order" } });
+    await snapshotOf(listener, 1);
+    const heard: number[] = [];
+    listener.watch = (m) => {
+      if (m.type !== "changes") return false;
+      for (const change of m.changes) {
+        if (change.kind !== "removed") heard.push((change.doc.fields.rate as { i: number }).i);
+      }
+      return true;
+    };
+    // Every other rater gives 6 stars, which the rules refuse.
+    const replies = await Promise.all(
+      raters.map((client, i) => client.request(rating(i + 1, i % 2 ? 6 : 1))),
+    );
+    expect(replies.map((reply) => reply.type)).toEqual(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? "error" : "ok")),
+    );
+    expect(server.context.store.get("Private/Order")!.fields.rate).toEqual({ i: 4 });
+    await vi.waitFor(() => expect(heard).toEqual([1, 2, 3, 4]));
+    remove("Private/Order");
+  });
+});
+
 describe("push messages", () => {
   /** A connection bound to a session of the account of this address, new or not. */
   async function signedIn(email: string, password = "secret123"): Promise<RawClient> {

@@ -1,5 +1,7 @@
 // One client's live connection: its session, its listens and its push device. Every frame is
-// handled synchronously, so the store's state, the listens and the order of answers never race.
+// handled synchronously, so the store's state, the listens and the order of answers never race;
+// a commit waits for the group of commits it is flushed to disk with, and the connection's later
+// frames wait for its answer.
 
 import type { WebSocket } from "ws";
 import { CloudError, isErrorCode } from "../../../protocol/errors.ts";
@@ -10,6 +12,7 @@ import type {
   PushMessage,
   ServerMessage,
   WireDoc,
+  WireWrite,
 } from "../../../protocol/messages.ts";
 import type { AccountService } from "../auth/types.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
@@ -140,9 +143,10 @@ type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
 
 /**
  * Why the connection's frames wait: it is far behind on reading, it (or its address) used up its
- * share, or the server holds so much unsent that new query builds wait.
+ * share, the server holds so much unsent that new query builds wait, or its commit waits for the
+ * flush to disk it shares with others.
  */
-type Hold = "behind" | "over-budget" | "server-busy";
+type Hold = "behind" | "over-budget" | "server-busy" | "committing";
 
 /**
  * Frames read while a connection waits, beyond which its socket is no longer read from (until
@@ -464,15 +468,10 @@ export class LiveConnection {
         this.refreshSession();
         this.get(message.id, message.path);
         return;
-      case "commit": {
+      case "commit":
         this.refreshSession();
-        const caller = this.caller;
-        this.services.store.commit(message.writes, {
-          check: (pending, read) => checkWrite(caller, pending, read),
-        });
-        this.send({ type: "ok", id: message.id });
+        this.commit(message.id, message.writes);
         return;
-      }
       case "register-device":
         this.registerDevice(message.id, message.token);
         return;
@@ -480,6 +479,30 @@ export class LiveConnection {
         this.send({ type: "ok", id: message.id });
         return;
     }
+  }
+
+  /**
+   * Answered once the commit is durable, with the others flushed along with it; the server's
+   * time it took is charged to this connection.
+   */
+  private commit(id: number, writes: WireWrite[]): void {
+    const caller = this.caller;
+    this.hold("committing");
+    this.services.store
+      .commitGrouped(writes, {
+        check: (pending, read) => checkWrite(caller, pending, read),
+        spent: (ms) => this.chargeWork(ms),
+      })
+      .then(
+        () => {
+          if (!this.closed) this.send({ type: "ok", id });
+        },
+        (error: unknown) => {
+          const reply = this.errorReply(error, id);
+          if (!this.closed) this.send(reply);
+        },
+      )
+      .finally(() => this.release("committing"));
   }
 
   private authenticate(id: number, token: string | null): void {

@@ -17,9 +17,9 @@ afterEach(() => {
 });
 
 /** Runs the writer until it has acknowledged enough writes (or for a while), then kill -9. */
-function writeUntilKilled(file: string): Promise<string[]> {
+function writeUntilKilled(file: string, mode: string[] = []): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", WRITER, file], {
+    const child = spawn(process.execPath, ["--import", "tsx", WRITER, file, ...mode], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -64,5 +64,25 @@ it("keeps every acknowledged write when the writing process is killed with kill 
   const documents = store.list("acks").length - 1;
   expect(store.get("acks/counter")!.fields.count).toEqual({ i: documents });
   expect(documents - acked.length).toBeLessThanOrEqual(1);
+  expect(store.seq).toBe(documents + 1);
+});
+
+it("keeps every acknowledged write of commits flushed in groups when killed with kill -9", async () => {
+  const writers = 16;
+  temp = tempStore();
+  temp.store.close();
+  const acked = await writeUntilKilled(temp.file, ["grouped", String(writers)]);
+  expect(acked.length).toBeGreaterThan(writers);
+
+  const db = openDatabase(temp.file);
+  expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+  const store = new SqliteDocumentStore(db);
+  temp.store = store;
+  const missing = acked.filter((id) => store.get(`acks/${id}`) === null);
+  expect(missing).toEqual([]);
+  const documents = store.list("acks").length - 1;
+  expect(store.get("acks/counter")!.fields.count).toEqual({ i: documents });
+  // At most one group was on its way: one commit of each writer.
+  expect(documents - acked.length).toBeLessThanOrEqual(writers);
   expect(store.seq).toBe(documents + 1);
 });

@@ -423,6 +423,90 @@ describe("commits", () => {
   });
 });
 
+describe("commits made together", () => {
+  const exists = (path: string, fields: WireFields): WireWrite => ({
+    ...set(path, fields),
+    precondition: { exists: false },
+  });
+
+  it("share one transaction: each is stored before any is told, and listeners hear them in order", async () => {
+    const heard: { seq: number; paths: string[]; third: boolean }[] = [];
+    store.onCommit((result) =>
+      heard.push({
+        seq: result.seq,
+        paths: result.changes.map((change) => change.path),
+        third: store.get("c/3") !== null,
+      }),
+    );
+    const commits = [1, 2, 3].map((n) => store.commitGrouped([set(`c/${n}`, { n: { i: n } })]));
+    expect(store.get("c/1")).toBeNull();
+    const results = await Promise.all(commits);
+    expect(results.map((result) => result.seq)).toEqual([1, 2, 3]);
+    expect(heard).toEqual([
+      { seq: 1, paths: ["c/1"], third: true },
+      { seq: 2, paths: ["c/2"], third: true },
+      { seq: 3, paths: ["c/3"], third: true },
+    ]);
+  });
+
+  it("each in its own savepoint: a refused one rolls back alone, and the next sees the one before", async () => {
+    const check = (pending: PendingWrite) => {
+      if (pending.path === "c/refused") throw new CloudError("permission-denied", "no");
+    };
+    const outcomes = await Promise.allSettled([
+      store.commitGrouped([exists("c/a", { n: { i: 1 } })]),
+      store.commitGrouped([set("c/refused", {}), set("c/b", {})], { check }),
+      store.commitGrouped([exists("c/a", { n: { i: 2 } })]),
+      store.commitGrouped([update("c/a", { n: { i: 3 } }), set("c/c", {})]),
+      store.commitGrouped([update("c/missing", {})]),
+    ]);
+    expect(
+      outcomes.map((o) =>
+        o.status === "fulfilled"
+          ? o.value.seq
+          : codeOf(() => {
+              throw o.reason;
+            }),
+      ),
+    ).toEqual([1, "permission-denied", "failed-precondition", 2, "not-found"]);
+    expect(store.list("c").map((doc) => [doc.path, doc.fields.n ?? null])).toEqual([
+      ["c/a", { i: 3 }],
+      ["c/c", null],
+    ]);
+    expect(store.seq).toBe(2);
+  });
+
+  it("are refused at once when malformed, without holding up the others", async () => {
+    const good = store.commitGrouped([set("c/a", {})]);
+    await expect(store.commitGrouped([{ op: "set", path: "c", fields: {} }])).rejects.toThrow();
+    expect((await good).seq).toBe(1);
+  });
+
+  it("are told the time they took", async () => {
+    const spent = vi.fn();
+    await store.commitGrouped([set("c/a", {})], { spent });
+    expect(spent).toHaveBeenCalledOnce();
+    expect(spent.mock.calls[0]![0]).toBeGreaterThan(0);
+  });
+
+  it("are all refused, and none stored, when their transaction fails", async () => {
+    const outcomes = Promise.allSettled([
+      store.commitGrouped([set("c/a", {})]),
+      store.commitGrouped([set("c/b", {})]),
+    ]);
+    temp.db.close();
+    expect((await outcomes).map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    expect(temp.reopen().list("c")).toEqual([]);
+  });
+
+  it("are not lost to a close that comes before their turn", async () => {
+    const pending = store.commitGrouped([set("c/a", {})]);
+    const store2 = temp.reopen();
+    expect((await pending).seq).toBe(1);
+    expect(store2.get("c/a")).not.toBeNull();
+  });
+});
+
 describe("transforms", () => {
   const INCREMENTS: [string, WireValue | undefined, WireValue, WireValue][] = [
     ["integer + integer", { i: 4 }, { i: 3 }, { i: 7 }],

@@ -1,7 +1,9 @@
 // The document store on SQLite. One row per document path, in table doc_documents; a removed
 // document keeps its row with NULL fields (a removal marker) so that a listener resuming from an
-// older sequence number still learns of the removal. Every commit is one immediate transaction
-// and bumps the sequence number in doc_meta by one.
+// older sequence number still learns of the removal. Every commit bumps the sequence number in
+// doc_meta by one. A commit is one immediate transaction; commits made together through
+// `commitGrouped` share one, each in a savepoint of its own, so that the flush to disk that makes
+// a transaction durable (synchronous = FULL) is paid once for all of them.
 //
 // A removal marker keeps the time of its removal in update_time. Markers are kept until
 // `pruneRemovals` is called: they cost one small row each, and keeping them means any resume token
@@ -55,6 +57,16 @@ interface DocRow {
   version: number;
   seq: number;
 }
+
+/** A commit waiting for the group it will be flushed with. */
+interface QueuedCommit {
+  writes: WireWrite[];
+  options: CommitOptions;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
 
 /** A document's state while a commit is being worked out. */
 interface Working {
@@ -190,6 +202,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly statements;
   private readonly runCommit;
+  private readonly runGroup;
+  /** Commits made since the last group was flushed; one flush is scheduled while any wait. */
+  private queued: QueuedCommit[] = [];
+  private flushScheduled = false;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -232,6 +248,23 @@ export class SqliteDocumentStore implements DocumentStore {
     this.runCommit = db.transaction((writes: WireWrite[], options: CommitOptions) =>
       this.apply(writes, options),
     );
+    // Called inside the group's transaction, `runCommit` runs in a savepoint: a commit that throws
+    // rolls back to it and leaves the others of the group as they were.
+    this.runGroup = db.transaction((group: QueuedCommit[], spent: number[]) =>
+      group.map((queued, i): Outcome => {
+        const started = performance.now();
+        try {
+          return { ok: true, result: this.runCommit(queued.writes, queued.options) };
+        } catch (error) {
+          // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction:
+          // then no commit of the group happened, and none may be done outside it.
+          if (!this.db.inTransaction) throw error;
+          return { ok: false, error };
+        } finally {
+          spent[i] = performance.now() - started;
+        }
+      }),
+    );
   }
 
   get seq(): number {
@@ -266,6 +299,51 @@ export class SqliteDocumentStore implements DocumentStore {
     const result = this.runCommit.immediate(checked, options);
     if (result.changes.length > 0) this.notify(result);
     return result;
+  }
+
+  commitGrouped(writes: WireWrite[], options: CommitOptions = {}): Promise<CommitResult> {
+    let checked: WireWrite[];
+    try {
+      checked = checkWrites(writes, options.maxWrites).map(storedForm);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes: checked, options, resolve, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      // After the frames that arrived in this turn of the event loop have been read: they all
+      // join the group.
+      setImmediate(() => this.flushGroup());
+    });
+  }
+
+  /** Applies the waiting commits in one transaction and settles each once it is durable. */
+  private flushGroup(): void {
+    this.flushScheduled = false;
+    const group = this.queued;
+    this.queued = [];
+    if (group.length === 0) return;
+    const spent = new Array<number>(group.length).fill(0);
+    let outcomes: Outcome[];
+    const started = performance.now();
+    try {
+      outcomes = this.runGroup.immediate(group, spent);
+    } catch (error) {
+      // The transaction itself failed (a full disk at the flush): none of its commits happened.
+      outcomes = group.map(() => ({ ok: false, error }));
+    }
+    const applied = spent.reduce((sum, ms) => sum + ms, 0);
+    const flushShare = Math.max(0, performance.now() - started - applied) / group.length;
+    for (const outcome of outcomes) {
+      if (outcome.ok && outcome.result.changes.length > 0) this.notify(outcome.result);
+    }
+    group.forEach((queued, i) => {
+      queued.options.spent?.(spent[i]! + flushShare);
+      const outcome = outcomes[i]!;
+      if (outcome.ok) queued.resolve(outcome.result);
+      else queued.reject(outcome.error);
+    });
   }
 
   changesSince(collectionPath: string, seq: number): StoredChange[] | null {
@@ -317,6 +395,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   close(): void {
+    // Commits already made are not lost to a close that comes before their turn.
+    if (this.db.open) this.flushGroup();
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }

@@ -56,6 +56,11 @@ export interface CommitOptions {
    * database that must become durable with them or not at all.
    */
   alongside?: () => void;
+  /**
+   * With `commitGrouped`: told the server's time the commit took, its share of the group's flush
+   * included, once it is settled (refused or not), for the caller to charge to whoever asked.
+   */
+  spent?: (ms: number) => void;
 }
 
 export interface CommitResult {
@@ -77,6 +82,14 @@ export interface DocumentStore {
    * transaction of the same database: listeners would hear of changes it could still roll back.
    */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /**
+   * As `commit`, for commits that arrive together, as from many connections at once: those made
+   * before the store next turns to them share one transaction, each in a savepoint of its own (a
+   * refused one rolls back alone, as if alone), and one flush to disk. Settles once that flush is
+   * durable, in the order the commits were made; listeners hear of each in that order, after the
+   * flush and before any of them settles.
+   */
+  commitGrouped(writes: WireWrite[], options?: CommitOptions): Promise<CommitResult>;
   /** Current change sequence number (0 for an empty store). */
   readonly seq: number;
   /**
