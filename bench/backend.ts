@@ -91,6 +91,19 @@ export function courseDoc(i: number, sign = PROVIDER): Fields {
   };
 }
 
+/** The users document of the course provider's account. */
+export function providerProfile(uid: string): Fields {
+  return {
+    name: "Provider",
+    id: uid,
+    email: PROVIDER,
+    purchased: false,
+    role: "course provider",
+    type: "medical",
+    country: "Egypt (EG) [+20]",
+  };
+}
+
 /**
  * A server for in-process figures. The per-connection and per-address limits on messages, bytes
  * and server time are lifted: one benchmark client sends far more than any app does, which is what is measured;
@@ -129,20 +142,7 @@ export async function startBenchBackend(): Promise<BenchBackend> {
   });
   const { accounts, store } = server.context;
   const { uid } = await accounts.signUp(PROVIDER, PASSWORD);
-  writeAll(store, [
-    [
-      `users_data/${uid}`,
-      {
-        name: "Provider",
-        id: uid,
-        email: PROVIDER,
-        purchased: false,
-        role: "course provider",
-        type: "medical",
-        country: "Egypt (EG) [+20]",
-      },
-    ],
-  ]);
+  writeAll(store, [[`users_data/${uid}`, providerProfile(uid)]]);
   const clouds: LocalCloud[] = [];
   return {
     server,
@@ -165,8 +165,4 @@ export async function startBenchBackend(): Promise<BenchBackend> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export async function sessionToken(backend: BenchBackend): Promise<string> {
-  return (await backend.server.context.accounts.signIn(PROVIDER, PASSWORD)).token;
 }

@@ -2,6 +2,7 @@
 // echo, wire cost of one change, concurrent ratings, and durable write throughput.
 
 import { once } from "node:events";
+import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import type { LocalCloud } from "../app/src/cloud/local/local_cloud.ts";
@@ -9,8 +10,20 @@ import type { QuerySnapshot } from "../app/src/cloud/types.ts";
 import { FieldValue } from "../app/src/cloud/types.ts";
 import type { ServerMessage } from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
+import { startChildServer } from "../server/src/live/child_server.ts";
+import { DEFAULT_LIVE_LIMITS } from "../server/src/live/live_connection.ts";
 import { RawClient } from "../server/src/live/test_client.ts";
-import { courseDoc, sessionToken, startBenchBackend, teacherDoc, writeAll } from "./backend.ts";
+import { createServer } from "../server/src/main.ts";
+import {
+  benchDataDir,
+  courseDoc,
+  PASSWORD,
+  PROVIDER,
+  providerProfile,
+  startBenchBackend,
+  teacherDoc,
+  writeAll,
+} from "./backend.ts";
 import type { BenchSection } from "./section.ts";
 import { describe as describeDistribution, distribution, line, ms } from "./stats.ts";
 
@@ -199,50 +212,124 @@ export const ratingsSection: BenchSection = {
   },
 };
 
+/** Live limits of the throughput section's server: one benchmark client asks far more than an app. */
+const LIFTED_LIVE_LIMITS = {
+  messagesPerSecond: 1_000_000,
+  burst: 1_000_000,
+  bytesPerSecond: 1e12,
+  bytesBurst: 1e12,
+  workMsPerSecond: 1e9,
+  workBurstMs: 1e9,
+};
+const THROUGHPUT_MS = 3000;
+const THROUGHPUT_TARGET = 10_000;
+/** At the target's connection count, each client stays below the default rate of messages. */
+const PACED_CONNECTIONS = 96;
+const PACE_PER_SECOND = 0.95 * DEFAULT_LIVE_LIMITS.messagesPerSecond;
+
+/** A data folder with the course provider's account, and a session of it. */
+async function throughputDataDir(): Promise<{ dataDir: string; token: string }> {
+  const dataDir = benchDataDir();
+  const server = await createServer({ dataDir, port: 0, accounts: { scryptCost: 12 } });
+  try {
+    const { uid } = await server.context.accounts.signUp(PROVIDER, PASSWORD);
+    writeAll(server.context.store, [[`users_data/${uid}`, providerProfile(uid)]]);
+    return { dataDir, token: (await server.context.accounts.signIn(PROVIDER, PASSWORD)).token };
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * `connections` clients, each from a loopback address of its own as phones would be, each sending
+ * its next commit once the last is acknowledged (and, when `pace` is given, no more than that many
+ * a second), for THROUGHPUT_MS.
+ */
+async function acknowledgedWrites(
+  url: string,
+  token: string,
+  connections: number,
+  pace?: number,
+): Promise<{ acknowledged: number; latencies: number[]; failed: ServerMessage | null }> {
+  const clients = await Promise.all(
+    Array.from({ length: connections }, (_, c) =>
+      RawClient.connect(url, { localAddress: `127.0.${1 + Math.floor(c / 250)}.${1 + (c % 250)}` }),
+    ),
+  );
+  await Promise.all(clients.map((client) => client.request({ type: "auth", id: 0, token })));
+  const started = performance.now();
+  const end = started + THROUGHPUT_MS;
+  const latencies: number[] = [];
+  let failed: ServerMessage | null = null;
+  await Promise.all(
+    clients.map(async (client, c) => {
+      for (let i = 1; performance.now() < end; i++) {
+        if (pace !== undefined) {
+          // Spread over the second, not all clients at its start.
+          const due = started + (i - 1 + c / connections) * (1000 / pace);
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          if (performance.now() >= end) break;
+        }
+        const sent = performance.now();
+        const reply = await client.request({
+          type: "commit",
+          id: i,
+          writes: [
+            {
+              op: "set",
+              path: `courses/w${connections}-${c}-${i}`,
+              fields: encodeFields(courseDoc(i)),
+            },
+          ],
+        });
+        if (reply.type === "ok") latencies.push(performance.now() - sent);
+        else failed ??= reply;
+      }
+    }),
+  );
+  await Promise.all(clients.map((client) => client.close()));
+  return { acknowledged: latencies.length, latencies, failed };
+}
+
 export const throughputSection: BenchSection = {
   name: "throughput",
-  title: "Write throughput (acknowledged, durable commits of one course each)",
+  title:
+    "Write throughput (acknowledged, durable commits of one course each; the server in its own process)",
   async run() {
-    const backend = await startBenchBackend();
+    const { dataDir, token } = await throughputDataDir();
+    const server = await startChildServer(dataDir, {
+      serverOptions: {
+        live: { limits: LIFTED_LIVE_LIMITS },
+        connections: { perClient: 1_000_000 },
+      },
+    });
     try {
-      const token = await sessionToken(backend);
-      for (const connections of [1, 32]) {
-        const clients = await Promise.all(
-          Array.from({ length: connections }, () => RawClient.connect(backend.server.url)),
-        );
-        await Promise.all(clients.map((client) => client.request({ type: "auth", id: 0, token })));
-        const durationMs = 3000;
-        const end = performance.now() + durationMs;
-        let acknowledged = 0;
-        let failed: ServerMessage | null = null;
-        await Promise.all(
-          clients.map(async (client, c) => {
-            for (let i = 1; performance.now() < end; i++) {
-              const reply = await client.request({
-                type: "commit",
-                id: i,
-                writes: [
-                  {
-                    op: "set",
-                    path: `courses/w${connections}-${c}-${i}`,
-                    fields: encodeFields(courseDoc(i)),
-                  },
-                ],
-              });
-              if (reply.type === "ok") acknowledged += 1;
-              else failed ??= reply;
-            }
-          }),
+      for (const connections of [1, 8, 32, PACED_CONNECTIONS]) {
+        const paced = connections === PACED_CONNECTIONS;
+        const { acknowledged, latencies, failed } = await acknowledgedWrites(
+          server.url,
+          token,
+          connections,
+          paced ? PACE_PER_SECOND : undefined,
         );
         if (failed) console.log("  a write failed:", failed);
+        const perSecond = acknowledged / (THROUGHPUT_MS / 1000);
+        const ack = distribution(latencies);
         line(
-          `${connections} connection${connections > 1 ? "s" : ""}`,
-          `${Math.round(acknowledged / (durationMs / 1000)).toLocaleString("en-US")} writes/s`,
+          `${connections} connection${connections > 1 ? "s" : ""}${paced ? ` (≤ ${PACE_PER_SECOND}/s each)` : ""}`,
+          `${Math.round(perSecond).toLocaleString("en-US")} acks/s (${Math.round(perSecond / connections).toLocaleString("en-US")}/s each), ack p50 ${ms(ack.median)}, p99 ${ms(ack.p99)}`,
+          paced
+            ? {
+                text: `≥ ${THROUGHPUT_TARGET.toLocaleString("en-US")}/s`,
+                met: perSecond >= THROUGHPUT_TARGET,
+              }
+            : undefined,
         );
-        await Promise.all(clients.map((client) => client.close()));
       }
     } finally {
-      await backend.dispose();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };
