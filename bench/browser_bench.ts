@@ -340,12 +340,23 @@ async function measureChanges(
   return figures;
 }
 
-function report(label: string, figures: ChangeFigures): void {
+/** A catalogue held to one frame (60 Hz) from the change to the shown record, and no long stall. */
+const WITHIN_A_FRAME = { p95: 16.7, max: 50 } as const;
+
+function report(
+  label: string,
+  figures: ChangeFigures,
+  target: { p95: number; max?: number } = { p95: TARGETS.latencyP95 },
+): void {
   const latency = distribution(figures.latency);
+  const { max } = target;
   line(
     label,
     `median ${ms(latency.median)}, p95 ${ms(latency.p95)}, max ${ms(latency.max)} (n=${latency.count})`,
-    { text: `p95 < ${TARGETS.latencyP95} ms`, met: latency.p95 < TARGETS.latencyP95 },
+    {
+      text: `p95 < ${target.p95} ms${max === undefined ? "" : `, max < ${max} ms`}`,
+      met: latency.p95 < target.p95 && (max === undefined || latency.max < max),
+    },
   );
   const frame = distribution(figures.frame);
   line(
@@ -534,7 +545,7 @@ async function trainingSection(browser: Browser, appDir: string, count: number):
         return timedClick(page, edit.getByRole("button", { name: "Update" }));
       },
     });
-    report(`${count} courses: edit on A → B's card`, figures);
+    report(`${count} courses: edit on A → B's card`, figures, WITHIN_A_FRAME);
     await reportScreen(`${count} courses: Training`, b, shownAfter);
     await a.page.context().close();
     await b.page.context().close();
@@ -578,11 +589,13 @@ async function streamSection(browser: Browser, appDir: string, count: number): P
     report(
       `${count} classes: change → B's card`,
       await measureChanges(`${count}-classes`, b, change(100)),
+      { p95: WITHIN_A_FRAME.p95 },
     );
     await reportScreen(`${count} classes: Stream`, b, shownAfter);
-    // The class query writes a console line for every document it visits, 10,000 per change
-    // here, and a page with DevTools attached (as this one) hands each line over to them. To
-    // show that share, the same changes once more with the page's console silenced.
+    // The class query writes a console line for every document it visits (every one at the
+    // first delivery, then the changed ones), and a page with DevTools attached (as this one)
+    // hands each line over to them. To show that share, the same changes once more with the
+    // page's console silenced.
     await b.page.evaluate(() => {
       console.log = () => {};
     });
