@@ -886,6 +886,39 @@ describe("the documents behind the list", () => {
     ]);
   });
 
+  it("follows each listed course's document and poster version through edits and removals", async () => {
+    await device();
+    const course = (name: string, logo: string, minutes: number) =>
+      courseDocument(
+        { name, group_link: `https://t.me/${name}`, logo, sign: account.email },
+        NOW + minutes * 60_000,
+      );
+    // B is filed under an id of the operator's choosing, not its group link's.
+    const ids = [
+      storeCourse(backend, course("A", "A1", 0)),
+      "op-B",
+      storeCourse(backend, course("C", "C1", 2)),
+    ];
+    backend.set("courses/op-B", course("B", "B1", 1));
+    await vi.waitFor(() => expect(controller.workshops).toHaveLength(3));
+    const versions = () => ids.map((id) => controller.posterVersionOf(id));
+    const listedIds = () => controller.workshops.map((c) => controller.documentIdOf(c));
+    expect(versions()).toEqual(["A1", "B1", "C1"]);
+
+    const oldB = controller.workshops.find((c) => c.name === "B")!;
+    backend.set("courses/op-B", course("B", "B2", 1));
+    await vi.waitFor(() => expect(versions()).toEqual(["A1", "B2", "C1"]));
+    expect(listedIds()).toEqual([ids[2], ids[1], ids[0]]);
+    // The record the list no longer holds is taken for one the app published.
+    expect(controller.documentIdOf(oldB)).toBe(courseDocumentId("https://t.me/B"));
+
+    backend.remove(`courses/${ids[1]}`);
+    await vi.waitFor(() => expect(versions()).toEqual(["A1", null, "C1"]));
+    storeCourse(backend, course("A", "A2", 5));
+    await vi.waitFor(() => expect(versions()).toEqual(["A2", null, "C1"]));
+    expect(listedIds()).toEqual([ids[0], ids[2]]);
+  });
+
   it("rewrites the poster's version once the poster has arrived, so open views ask for it again", async () => {
     let clock = NOW;
     await device({ now: () => (clock += 7) });

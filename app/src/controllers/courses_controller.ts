@@ -88,6 +88,8 @@ export class CoursesController extends Controller {
   private readonly courses = rx<CourseData[]>([]);
   /** Each delivered record's document id and poster version, which the record does not hold. */
   private listings = new WeakMap<CourseData, ListedCourse>();
+  /** The listed courses as last delivered, in their order. */
+  private listed: ListedCourse[] = [];
   /** The poster version of each listed document, so that an open view follows a new poster. */
   private readonly posterVersions = observable.map<string, string | null>({}, { deep: false });
   /** Documents whose poster this device is uploading. */
@@ -376,6 +378,38 @@ export class CoursesController extends Controller {
   });
 
   private deliver(courses: CourseData[], listed: ListedCourse[] = []): void {
+    const previous = this.listed;
+    this.listed = listed;
+    // A change mostly leaves every course where it was, each unchanged one as the same object:
+    // then only the changed places are looked at, and the cost does not grow with the catalogue.
+    const changed: number[] = [];
+    let sameCourses = previous.length === listed.length;
+    for (let i = 0; i < listed.length; i++) {
+      if (previous[i] === listed[i]) continue;
+      changed.push(i);
+      if (previous[i]?.id !== listed[i]!.id) sameCourses = false;
+    }
+    if (sameCourses) this.updateListings(previous, listed, changed);
+    else this.replaceListings(listed);
+    this.courses.value = courses;
+    runNewContentAlert("courses", courses, this.storage, showNotification);
+  }
+
+  /** The same documents in the same places: only the entries at `changed` are new. */
+  private updateListings(previous: ListedCourse[], listed: ListedCourse[], changed: number[]) {
+    runInAction(() => {
+      for (const i of changed) {
+        const entry = listed[i]!;
+        this.listings.delete(previous[i]!.course);
+        this.listings.set(entry.course, entry);
+        if (this.posterVersions.get(entry.id) !== entry.posterVersion) {
+          this.posterVersions.set(entry.id, entry.posterVersion);
+        }
+      }
+    });
+  }
+
+  private replaceListings(listed: ListedCourse[]): void {
     const listings = new WeakMap<CourseData, ListedCourse>();
     for (const entry of listed) listings.set(entry.course, entry);
     this.listings = listings;
@@ -394,8 +428,6 @@ export class CoursesController extends Controller {
       }
       this.versionsDelivered = true;
     });
-    this.courses.value = courses;
-    runNewContentAlert("courses", courses, this.storage, showNotification);
   }
 
   /** Publishes a new course from the form's inputs. */
