@@ -18,6 +18,7 @@ import { classDocument, removeStreamDocuments } from "../../../../services/strea
 import { RELOAD_TEXT } from "../../../../widgets/network_image_with_reload.tsx";
 import {
   HEADER_HEIGHT,
+  keyed,
   nextHeaderHeight,
   QUOTE,
   QUOTE_AUTHOR,
@@ -212,5 +213,19 @@ describe("nextHeaderHeight", () => {
     ["shows in full at the top", 0, -5, 0, HEADER_HEIGHT],
   ])("%s", (_, visible, by, top, expected) => {
     expect(nextHeaderHeight(visible, by, top)).toBe(expected);
+  });
+});
+
+describe("keyed", () => {
+  const names = ["A", "B", "A", "C", "A", "B"];
+  it.each([
+    [0, 6, ["A\u00000", "B\u00000", "A\u00001", "C\u00000", "A\u00002", "B\u00001"]],
+    [2, 5, ["A\u00001", "C\u00000", "A\u00002"]],
+    [4, 6, ["A\u00002", "B\u00001"]],
+    [3, 3, []],
+  ])("keys the entries %i to %i by name and the times it came before", (first, end, keys) => {
+    const entries = keyed(names, (name) => name, first, end);
+    expect(entries.map(([key]) => key)).toEqual(keys);
+    expect(entries.map(([, , index]) => index)).toEqual(keys.map((_, k) => first + k));
   });
 });

@@ -50,14 +50,30 @@ export function nextHeaderHeight(visible: number, scrolledBy: number, scrollTop:
   return followedHeight(HEADER_HEIGHT, visible, scrolledBy, scrollTop);
 }
 
-/** A key per entry that stays with the entry when others come and go, repeated names included. */
-function keyed<T>(items: readonly T[], name: (item: T) => string): [string, T, number][] {
-  const seen = new Map<string, number>();
-  return items.map((item, index) => {
+/**
+ * The entries from `first` to `end`, each with a key that stays with the entry when others come
+ * and go, repeated names included. Only the names shown are counted among the entries before
+ * them, so a long list costs little more than the entries on screen.
+ */
+export function keyed<T>(
+  items: readonly T[],
+  name: (item: T) => string,
+  first: number,
+  end: number,
+): [string, T, number][] {
+  const shown = items.slice(first, end);
+  const repeats = new Map<string, number>();
+  for (const item of shown) repeats.set(name(item), 0);
+  for (let i = 0; i < first; i++) {
+    const base = name(items[i]!);
+    const repeat = repeats.get(base);
+    if (repeat !== undefined) repeats.set(base, repeat + 1);
+  }
+  return shown.map((item, k) => {
     const base = name(item);
-    const repeat = seen.get(base) ?? 0;
-    seen.set(base, repeat + 1);
-    return [`${base}\u0000${repeat}`, item, index];
+    const repeat = repeats.get(base)!;
+    repeats.set(base, repeat + 1);
+    return [`${base}\u0000${repeat}`, item, first + k];
   });
 }
 
@@ -137,7 +153,7 @@ const ClassList = observer(function ClassList({
     gap: ENTRY_GAP,
     measured: true,
   });
-  const entries = keyed(classes, (c) => c.className).slice(range.first, range.end);
+  const entries = keyed(classes, (c) => c.className, range.first, range.end);
   return (
     <section
       ref={setScroller}
