@@ -13,7 +13,7 @@ import { encodeFields } from "../protocol/values.ts";
 import { startChildServer } from "../server/src/live/child_server.ts";
 import { DEFAULT_LIVE_LIMITS } from "../server/src/live/live_connection.ts";
 import { RawClient } from "../server/src/live/test_client.ts";
-import { createServer } from "../server/src/main.ts";
+import { createServer, type ServerOptions } from "../server/src/main.ts";
 import {
   benchDataDir,
   courseDoc,
@@ -220,10 +220,17 @@ const LIFTED_LIVE_LIMITS = {
   bytesBurst: 1e12,
   workMsPerSecond: 1e9,
   workBurstMs: 1e9,
+  addressBytesPerSecond: 1e12,
+  addressBytesBurst: 1e12,
+  addressWorkMsPerSecond: 1e9,
+  addressWorkBurstMs: 1e9,
 };
 const THROUGHPUT_MS = 3000;
 const THROUGHPUT_TARGET = 10_000;
-/** At the target's connection count, each client stays below the default rate of messages. */
+/**
+ * At the target's connection count, each client stays below the default rate of messages, and
+ * the server runs with its default limits: every client is held to its share, as in production.
+ */
 const PACED_CONNECTIONS = 96;
 const PACE_PER_SECOND = 0.95 * DEFAULT_LIVE_LIMITS.messagesPerSecond;
 
@@ -298,26 +305,33 @@ export const throughputSection: BenchSection = {
     "Write throughput (acknowledged, durable commits of one course each; the server in its own process)",
   async run() {
     const { dataDir, token } = await throughputDataDir();
-    const server = await startChildServer(dataDir, {
-      serverOptions: {
-        live: { limits: LIFTED_LIVE_LIMITS },
-        connections: { perClient: 1_000_000 },
-      },
-    });
+    const rows: [connections: number, options: Partial<ServerOptions>][] = [
+      [1, { live: { limits: LIFTED_LIVE_LIMITS }, connections: { perClient: 1_000_000 } }],
+      [8, { live: { limits: LIFTED_LIVE_LIMITS }, connections: { perClient: 1_000_000 } }],
+      [32, { live: { limits: LIFTED_LIVE_LIMITS }, connections: { perClient: 1_000_000 } }],
+      [PACED_CONNECTIONS, {}],
+    ];
     try {
-      for (const connections of [1, 8, 32, PACED_CONNECTIONS]) {
+      for (const [connections, serverOptions] of rows) {
         const paced = connections === PACED_CONNECTIONS;
-        const { acknowledged, latencies, failed } = await acknowledgedWrites(
-          server.url,
-          token,
-          connections,
-          paced ? PACE_PER_SECOND : undefined,
-        );
+        const server = await startChildServer(dataDir, { serverOptions });
+        let measured: Awaited<ReturnType<typeof acknowledgedWrites>>;
+        try {
+          measured = await acknowledgedWrites(
+            server.url,
+            token,
+            connections,
+            paced ? PACE_PER_SECOND : undefined,
+          );
+        } finally {
+          await server.stop();
+        }
+        const { acknowledged, latencies, failed } = measured;
         if (failed) console.log("  a write failed:", failed);
         const perSecond = acknowledged / (THROUGHPUT_MS / 1000);
         const ack = distribution(latencies);
         line(
-          `${connections} connection${connections > 1 ? "s" : ""}${paced ? ` (≤ ${PACE_PER_SECOND}/s each)` : ""}`,
+          `${connections} connection${connections > 1 ? "s" : ""}${paced ? ` (≤ ${PACE_PER_SECOND}/s each, default limits)` : ""}`,
           `${Math.round(perSecond).toLocaleString("en-US")} acks/s (${Math.round(perSecond / connections).toLocaleString("en-US")}/s each), ack p50 ${ms(ack.median)}, p99 ${ms(ack.p99)}`,
           paced
             ? {
@@ -328,7 +342,6 @@ export const throughputSection: BenchSection = {
         );
       }
     } finally {
-      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
