@@ -402,10 +402,9 @@ export class CoursesController extends Controller {
         const entry = listed[i]!;
         this.listings.delete(previous[i]!.course);
         this.listings.set(entry.course, entry);
-        if (this.posterVersions.get(entry.id) !== entry.posterVersion) {
-          this.posterVersions.set(entry.id, entry.posterVersion);
-        }
+        this.notePosterVersion(entry);
       }
+      this.versionsDelivered = true;
     });
   }
 
@@ -418,16 +417,18 @@ export class CoursesController extends Controller {
       for (const id of [...this.posterVersions.keys()]) {
         if (!ids.has(id)) this.posterVersions.delete(id);
       }
-      for (const entry of listed) {
-        if (this.posterVersions.get(entry.id) !== entry.posterVersion) {
-          const version = entry.posterVersion;
-          if (version !== null && this.ownVersions.has(version)) this.ownVersions.delete(version);
-          else if (this.versionsDelivered && version !== null) this.markPosterArriving(entry.id);
-          this.posterVersions.set(entry.id, entry.posterVersion);
-        }
-      }
+      for (const entry of listed) this.notePosterVersion(entry);
       this.versionsDelivered = true;
     });
+  }
+
+  /** A new poster version another device stored counts as on its way until it can be fetched. */
+  private notePosterVersion(entry: ListedCourse): void {
+    if (this.posterVersions.get(entry.id) === entry.posterVersion) return;
+    const version = entry.posterVersion;
+    if (version !== null && this.ownVersions.has(version)) this.ownVersions.delete(version);
+    else if (this.versionsDelivered && version !== null) this.markPosterArriving(entry.id);
+    this.posterVersions.set(entry.id, entry.posterVersion);
   }
 
   /** Publishes a new course from the form's inputs. */
