@@ -10,6 +10,7 @@ import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
 import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
 import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
+import { settle } from "./support/accessibility.ts";
 import { PASSWORD, storedAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";
 import { keepOffline } from "./support/training.ts";
@@ -93,20 +94,7 @@ function coveredControls(page: Page): Promise<string[]> {
 
 /** Waits for transitions to end, then finds no control covered. */
 async function expectNoneCovered(page: Page, where: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter(
-              (animation) =>
-                animation.playState === "running" &&
-                animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
-            ).length,
-      ),
-    )
-    .toBe(0);
+  await settle(page);
   const found = new Set(await coveredControls(page));
   // What lies further down each scrolling area is looked at too, half a view at a time.
   const scrollers = await page.evaluate(() => {

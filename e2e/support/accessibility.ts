@@ -56,8 +56,8 @@ function describe(violations: Violation[]): string[] {
   );
 }
 
-/** Waits until no transition or finite animation runs, so that colours are the final ones. */
-async function settle(page: Page): Promise<void> {
+/** Waits until no transition or finite animation runs, so that what is drawn is the final state. */
+export async function settle(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(

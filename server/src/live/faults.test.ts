@@ -2,6 +2,7 @@
 // and a client sending garbage gets a clear answer and harms nobody else.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { teacherDocument } from "../../../app/src/services/teachers_test_support.ts";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
 import { valuesEqual } from "../../../protocol/order.ts";
 import { encodeFields } from "../../../protocol/values.ts";
@@ -294,20 +295,7 @@ describe("kill -9 during a stream of writes", () => {
       {
         op: "set",
         path: "Private/Nour",
-        fields: encodeFields({
-          name: "Nour",
-          subject: "Math",
-          phone: "249912345678",
-          country: "Sudan (SD) [+249]",
-          logo: "nour",
-          about: "Nour teaches",
-          students: "12",
-          salaryperhour: "20",
-          type: "private",
-          rate: 0,
-          deviceID: [],
-          comments: [],
-        }),
+        fields: encodeFields(teacherDocument("Nour")),
       },
     ]);
     const { token } = await seed.accounts.signUp("rater@example.com", "secret-123");

@@ -4,6 +4,7 @@
 // budget; and a write's fan-out is not the writer's to pay. Each case runs the real server.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { teacherDocument } from "../../../app/src/services/teachers_test_support.ts";
 import type { ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
 import { signUpWithProfile } from "../test_support.ts";
@@ -281,25 +282,7 @@ describe("an address's share and a write's fan-out", () => {
     // far more than the writer's whole share while the write itself costs what it costs.
     await serve({ workMsPerSecond: 0.01, workBurstMs: 500 });
     const teacher = "Private/Nour";
-    write([
-      [
-        teacher,
-        {
-          name: "Nour",
-          subject: "Math",
-          phone: "249912345678",
-          country: "Sudan (SD) [+249]",
-          logo: "nour",
-          about: "Nour teaches",
-          students: "12",
-          salaryperhour: "20",
-          type: "private",
-          rate: 0,
-          deviceID: [],
-          comments: [],
-        },
-      ],
-    ]);
+    write([[teacher, teacherDocument("Nour")]]);
     const listener = await connect("127.0.0.9");
     for (let id = 1; id <= 100; id++) {
       listener.send({ type: "listen", id, target: { kind: "doc", path: teacher } });
