@@ -16,6 +16,8 @@ export const MAX_COMMENT_LENGTH = 1000;
  * the browser's 36-character UUIDs) are far shorter; every Teaching screen downloads them all.
  */
 export const MAX_DEVICE_ID_LENGTH = 128;
+/** The longest Cloud Messaging registration token a device document holds. */
+export const MAX_PUSH_TOKEN_LENGTH = 4096;
 /** Longest text of a users document (name, e-mail, country…): the console lists them all. */
 export const MAX_PROFILE_TEXT_LENGTH = 1000;
 /** Longest text of a course: its "about" holds a description, the others a line or a link. */

@@ -10,6 +10,7 @@ import {
   MAX_COURSE_TEXT_LENGTH,
   MAX_DEVICE_ID_LENGTH,
   MAX_PROFILE_TEXT_LENGTH,
+  MAX_PUSH_TOKEN_LENGTH,
 } from "./messages.ts";
 import type { WireFields, WireValue } from "./values.ts";
 
@@ -64,6 +65,14 @@ export const RECORD_FORMATS: readonly RecordFormat[] = [
   {
     collection: "users_data/*/userExperience",
     fields: { name: text, start: text, about: text, end: text },
+  },
+  {
+    // A device of the account that receives its push messages (Firebase build): its Cloud
+    // Messaging token, filed under a digest of the token, and when it was recorded.
+    collection: "users_data/*/devices",
+    fields: { token: text, time: "timestamp" },
+    closed: true,
+    maxLength: MAX_PUSH_TOKEN_LENGTH,
   },
   {
     collection: "courses",

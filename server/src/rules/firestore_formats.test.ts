@@ -102,10 +102,18 @@ function matchBlock(source: string, collection: string): string | null {
     if (!nested) return null;
     within = braced(within, nested.index + nested[0].length - 1);
   }
-  return within.replace(/match\s+\/\S*\s*\{/g, (head, offset: number) => {
-    const body = braced(within, offset + head.length - 1);
-    return " ".repeat(head.length + body.length + 1);
-  });
+  // Each nested block is blanked whole, its head, its body and its closing brace.
+  const nestedHead = /match\s+\/\S*\s*\{/g;
+  let kept = "";
+  let from = 0;
+  for (let found = nestedHead.exec(within); found; found = nestedHead.exec(within)) {
+    const open = found.index + found[0].length - 1;
+    const body = braced(within, open);
+    kept += within.slice(from, found.index) + " ".repeat(found[0].length + body.length + 1);
+    from = open + body.length + 2;
+    nestedHead.lastIndex = from;
+  }
+  return kept + within.slice(from);
 }
 
 /** The bodies of the functions `text` calls, and of those they call in turn. */

@@ -16,6 +16,8 @@
 // format the import checks): every key present with its type, no other key.
 //   users_data/{uid}                             the owner reads and creates it once
 //   users_data/{uid}/userExperience/{id}         the owner reads; nobody writes
+//   users_data/{uid}/devices/{id}                the owner creates, reads and deletes; nobody
+//                                                else reads (the server sends push messages)
 //   courses/{id}/attendees/{uid}                 the learner writes and reads their own entry
 //                                                (their profile's name, their e-mail) while the
 //                                                course stands; its publisher and operators read
@@ -53,6 +55,7 @@ export const COURSES = "courses";
 export const USERS = "users_data";
 export const EXPERIENCES = "userExperience";
 export const ATTENDEES = "attendees";
+export const DEVICES = "devices";
 export const COURSE_PROVIDER_ROLE = "course provider";
 export const OPERATOR_ROLE = "operator";
 /** The only fields a rating may change in a teacher document. */
@@ -66,6 +69,7 @@ type Place =
   /** `uid` is null for the whole collection. */
   | { kind: "user"; uid: string | null }
   | { kind: "experience"; uid: string }
+  | { kind: "device"; uid: string }
   /** `uid` is null for the whole list of a course. */
   | { kind: "attendee"; course: string; uid: string | null }
   | { kind: "elsewhere" };
@@ -97,6 +101,9 @@ function placeOf(path: string): Place {
   if ((depth === 3 || depth === 4) && collection === USERS && sub === EXPERIENCES) {
     return { kind: "experience", uid: id! };
   }
+  if ((depth === 3 || depth === 4) && collection === USERS && sub === DEVICES) {
+    return { kind: "device", uid: id! };
+  }
   if ((depth === 3 || depth === 4) && collection === COURSES && sub === ATTENDEES) {
     return { kind: "attendee", course: id!, uid: segments[3] ?? null };
   }
@@ -125,6 +132,7 @@ function readRefusal(caller: Caller, place: Place, path: string, read: DocReader
       }
       return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
     case "experience":
+    case "device":
       return isOwner(caller, place.uid) ? null : `"${path}" can be read only by its owner.`;
     case "attendee":
       if (place.uid !== null && isOwner(caller, place.uid)) return null;
@@ -211,6 +219,7 @@ export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReade
   else if (place.kind === "catalogue") deny(`"${place.collection}" is read-only.`);
   else if (place.kind === "experience") deny(`"${pending.path}" is read-only.`);
   else if (place.kind === "attendee") checkAttendance(caller, pending, place, read);
+  else if (place.kind === "device") checkDevice(caller, pending, place.uid);
   else deny(`the app cannot write "${pending.path}".`);
 }
 
@@ -221,7 +230,9 @@ export function checkWrite(caller: Caller, pending: PendingWrite, read: DocReade
  * record format; false for places the console does not write, which the app's rules then judge.
  */
 function checkConsoleWrite(pending: PendingWrite, place: Place, read: DocReader): boolean {
-  if (updatesMissing(pending)) return place.kind !== "elsewhere" && place.kind !== "experience";
+  if (updatesMissing(pending)) {
+    return place.kind !== "elsewhere" && place.kind !== "experience" && place.kind !== "device";
+  }
   switch (place.kind) {
     case "catalogue":
       keepsRecordFormat(pending);
@@ -427,6 +438,21 @@ function checkAttendance(
   if (profile === undefined || !sameField(after.name, profile)) {
     deny(`an entry's "name" must be the name of the learner's profile.`);
   }
+}
+
+// ---- users_data/{uid}/devices ----
+
+/** A device records its push token for its account, or drops it; a record is never changed. */
+function checkDevice(caller: Caller, pending: PendingWrite, uid: string): void {
+  const { path, before, after } = pending;
+  if (caller.kind !== "user") deny(`sign in to record a device.`);
+  if (uid !== caller.uid) deny(`a user may record only their own devices, not "${path}".`);
+  if (after === null) return;
+  if (before !== null || pending.write.op === "update") {
+    deny(`"${path}" is recorded once and cannot be changed.`);
+  }
+  keepsRecordFormat(pending);
+  keepsTextsWithin(pending);
 }
 
 // ---- Private (teachers) ----

@@ -11,6 +11,7 @@ import {
   MAX_COURSE_TEXT_LENGTH,
   MAX_DEVICE_ID_LENGTH,
   MAX_PROFILE_TEXT_LENGTH,
+  MAX_PUSH_TOKEN_LENGTH,
   type WireWrite,
 } from "../../../protocol/messages.ts";
 import { type FieldKind, formatOf } from "../../../protocol/record_formats.ts";
@@ -74,6 +75,11 @@ export function attendee(email: string, changes: Fields = {}): Fields {
   };
 }
 
+/** A device's push token record. */
+function pushDevice(token: string | number): Fields {
+  return { token, time: new Timestamp(1_800_000_000, 0) };
+}
+
 function without(fields: Fields, key: string): Fields {
   const { [key]: _dropped, ...rest } = fields;
   return rest;
@@ -135,6 +141,7 @@ export const stored: Record<string, Fields> = {
   "Private/Lone Rater": lone,
   "users_data/linaUid": user("linaUid", "lina@example.com", "user"),
   "users_data/linaUid/userExperience/e1": { name: "Intern", start: "2020", about: "", end: "2021" },
+  "users_data/linaUid/devices/d1": { token: "lina-token", time: new Timestamp(1_800_000_000, 0) },
   "users_data/bobUid": user("bobUid", "bob@example.com", "course provider"),
   "users_data/carolUid": user("carolUid", "carol@example.com", "course provider"),
   "users_data/olgaUid": user("olgaUid", "olga@example.com", "operator"),
@@ -352,6 +359,27 @@ export const table: Row[] = [
   ["userExperience listen another's", bob, listen("users_data/linaUid/userExperience"), "denied"],
   ["userExperience read own entry", lina, read("users_data/linaUid/userExperience/e1"), "allowed"],
   ["userExperience read-only", lina, set("users_data/linaUid/userExperience/e2", { name: "x" }), "denied"],
+
+  // devices: the owner records a device's push token, reads and drops it; nobody else reads.
+  ["device recorded by its owner", lina, set("users_data/linaUid/devices/d2", pushDevice("t2")), "allowed"],
+  ["device under another account", bob, set("users_data/linaUid/devices/d2", pushDevice("t2")), "denied"],
+  ["device signed in only", anonymous, set("users_data/linaUid/devices/d2", pushDevice("t2")), "denied"],
+  ["device not by an anonymous account", guest, set("users_data/guestUid/devices/d2", pushDevice("t2")), "denied"],
+  ["device keeps its format", lina, set("users_data/linaUid/devices/d2", { ...pushDevice("t2"), name: "x" }), "denied"],
+  ["device token is text", lina, set("users_data/linaUid/devices/d2", { ...pushDevice("t2"), token: 2 }), "denied"],
+  ["device token within its bound", lina, set("users_data/linaUid/devices/d2", pushDevice(long(MAX_PUSH_TOKEN_LENGTH))), "allowed"],
+  ["device token not past its bound", lina, set("users_data/linaUid/devices/d2", pushDevice(long(MAX_PUSH_TOKEN_LENGTH + 1))), "denied"],
+  ["device record is not changed", lina, update("users_data/linaUid/devices/d1", { token: "other" }), "denied"],
+  ["device record is not replaced", lina, set("users_data/linaUid/devices/d1", pushDevice("other")), "denied"],
+  ["device read by its owner", lina, read("users_data/linaUid/devices/d1"), "allowed"],
+  ["devices listed by their owner", lina, listen("users_data/linaUid/devices"), "allowed"],
+  ["device dropped by its owner", lina, remove("users_data/linaUid/devices/d1"), "allowed"],
+  ["device not dropped by another", bob, remove("users_data/linaUid/devices/d1"), "denied"],
+  ["device read by nobody else", bob, read("users_data/linaUid/devices/d1"), "denied"],
+  ["devices listed by nobody else", bob, listen("users_data/linaUid/devices"), "denied"],
+  ["devices not read by the console", olga, listen("users_data/linaUid/devices"), "denied"],
+  ["device not written by the console", olga, set("users_data/linaUid/devices/d2", pushDevice("t2")), "denied"],
+  ["device not dropped by the console", olga, remove("users_data/linaUid/devices/d1"), "denied"],
 
   // courses: signed-in users read.
   ["courses readable signed in", lina, listen("courses", "starting_day"), "allowed"],
