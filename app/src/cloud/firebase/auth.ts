@@ -91,8 +91,14 @@ export class FirebaseAuth implements Auth {
   private wrapped: FirebaseUser | null = null;
   /** The account last signed out on this device (the SDK may report it after `signOut` returns). */
   private signedOutHere: string | null = null;
+  private readonly signOutSteps: (() => Promise<void>)[] = [];
 
   constructor(private readonly sdk: SdkAuth) {}
+
+  /** Work done while the account is still signed in, each time this device signs out. */
+  beforeSignOut(step: () => Promise<void>): void {
+    this.signOutSteps.push(step);
+  }
 
   /** One object per signed-in user, so that identity comparisons hold as in the embedded backend. */
   private wrap(user: SdkUser | null): FirebaseUser | null {
@@ -166,6 +172,9 @@ export class FirebaseAuth implements Auth {
 
   async signOut(): Promise<void> {
     this.signedOutHere = this.sdk.currentUser?.uid ?? null;
+    if (this.signedOutHere !== null) {
+      await Promise.all(this.signOutSteps.map((step) => step().catch(() => {})));
+    }
     try {
       await signOut(this.sdk);
     } catch (error) {

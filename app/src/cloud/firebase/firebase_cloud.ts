@@ -22,6 +22,7 @@ import type { Cloud, Messaging } from "../types.ts";
 import { FirebaseAuth } from "./auth.ts";
 import { FirebaseFirestore } from "./firestore.ts";
 import { NativeMessaging, WebMessaging } from "./messaging.ts";
+import { PushDevices } from "./push_devices.ts";
 import type { FirebaseSettings } from "./settings.ts";
 
 export interface FirebaseCloudOptions {
@@ -79,11 +80,14 @@ export async function createFirebaseCloud(options: FirebaseCloudOptions): Promis
       connectAuthEmulator(auth, `http://${settings.emulators.auth}`, { disableWarnings: true });
     }
     await auth.authStateReady();
+    const appAuth = new FirebaseAuth(auth);
+    // The server sends push messages to the tokens recorded for the account signed in.
+    const devices = new PushDevices(db, appAuth);
     return {
       app,
       firestore: new FirebaseFirestore(db),
-      auth: new FirebaseAuth(auth),
-      messaging: options.messaging ?? defaultMessaging(app, settings),
+      auth: appAuth,
+      messaging: devices.recording(options.messaging ?? defaultMessaging(app, settings)),
       close: () => deleteApp(app),
     };
   } catch (error) {

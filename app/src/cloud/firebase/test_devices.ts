@@ -1,5 +1,6 @@
 // Firebase adapters ("devices") connected to the emulators, for tests. Never part of the app build.
 
+import type { Messaging } from "../types.ts";
 import { EMULATOR_PROJECT_ID, type RunningEmulators } from "./emulators.ts";
 import { createFirebaseCloud, type FirebaseCloud } from "./firebase_cloud.ts";
 import type { FirebaseSettings } from "./settings.ts";
@@ -24,12 +25,13 @@ export class TestDevices {
   constructor(private readonly emulators: RunningEmulators) {}
 
   /** A new app instance with nothing kept from earlier ones. */
-  async newCloud(): Promise<FirebaseCloud> {
+  async newCloud(options: { messaging?: Messaging } = {}): Promise<FirebaseCloud> {
     this.count += 1;
     const cloud = await createFirebaseCloud({
       settings: emulatorSettings(this.emulators),
       appName: `device-${this.count}-${Date.now()}`,
       persistence: "memory",
+      ...options,
     });
     this.devices.add(cloud);
     return cloud;
