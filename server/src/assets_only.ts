@@ -3,7 +3,9 @@
 // the role read from the caller's users document) for a poster of one of their own courses (the
 // course documents read with the Admin SDK). Who stored which poster is kept in
 // DATA_DIR/assets.sqlite. It also takes the operator console's pictures, for the ID token of an
-// operator, and can serve the built app.
+// operator, and can serve the built app. It sends the reminders and word of changes of the
+// courses learners go to, by Cloud Messaging to the devices recorded under their users documents
+// (what was sent kept in DATA_DIR/assets.sqlite, so a reminder goes once across restarts).
 //
 //   npm run assets         HOST, PORT, DATA_DIR, TRUSTED_PROXIES as for `npm start` (the same
 //                          settings file);
@@ -35,10 +37,13 @@ import {
 } from "./assets/poster_access.ts";
 import type { PosterQuota } from "./assets/poster_store.ts";
 import { registerAssetRoutes } from "./assets/routes.ts";
+import { type FirestoreNoticeOptions, FirestoreNotices } from "./attendance/firestore_notices.ts";
+import type { AccountPush } from "./attendance/notice_schedule.ts";
 import { TrustedProxies } from "./client_address.ts";
 import { type ConnectionLimits, createLimitedServer } from "./connection_limits.ts";
 import { limitUnsentReplies, type ReplyLimits } from "./http_replies.ts";
 import { loggerOptions, serveApp } from "./main.ts";
+import { adminCloudMessaging, CloudMessagingPush } from "./push/cloud_messaging.ts";
 import { OPERATOR_ROLE } from "./rules/rules.ts";
 import {
   type AppLinkSettings,
@@ -75,11 +80,15 @@ export interface AssetsOnlyOptions {
   trustedProxies?: readonly string[];
   /** Unsent HTTP reply bytes per connection and in total; defaults for a public server. */
   replies?: Partial<ReplyLimits>;
+  /** The course notices: the project's courses and attendees, and how messages go; none without. */
+  notices?: FirestoreNoticeOptions & { firestore: Firestore; push: AccountPush };
 }
 
 export interface RunningAssetsServer {
   url: string;
   port: number;
+  /** The course notices, when the server sends them. */
+  notices: FirestoreNotices | null;
   close(): Promise<void>;
 }
 
@@ -165,11 +174,17 @@ export async function createAssetsOnlyServer(
     options.connections,
     new TrustedProxies(options.trustedProxies ?? []),
   );
+  let notices: FirestoreNotices | null = null;
   app.addHook("onClose", async () => {
+    notices?.close();
     db.close();
   });
   limitUnsentReplies(app, options.replies);
   try {
+    if (options.notices) {
+      const { firestore, push, ...clock } = options.notices;
+      notices = new FirestoreNotices(firestore, db, push, clock);
+    }
     registerAssetRoutes(
       app,
       { assetsDir, db },
@@ -185,7 +200,7 @@ export async function createAssetsOnlyServer(
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
     const urlHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
-    return { url: `http://${urlHost}:${port}`, port, close: () => app.close() };
+    return { url: `http://${urlHost}:${port}`, port, notices, close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;
@@ -282,6 +297,10 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     checkUploader: firebaseUploaderCheck(firebase),
     checkOperator: firebaseOperatorCheck(firebase),
+    notices: {
+      firestore: getFirestore(firebase),
+      push: new CloudMessagingPush(getFirestore(firebase), firebase, adminCloudMessaging(firebase)),
+    },
   });
   console.log(
     `Orbilo's asset server (Firebase project ${projectId}) is running on ${server.url} (pictures in ${settings.dataDir})`,
