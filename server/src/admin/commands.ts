@@ -25,6 +25,7 @@ import {
   lockDataFolder,
 } from "../data_folder.ts";
 import { DATABASE_FILE } from "../main.ts";
+import type { CloudMessaging } from "../push/cloud_messaging.ts";
 import { DevicePushService } from "../push/push_service.ts";
 import type { PushDelivery } from "../push/types.ts";
 import { dataDirSetting, SettingsError } from "../settings.ts";
@@ -36,7 +37,6 @@ import {
   FirebaseAdmin,
   type FirebaseTarget,
   firebaseTarget,
-  PUSH_TOPIC,
 } from "./firestore_admin.ts";
 import { JsonSyntaxError } from "./json_text.ts";
 import {
@@ -82,6 +82,8 @@ export interface CliIo {
   cwd: string;
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Cloud Messaging for push on Firebase; Google's by default (tests give a stand-in). */
+  cloudMessaging?: CloudMessaging;
 }
 
 class UsageError extends Error {}
@@ -157,7 +159,7 @@ class Workspace {
   /** The Firebase project, opened once; null on the embedded backend. */
   async firebase(): Promise<FirebaseAdmin | null> {
     if (!this.target) return null;
-    this.admin ??= await FirebaseAdmin.open(this.target, this.io.env);
+    this.admin ??= await FirebaseAdmin.open(this.target, this.io.env, this.io.cloudMessaging);
     return this.admin;
   }
 
@@ -441,8 +443,15 @@ async function push(ws: Workspace, io: CliIo, args: string[]): Promise<void> {
   const message = { title: values.title, body: values.body };
   const firebase = await ws.firebase();
   if (firebase) {
-    const id = await firebase.push(message);
-    io.out(`Sent to the devices subscribed to the topic "${PUSH_TOPIC}" (message ${id}).`);
+    const sent = await firebase.push(message);
+    const notes = [
+      sent.dropped > 0 &&
+        `removed ${sent.dropped} ${sent.dropped === 1 ? "device" : "devices"} of ended sessions or unknown to Cloud Messaging`,
+      sent.failed > 0 && `${sent.failed} not reached now`,
+    ].filter(Boolean);
+    io.out(
+      `Sent to ${sent.reached} devices recorded for an account${notes.length > 0 ? `; ${notes.join("; ")}` : ""}.`,
+    );
     return;
   }
   const server = ws.server();

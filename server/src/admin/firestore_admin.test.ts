@@ -1,6 +1,7 @@
 // `npm run admin` on the Firebase backend, against Google's Cloud Firestore emulator and the
 // Authentication emulator: the seed keeps what users wrote, the exchange file goes out and comes
-// back, roles are set and accounts listed, and push says that it needs a real project.
+// back, roles are set and accounts listed, and push goes to the devices the app recorded (through
+// a stand-in for Cloud Messaging) and says that it needs a real project without one.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,10 +14,13 @@ import {
   type RunningEmulators,
   startEmulators,
 } from "../../../app/src/cloud/firebase/emulators.ts";
+import { TestDevices } from "../../../app/src/cloud/firebase/test_devices.ts";
+import type { Messaging } from "../../../app/src/cloud/types.ts";
 import { demoDocuments } from "../../demo/seed.ts";
+import { type CloudMessaging, tokenMessage } from "../push/cloud_messaging.ts";
 import { endCommands, makeWorkplace, runCommand } from "../test_process.ts";
 import { runCli } from "./commands.ts";
-import { PUSH_TOPIC, pushMessage, SEED_RECORD_PATH } from "./firestore_admin.ts";
+import { SEED_RECORD_PATH } from "./firestore_admin.ts";
 import { readTransferFile } from "./transfer.ts";
 
 const jar = firestoreEmulatorJar();
@@ -194,6 +198,63 @@ describe.skipIf(!jar)("npm run admin on Firebase", { timeout: 120_000 }, () => {
     }
   });
 
+  it("sends push to the devices the app recorded for an account, and says how many it reached", async () => {
+    const devices = new TestDevices(emulators);
+    const sent: string[] = [];
+    const cloudMessaging: CloudMessaging = {
+      sendEach: async (messages) => {
+        sent.push(...messages.map((m) => `${m.token}: ${m.notification?.title}/${m.data?.body}`));
+        return messages.map((m) =>
+          m.token === "token-gone"
+            ? { sent: false, code: "messaging/registration-token-not-registered" }
+            : { sent: true },
+        );
+      },
+    };
+    try {
+      for (const name of ["amal", "badr", "gone", "left"]) {
+        const messaging: Messaging = {
+          getToken: async () => `token-${name}`,
+          onMessage: () => () => {},
+          onMessageOpenedApp: () => () => {},
+          setBackgroundMessageHandler: () => {},
+        };
+        const phone = await devices.newCloud({ messaging });
+        await phone.auth.createUserWithEmailAndPassword(
+          `${name}-${Date.now()}@example.com`,
+          "pw-1234",
+        );
+        await phone.messaging.getToken();
+        if (name === "left") await phone.auth.signOut();
+      }
+      const out: string[] = [];
+      const code = await runCli(["push", "--title", "New course", "--body", "BLS starts Monday"], {
+        env: {
+          VITE_BACKEND: "firebase",
+          FIREBASE_PROJECT_ID: emulators.projectId,
+          FIRESTORE_EMULATOR_HOST: emulators.firestore,
+          FIREBASE_AUTH_EMULATOR_HOST: emulators.auth!,
+          DATA_DIR: join(workDir, "data"),
+        },
+        cwd: workDir,
+        out: (text) => out.push(text),
+        err: () => {},
+        cloudMessaging,
+      });
+      expect(code).toBe(0);
+      expect(sent.sort()).toEqual([
+        "token-amal: New course/BLS starts Monday",
+        "token-badr: New course/BLS starts Monday",
+        "token-gone: New course/BLS starts Monday",
+      ]);
+      expect(out.join("\n")).toContain(
+        "Sent to 2 devices recorded for an account; removed 1 device of ended sessions or unknown to Cloud Messaging.",
+      );
+    } finally {
+      await devices.closeAll();
+    }
+  });
+
   it("says that push needs a real project, and sends nothing", async () => {
     const push = await run("push", "--title", "New course", "--body", "BLS starts Monday");
     expect(push.code).toBe(1);
@@ -202,9 +263,9 @@ describe.skipIf(!jar)("npm run admin on Firebase", { timeout: 120_000 }, () => {
 });
 
 describe("the push message of the Firebase backend", () => {
-  it("goes to the app's topic with its title and body in the data too, on its channel", () => {
-    expect(pushMessage({ title: "New course", body: "BLS starts Monday" })).toEqual({
-      topic: PUSH_TOPIC,
+  it("goes to one device with its title and body in the data too, on its channel", () => {
+    expect(tokenMessage("token-a", { title: "New course", body: "BLS starts Monday" })).toEqual({
+      token: "token-a",
       notification: { title: "New course", body: "BLS starts Monday" },
       data: { title: "New course", body: "BLS starts Monday" },
       android: { notification: { channelId: "basic_channel" } },

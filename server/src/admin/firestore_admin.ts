@@ -15,8 +15,6 @@ import {
   type Firestore,
   getFirestore,
 } from "firebase-admin/firestore";
-import { getMessaging, type TopicMessage } from "firebase-admin/messaging";
-import { PUSH_CHANNEL } from "../../../app/src/cloud/firebase/push_message.ts";
 import type { WireDoc } from "../../../protocol/messages.ts";
 import {
   encodeValue,
@@ -34,6 +32,12 @@ import {
   type SeedSummary,
 } from "../../demo/seed.ts";
 import { confirmCredential, credentialOf } from "../assets_only.ts";
+import {
+  adminCloudMessaging,
+  type CloudDelivery,
+  type CloudMessaging,
+  CloudMessagingPush,
+} from "../push/cloud_messaging.ts";
 import { type Env, SettingsError } from "../settings.ts";
 import { type ImportSummary, OperatorError, type RoleChange, type UserRow } from "./operations.ts";
 import { readTransferFile, type TransferDocument, writeTransferFile } from "./transfer.ts";
@@ -43,8 +47,6 @@ export const SEED_RECORD_PATH = "_orbilo_seed/record";
 const SEED_COLLECTION = SEED_RECORD_PATH.split("/")[0]!;
 /** Cloud Firestore takes at most 500 writes in one commit. */
 const WRITES_PER_COMMIT = 500;
-/** The FCM topic an operator's push goes to. */
-export const PUSH_TOPIC = "orbilo";
 
 // ---- values ----
 
@@ -145,9 +147,15 @@ export class FirebaseAdmin {
     readonly target: FirebaseTarget,
     private readonly app: App,
     readonly firestore: Firestore,
+    private readonly messaging: CloudMessaging | null,
   ) {}
 
-  static async open(target: FirebaseTarget, env: Env): Promise<FirebaseAdmin> {
+  /** `messaging`: Cloud Messaging to send through; Google's by default (tests give a stand-in). */
+  static async open(
+    target: FirebaseTarget,
+    env: Env,
+    messaging?: CloudMessaging,
+  ): Promise<FirebaseAdmin> {
     const emulated = target.firestoreEmulator !== null;
     const credential = emulated ? undefined : credentialOf(env, target.projectId);
     if (credential) await confirmCredential(credential, env);
@@ -159,7 +167,7 @@ export class FirebaseAdmin {
     if (target.firestoreEmulator) {
       firestore.settings({ host: target.firestoreEmulator, ssl: false });
     }
-    return new FirebaseAdmin(target, app, firestore);
+    return new FirebaseAdmin(target, app, firestore, messaging ?? null);
   }
 
   close(): Promise<void> {
@@ -346,27 +354,17 @@ export class FirebaseAdmin {
 
   // ---- push ----
 
-  async push(message: { title: string; body: string }): Promise<string> {
-    if (this.target.firestoreEmulator || this.target.authEmulator) {
+  /** To every device recorded for an account, as the course notices go. */
+  async push(message: { title: string; body: string }): Promise<CloudDelivery> {
+    if (!this.messaging && (this.target.firestoreEmulator || this.target.authEmulator)) {
       throw new OperatorError(
         "push needs a real Firebase project: the emulators have no Cloud Messaging, so nothing was sent",
       );
     }
-    return getMessaging(this.app).send(pushMessage(message));
+    this.auth();
+    const messaging = this.messaging ?? adminCloudMessaging(this.app);
+    return new CloudMessagingPush(this.firestore, this.app, messaging).sendToEveryone(message);
   }
-}
-
-/**
- * The FCM message of an operator's push: the notification, its title and body in the data too
- * (Android hands a tapped notification only its data), on the app's notification channel.
- */
-export function pushMessage(message: { title: string; body: string }): TopicMessage {
-  return {
-    topic: PUSH_TOPIC,
-    notification: { title: message.title, body: message.body },
-    data: { title: message.title, body: message.body },
-    android: { notification: { channelId: PUSH_CHANNEL } },
-  };
 }
 
 function storedDoc(snap: DocumentSnapshot): WireDoc {

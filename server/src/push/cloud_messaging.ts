@@ -92,8 +92,10 @@ interface Device {
 export interface CloudDelivery {
   /** Devices the message went to. */
   reached: number;
-  /** Devices skipped or refused, whose records were removed. */
+  /** Devices skipped or refused for good, whose records were removed. */
   dropped: number;
+  /** Devices Cloud Messaging could not reach this time (their records stay). */
+  failed: number;
 }
 
 export class CloudMessagingPush {
@@ -151,12 +153,14 @@ export class CloudMessagingPush {
             live.map((device) => tokenMessage(device.token, notification, ttlMs)),
           );
     let reached = 0;
+    let failed = 0;
     outcomes.forEach((outcome, i) => {
       if (outcome.sent) reached += 1;
       else if (GONE.has(outcome.code)) gone.push(live[i]!);
+      else failed += 1;
     });
     await Promise.all(gone.map((device) => device.ref.delete().catch(() => {})));
-    return { reached, dropped: gone.length };
+    return { reached, dropped: gone.length, failed };
   }
 
   private async accounts(uids: string[]): Promise<Map<string, UserRecord>> {
