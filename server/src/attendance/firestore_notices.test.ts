@@ -220,6 +220,7 @@ describe.skipIf(!jar)("course notices on Firebase", { timeout: 120_000 }, () => 
     expect(await push.sendToAccount(uid, { notification: { title: "t", body: "b" } })).toEqual({
       reached: 0,
       dropped: 1,
+      failed: 0,
     });
     expect(cloudMessaging.sent).toEqual([]);
     expect((await devicesOf()).size).toBe(0);
