@@ -75,6 +75,7 @@ class FirebaseUser implements User {
     } catch (error) {
       throw authError(error, "change-password");
     }
+    await this.auth.passwordChanged();
   }
 
   async getIdToken(): Promise<string> {
@@ -92,12 +93,25 @@ export class FirebaseAuth implements Auth {
   /** The account last signed out on this device (the SDK may report it after `signOut` returns). */
   private signedOutHere: string | null = null;
   private readonly signOutSteps: (() => Promise<void>)[] = [];
+  private readonly passwordSteps: (() => Promise<void>)[] = [];
 
   constructor(private readonly sdk: SdkAuth) {}
 
   /** Work done while the account is still signed in, each time this device signs out. */
   beforeSignOut(step: () => Promise<void>): void {
     this.signOutSteps.push(step);
+  }
+
+  /**
+   * Work done after this device changed the password: Firebase then ends the account's other
+   * sessions, and what this device recorded under the old one counts as of an ended session.
+   */
+  afterPasswordChange(step: () => Promise<void>): void {
+    this.passwordSteps.push(step);
+  }
+
+  async passwordChanged(): Promise<void> {
+    await Promise.all(this.passwordSteps.map((step) => step().catch(() => {})));
   }
 
   /** One object per signed-in user, so that identity comparisons hold as in the embedded backend. */

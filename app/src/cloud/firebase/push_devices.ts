@@ -46,6 +46,12 @@ export class PushDevices {
       }
     });
     auth.beforeSignOut(() => this.drop());
+    // Recorded anew, after the time from which the account's sessions count.
+    auth.afterPasswordChange(async () => {
+      await this.drop();
+      const user = this.auth.currentUser;
+      if (user) await this.record(user);
+    });
   }
 
   /** The messaging service whose tokens are recorded for the account signed in. */

@@ -68,6 +68,19 @@ describe.skipIf(!jar)("the devices an account's push messages go to", () => {
       .toBe("token-of-phone");
   }, 60_000);
 
+  it("records the device anew after this device changed the password", async () => {
+    devices = new TestDevices(emulators);
+    const phone = await devices.newCloud({ messaging: standInMessaging("renewed-token") });
+    await phone.auth.createUserWithEmailAndPassword(`pw-${Date.now()}@example.com`, "push-pass-1");
+    await phone.messaging.getToken();
+    const path = devicePath(phone.auth.currentUser!.uid, await deviceId("renewed-token"));
+    const first = (await admin.get(path))?.time as Timestamp;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await phone.auth.currentUser!.updatePassword("push-pass-2");
+    const renewed = (await admin.get(path))?.time as Timestamp;
+    expect(renewed.toMillis()).toBeGreaterThan(first.toMillis() + 1000);
+  }, 60_000);
+
   it("records a token that comes after sign-in, under that account only", async () => {
     devices = new TestDevices(emulators);
     const phone = await devices.newCloud({ messaging: standInMessaging("later-token") });
