@@ -297,14 +297,26 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     checkUploader: firebaseUploaderCheck(firebase),
     checkOperator: firebaseOperatorCheck(firebase),
-    notices: {
-      firestore: getFirestore(firebase),
-      push: new CloudMessagingPush(getFirestore(firebase), firebase, adminCloudMessaging(firebase)),
-    },
+    // The emulators have no Cloud Messaging: nothing would reach a device.
+    notices: emulated
+      ? undefined
+      : {
+          firestore: getFirestore(firebase),
+          push: new CloudMessagingPush(
+            getFirestore(firebase),
+            firebase,
+            adminCloudMessaging(firebase),
+          ),
+        },
   });
   console.log(
     `Orbilo's asset server (Firebase project ${projectId}) is running on ${server.url} (pictures in ${settings.dataDir})`,
   );
+  if (emulated) {
+    console.log(
+      "Course reminders and word of changes are off: the emulators have no Cloud Messaging",
+    );
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),
