@@ -16,6 +16,7 @@ import {
 } from "../../../app/src/cloud/firebase/emulators.ts";
 import { TestDevices } from "../../../app/src/cloud/firebase/test_devices.ts";
 import type { Messaging } from "../../../app/src/cloud/types.ts";
+import { Timestamp } from "../../../protocol/values.ts";
 import { demoDocuments } from "../../demo/seed.ts";
 import { type CloudMessaging, tokenMessage } from "../push/cloud_messaging.ts";
 import { endCommands, makeWorkplace, runCommand } from "../test_process.ts";
@@ -196,6 +197,16 @@ describe.skipIf(!jar)("npm run admin on Firebase", { timeout: 120_000 }, () => {
       await endCommands();
       place.remove();
     }
+  });
+
+  it("exports no device recorded for push messages", async () => {
+    await admin.set("users_data/u1/devices/d1", {
+      token: "fcm-token",
+      time: Timestamp.fromMillis(Date.now()),
+    });
+    const file = join(workDir, "devices.json");
+    expect((await run("export", "--out", file)).code).toBe(0);
+    expect(readFileSync(file, "utf8")).not.toContain("fcm-token");
   });
 
   it("sends push to the devices the app recorded for an account, and says how many it reached", async () => {

@@ -38,6 +38,7 @@ import {
   type CloudMessaging,
   CloudMessagingPush,
 } from "../push/cloud_messaging.ts";
+import { DEVICES, USERS } from "../rules/rules.ts";
 import { type Env, SettingsError } from "../settings.ts";
 import { type ImportSummary, OperatorError, type RoleChange, type UserRow } from "./operations.ts";
 import { readTransferFile, type TransferDocument, writeTransferFile } from "./transfer.ts";
@@ -258,7 +259,10 @@ export class FirebaseAdmin {
     };
   }
 
-  /** Every document of every collection, subcollections included, but for the seed's record. */
+  /**
+   * Every document of every collection, subcollections included, but for the seed's record and
+   * the devices recorded for push messages.
+   */
   async exportDocuments(): Promise<string> {
     const byCollection = new Map<string, WireDoc[]>();
     const visit = async (parent: DocumentReference | null): Promise<void> => {
@@ -267,6 +271,8 @@ export class FirebaseAdmin {
         : await this.firestore.listCollections();
       for (const collection of collections) {
         if (!parent && collection.id === SEED_COLLECTION) continue;
+        // Push tokens belong to the devices that recorded them, not to a copy of the data.
+        if (parent?.parent.id === USERS && collection.id === DEVICES) continue;
         const refs = await collection.listDocuments();
         const snaps = refs.length > 0 ? await this.firestore.getAll(...refs) : [];
         const docs = snaps.filter((snap) => snap.exists).map(storedDoc);

@@ -18,6 +18,10 @@ const VALID: Record<string, [id: string, Doc]> = {
     },
   ],
   "users_data/u1/userExperience": ["e1", { name: "Intern", start: "2022", about: "", end: "2023" }],
+  "users_data/u1/devices": [
+    "d1",
+    { token: "fcm-token-1", time: { $timestamp: "2030-01-01T07:00:00Z" } },
+  ],
   courses: [
     "bls",
     {
