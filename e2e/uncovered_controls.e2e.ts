@@ -16,6 +16,8 @@ import { type AppServer, expect, test } from "./support/app_server.ts";
 import { keepOffline } from "./support/training.ts";
 import { standInYoutube } from "./support/youtube.ts";
 
+const CLASS = "COVERED CLASS";
+
 /** What a person can tap: buttons, links, form fields and whatever plays their part. */
 const CONTROLS = [
   "button",
@@ -201,12 +203,10 @@ for (const { browserLocale, locale } of LOCALES) {
         store(app, [
           [`courses/${courseDocumentId(String(course.group_link))}`, course],
           [`Private/Teacher ${label}`, teacherDocument(`Teacher ${label}`, { country: SUDAN })],
-          [
-            "stream_class/anatomy",
-            classDocument("ANATOMY", "medical", { first_video_id: "yt-intro" }),
-          ],
-          ["stream/a1", videoDocument("ANATOMY", "1 Introduction", { video_id: "yt-intro" })],
-          ["stream/a2", videoDocument("ANATOMY", "2 Bones", { video_id: "yt-bones" })],
+          // A class of its own: other tests of the worker's server store videos of theirs.
+          ["stream_class/covered", classDocument(CLASS, "medical", { first_video_id: "yt-intro" })],
+          ["stream/covered1", videoDocument(CLASS, "1 Introduction", { video_id: "yt-intro" })],
+          ["stream/covered2", videoDocument(CLASS, "2 Bones", { video_id: "yt-bones" })],
         ]);
 
         // Signed out.
@@ -343,9 +343,9 @@ for (const { browserLocale, locale } of LOCALES) {
         // Stream and the class player.
         await page.getByRole("button", { name: say("route.stream") }).click();
         const stream = page.getByRole("main", { name: say("route.stream"), exact: true });
-        await expect(stream.getByRole("heading", { name: "ANATOMY", exact: true })).toBeVisible();
+        await expect(stream.getByRole("heading", { name: CLASS, exact: true })).toBeVisible();
         await expectNoneCovered(page, "Stream");
-        await stream.getByRole("heading", { name: "ANATOMY", exact: true }).click();
+        await stream.getByRole("heading", { name: CLASS, exact: true }).click();
         const player = page.getByRole("main", { name: say("class.title"), exact: true });
         await expect(
           player.getByRole("region", { name: say("class.videos") }).getByRole("listitem"),
