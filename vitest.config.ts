@@ -16,7 +16,7 @@ export default defineConfig({
             "app/console/**/*.test.ts",
           ],
           // Screen tests over the real backend (`*.server.test.tsx`) run in a DOM of their own.
-          setupFiles: ["app/src/test_view_timeout.ts"],
+          setupFiles: ["app/test/test_view_timeout.ts"],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -28,7 +28,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["app/src/**/*.test.{ts,tsx}"],
           exclude: ["app/src/cloud/**", "app/src/**/*.server.test.{ts,tsx}"],
-          setupFiles: ["app/src/test_setup.ts"],
+          setupFiles: ["app/test/test_setup.ts"],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

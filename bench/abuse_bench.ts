@@ -18,12 +18,12 @@ import {
 } from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { type ChildServer, startChildServer } from "../server/src/live/child_server.ts";
-import { RawClient } from "../server/src/live/test_client.ts";
 import { DATABASE_FILE, type ServerOptions } from "../server/src/main.ts";
 import { openDatabase } from "../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../server/src/store/store.ts";
 import type { DocumentStore } from "../server/src/store/types.ts";
-import { startTestProxy } from "../server/src/test_proxy.ts";
+import { RawClient } from "../server/test/live/test_client.ts";
+import { startTestProxy } from "../server/test/test_proxy.ts";
 import {
   CLOSERS,
   FAN_OUT_EVERY_MS,

@@ -18,10 +18,10 @@ import {
   type Locator,
   type Page,
 } from "@playwright/test";
-import { courseDocument, EGYPT } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument, EGYPT } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument } from "../app/test/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { CHROMIUM_FLAGS, chromiumPath } from "../e2e/support/chromium.ts";
 import type { Fields } from "../protocol/values.ts";
 import { encodeFields } from "../protocol/values.ts";

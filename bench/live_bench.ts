@@ -12,8 +12,8 @@ import type { ServerMessage } from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { startChildServer } from "../server/src/live/child_server.ts";
 import { DEFAULT_LIVE_LIMITS } from "../server/src/live/live_connection.ts";
-import { RawClient } from "../server/src/live/test_client.ts";
 import { createServer, type ServerOptions } from "../server/src/main.ts";
+import { RawClient } from "../server/test/live/test_client.ts";
 import {
   benchDataDir,
   courseDoc,

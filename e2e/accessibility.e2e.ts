@@ -3,10 +3,10 @@
 // texts as written.
 
 import type { Page } from "@playwright/test";
-import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument, SUDAN } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
 import { expectAccessible } from "./support/accessibility.ts";

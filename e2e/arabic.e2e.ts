@@ -3,9 +3,9 @@
 
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { PASSWORD, storedAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";

@@ -5,8 +5,8 @@
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { courseDocument, SUDAN } from "../app/test/controllers/courses_test_support.ts";
 import { encodeFields, Timestamp } from "../protocol/values.ts";
 import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, startAppServer, test } from "./support/app_server.ts";

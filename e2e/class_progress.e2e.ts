@@ -1,7 +1,7 @@
 // The class player remembers, on the device and for the signed-in user, where each video was
 // left and which videos were watched to their end. YouTube's IFrame Player API is a stand-in.
 
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";

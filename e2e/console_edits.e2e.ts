@@ -5,9 +5,9 @@
 // the console and in the app's course editor.
 
 import type { Locator, Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { decodeFields, encodeFields, type Fields } from "../protocol/values.ts";
 import { writeAssetFile } from "../server/src/assets/files.ts";
 import { PASSWORD, storedAccount, submitSignIn } from "./support/accounts.ts";

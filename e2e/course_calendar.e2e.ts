@@ -2,9 +2,9 @@
 // course, which a calendar app opens.
 
 import { readFileSync } from "node:fs";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
-import { parseCalendar } from "../app/src/helpers/icalendar_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { parseCalendar } from "../app/test/helpers/icalendar_test_support.ts";
 import { encodeFields, GeoPoint, Timestamp } from "../protocol/values.ts";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";

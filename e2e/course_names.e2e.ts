@@ -4,8 +4,8 @@
 
 import { request as httpRequest } from "node:http";
 import type { Locator, Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
 import { encodeAssetName } from "../protocol/asset_names.ts";
 import { courseNamePath } from "../protocol/course_names.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";

@@ -4,7 +4,7 @@
 // deleted from its card; a starting day that has passed is refused in the form.
 
 import type { Locator, Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { expect, test } from "./support/app_server.ts";
 import {

@@ -2,7 +2,7 @@
 // runs effects twice (StrictMode) to find side effects in render.
 
 import type { Locator } from "@playwright/test";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { expect, test } from "./support/app_server.ts";

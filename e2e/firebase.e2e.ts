@@ -6,17 +6,17 @@
 
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import type { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
+import type { DocumentData } from "../app/src/cloud/types.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import type { EmulatorAdmin } from "../app/test/cloud/firebase/emulator_admin.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
+import { GeoPoint, Timestamp } from "../protocol/values.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
-} from "../app/src/cloud/firebase/emulators.ts";
-import type { DocumentData } from "../app/src/cloud/types.ts";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
-import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { GeoPoint, Timestamp } from "../protocol/values.ts";
+} from "../scripts/firebase_emulators.ts";
 import type { RunningAssetsServer } from "../server/src/assets_only.ts";
 import { PASSWORD, signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";

@@ -6,17 +6,17 @@
 // emulator's jar is missing.
 
 import type { Locator, Page } from "@playwright/test";
-import type { EmulatorAdmin } from "../app/src/cloud/firebase/emulator_admin.ts";
+import type { DocumentData } from "../app/src/cloud/types.ts";
+import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import type { EmulatorAdmin } from "../app/test/cloud/firebase/emulator_admin.ts";
+import { emulatorSettings } from "../app/test/cloud/firebase/test_devices.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { encodeAssetName } from "../protocol/asset_names.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
-} from "../app/src/cloud/firebase/emulators.ts";
-import { emulatorSettings } from "../app/src/cloud/firebase/test_devices.ts";
-import type { DocumentData } from "../app/src/cloud/types.ts";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
-import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { encodeAssetName } from "../protocol/asset_names.ts";
+} from "../scripts/firebase_emulators.ts";
 import { firebaseOperatorCheck, type RunningAssetsServer } from "../server/src/assets_only.ts";
 import { PASSWORD } from "./support/accounts.ts";
 import { expect, test, uniqueEmail } from "./support/app_server.ts";

@@ -3,7 +3,7 @@
 // they stay without one.
 
 import type { Page } from "@playwright/test";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { PASSWORD, signInStoredAccount, storedAccount } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";

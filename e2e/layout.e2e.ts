@@ -2,9 +2,9 @@
 // show exactly as they are written.
 
 import type { Locator, Page } from "@playwright/test";
-import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument, SUDAN } from "../app/test/controllers/courses_test_support.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { encodeFields } from "../protocol/values.ts";
 import type { DevicePushService } from "../server/src/push/push_service.ts";
 import {

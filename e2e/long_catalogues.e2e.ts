@@ -3,10 +3,10 @@
 // short one does. The documents are removed again, as the other tests of this worker share them.
 
 import type { Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument } from "../app/test/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test } from "./support/app_server.ts";

@@ -2,7 +2,7 @@
 // connection: changes and removals that arrived one by one are in the copy as they were shown.
 
 import type { Page } from "@playwright/test";
-import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { classDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields } from "../protocol/values.ts";
 import type { DocumentStore } from "../server/src/store/types.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";

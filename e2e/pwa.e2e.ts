@@ -6,7 +6,7 @@ import { rmSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Fields } from "../app/src/cloud/types.ts";
-import { classDocument } from "../app/src/services/stream_documents_fixture.ts";
+import { classDocument } from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { writeAssetFile } from "../server/src/assets/files.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";

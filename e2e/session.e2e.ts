@@ -2,8 +2,8 @@
 // theirs alone, and nothing of the first one's session is still listened to on the server.
 
 import type { Page } from "@playwright/test";
-import { courseDocument } from "../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
+import { courseDocument } from "../app/test/controllers/courses_test_support.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";

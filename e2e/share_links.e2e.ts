@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { parseSharedLink } from "../app/src/helpers/share_link.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { newPhoneContext, signUpInForm, storedAccount, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";

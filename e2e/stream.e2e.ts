@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import {
   classDocument as streamClassDocument,
   videoDocument as streamVideoDocument,
-} from "../app/src/services/stream_documents_fixture.ts";
+} from "../app/test/services/stream_documents_fixture.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { signUpInForm, submitSignIn } from "./support/accounts.ts";
 import { type AppServer, expect, test, uniqueEmail } from "./support/app_server.ts";

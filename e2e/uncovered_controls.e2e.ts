@@ -3,12 +3,12 @@
 // beneath another one at its centre.
 
 import type { Page } from "@playwright/test";
-import { courseDocument, SUDAN } from "../app/src/controllers/courses_test_support.ts";
 import { type Locale, translate } from "../app/src/i18n/locale.ts";
 import type { MessageKey } from "../app/src/i18n/messages.ts";
 import { courseDocumentId } from "../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../app/src/services/teachers_test_support.ts";
+import { courseDocument, SUDAN } from "../app/test/controllers/courses_test_support.ts";
+import { classDocument, videoDocument } from "../app/test/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../app/test/services/teachers_test_support.ts";
 import { encodeFields, type Fields } from "../protocol/values.ts";
 import { settle } from "./support/accessibility.ts";
 import { PASSWORD, storedAccount } from "./support/accounts.ts";

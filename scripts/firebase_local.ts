@@ -17,13 +17,6 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { deleteApp, initializeApp } from "firebase-admin/app";
-import {
-  DEFAULT_FIRESTORE_EMULATOR_JAR,
-  EMULATOR_PROJECT_ID,
-  firestoreEmulatorJar,
-  type RunningEmulators,
-  startEmulators,
-} from "../app/src/cloud/firebase/emulators.ts";
 import { FirebaseAdmin } from "../server/src/admin/firestore_admin.ts";
 import { buildApp, buildIsStale } from "../server/src/app_build.ts";
 import {
@@ -41,6 +34,13 @@ import {
   serverSettings,
 } from "../server/src/settings.ts";
 import { describeStartFailure } from "../server/src/start_errors.ts";
+import {
+  DEFAULT_FIRESTORE_EMULATOR_JAR,
+  EMULATOR_PROJECT_ID,
+  firestoreEmulatorJar,
+  type RunningEmulators,
+  startEmulators,
+} from "./firebase_emulators.ts";
 
 const DEFAULT_APP_DIR = join(REPO_ROOT, "dist", "firebase-local");
 

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
-import { EmulatorAdmin } from "../../app/src/cloud/firebase/emulator_admin.ts";
-import { type RunningEmulators, startEmulators } from "../../app/src/cloud/firebase/emulators.ts";
-import { emulatorSettings } from "../../app/src/cloud/firebase/test_devices.ts";
+import { EmulatorAdmin } from "../../app/test/cloud/firebase/emulator_admin.ts";
+import { emulatorSettings } from "../../app/test/cloud/firebase/test_devices.ts";
+import { type RunningEmulators, startEmulators } from "../../scripts/firebase_emulators.ts";
 import {
   type AssetsOnlyOptions,
   createAssetsOnlyServer,

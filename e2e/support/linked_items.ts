@@ -1,10 +1,10 @@
 // What the link tests open: a course, a teacher of Sudan (another country than the users', since a
 // link opens any teacher) and a class with one video, under names each test gives its own.
 
-import { courseDocument } from "../../app/src/controllers/courses_test_support.ts";
 import { courseDocumentId } from "../../app/src/model/data/courses_model.ts";
-import { classDocument, videoDocument } from "../../app/src/services/stream_documents_fixture.ts";
-import { teacherDocument } from "../../app/src/services/teachers_test_support.ts";
+import { courseDocument } from "../../app/test/controllers/courses_test_support.ts";
+import { classDocument, videoDocument } from "../../app/test/services/stream_documents_fixture.ts";
+import { teacherDocument } from "../../app/test/services/teachers_test_support.ts";
 import { type Fields, Timestamp } from "../../protocol/values.ts";
 
 export interface LinkedItems {

@@ -4,14 +4,14 @@
 
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { APPLE_ASSOCIATION_PATH, ASSET_LINKS_PATH } from "./app_link_files.ts";
 import {
   COMMAND_TEST_MS,
   endCommands,
   makeWorkplace,
   runCommand,
   type Workplace,
-} from "./test_process.ts";
+} from "../test/test_process.ts";
+import { APPLE_ASSOCIATION_PATH, ASSET_LINKS_PATH } from "./app_link_files.ts";
 
 const places: Workplace[] = [];
 afterEach(async () => {

@@ -4,12 +4,12 @@
 import http from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
+import { RawClient } from "../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../test/live/test_server.ts";
+import { startTestProxy, type TestProxy } from "../test/test_proxy.ts";
 import { forwardedClient, TrustedProxies } from "./client_address.ts";
-import { RawClient } from "./live/test_client.ts";
-import { startTestServer, type TestServer } from "./live/test_server.ts";
 import type { ServerOptions } from "./main.ts";
 import { SettingsError, trustedProxiesSetting } from "./settings.ts";
-import { startTestProxy, type TestProxy } from "./test_proxy.ts";
 
 describe("the forwarded client address", () => {
   const trusted = new TrustedProxies(["10.0.0.0/8", "::ffff:192.0.2.7", "fd00::/8"]);

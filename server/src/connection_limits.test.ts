@@ -8,10 +8,10 @@ import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
+import { RawClient } from "../test/live/test_client.ts";
+import { startTestServer, tempDataDir } from "../test/live/test_server.ts";
 import { createAssetsOnlyServer } from "./assets_only.ts";
 import { IDLE_CLOSE, SHED_CLOSE } from "./connection_limits.ts";
-import { RawClient } from "./live/test_client.ts";
-import { startTestServer, tempDataDir } from "./live/test_server.ts";
 import type { ServerOptions } from "./main.ts";
 
 async function withServer(

@@ -10,10 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
 import { encodeFields } from "../../protocol/values.ts";
 import { deployArguments } from "../../scripts/deploy_firebase.ts";
-import { USAGE } from "./admin/commands.ts";
-import { DISK_FULL_MESSAGE } from "./data_folder.ts";
-import { RawClient } from "./live/test_client.ts";
-import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
+import { RawClient } from "../test/live/test_client.ts";
 import {
   COMMAND_TEST_MS,
   canMountPrivately,
@@ -22,7 +19,10 @@ import {
   runCommand,
   runOnPrivateDisk,
   type Workplace,
-} from "./test_process.ts";
+} from "../test/test_process.ts";
+import { USAGE } from "./admin/commands.ts";
+import { DISK_FULL_MESSAGE } from "./data_folder.ts";
+import { DEFAULT_APP_DIR, REPO_ROOT } from "./settings.ts";
 
 const places: Workplace[] = [];
 afterEach(async () => {

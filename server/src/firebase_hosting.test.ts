@@ -7,15 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  type RunningHosting,
-  startHostingEmulator,
-} from "../../app/src/cloud/firebase/emulators.ts";
-import {
   DEPLOY_CONFIG,
   FIREBASE_CONFIG,
   placeAppLinkFiles,
   writeDeployConfig,
 } from "../../scripts/deploy_firebase.ts";
+import { type RunningHosting, startHostingEmulator } from "../../scripts/firebase_emulators.ts";
+import { COMMAND_TEST_MS } from "../test/test_process.ts";
 import { recordBuildSettings } from "./app_build.ts";
 import { appPagePolicy } from "./app_headers.ts";
 import {
@@ -25,7 +23,6 @@ import {
   assetLinks,
 } from "./app_link_files.ts";
 import { appLinkSettings } from "./settings.ts";
-import { COMMAND_TEST_MS } from "./test_process.ts";
 
 const APP_LINKS = appLinkSettings({
   ANDROID_APP_ID: "app.orbilo",

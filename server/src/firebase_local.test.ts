@@ -6,11 +6,11 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { firestoreEmulatorJar, missingJarLine } from "../../app/src/cloud/firebase/emulators.ts";
+import { firestoreEmulatorJar, missingJarLine } from "../../scripts/firebase_emulators.ts";
 import { demoDocuments } from "../demo/seed.ts";
+import { endCommands, makeWorkplace, runCommand, type Workplace } from "../test/test_process.ts";
 import { readBuildSettings } from "./app_build.ts";
 import { ASSET_EXTENSION } from "./assets/names.ts";
-import { endCommands, makeWorkplace, runCommand, type Workplace } from "./test_process.ts";
 
 const STACK_LINE = /^\s+at /m;
 const jar = firestoreEmulatorJar();

@@ -7,9 +7,9 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, tempDataDir } from "../test/live/test_server.ts";
 import type { ReplyLimits } from "./http_replies.ts";
 import { type ChildServer, startChildServer } from "./live/child_server.ts";
-import { startTestServer, type TestServer, tempDataDir } from "./live/test_server.ts";
 
 const PICTURE = "/orbilo_assets/teachers/Big.jpg";
 const PICTURE_BYTES = 2 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
-import { startTestServer, type TestServer } from "./live/test_server.ts";
+import { startTestServer, type TestServer } from "../test/live/test_server.ts";
 import { redactUrl } from "./main.ts";
 
 const servers: TestServer[] = [];

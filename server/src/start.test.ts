@@ -6,8 +6,6 @@ import { createServer as createNetServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/messages.ts";
-import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./admin/server_info.ts";
-import { DATABASE_FILE } from "./main.ts";
 import {
   COMMAND_TEST_MS,
   type CommandProcess,
@@ -17,7 +15,9 @@ import {
   silentWebSocket,
   startServer,
   type Workplace,
-} from "./test_process.ts";
+} from "../test/test_process.ts";
+import { OPERATOR_SECRET_FILE, SERVER_INFO_FILE } from "./admin/server_info.ts";
+import { DATABASE_FILE } from "./main.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { encodeFields } from "../../../protocol/values.ts";
 import type { LocalQueryDocumentSnapshot } from "../../src/cloud/local/snapshots.ts";
-import { withTestBackend } from "../../src/cloud/local/test_backend.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
 import { commitWrites, isConflict, readRecord } from "./console_cloud.ts";
 
 const backend = withTestBackend();

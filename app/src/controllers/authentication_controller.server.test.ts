@@ -2,8 +2,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields } from "../../../protocol/values.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { memoryDriver } from "../../test/platform/storage_test_support.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import { deleteAll, isRegistered, put } from "../platform/locator.ts";
 import { NavigatorState } from "../platform/navigation/navigator_state.ts";
@@ -11,7 +12,6 @@ import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { KeyValueStorage, type StorageDriver } from "../platform/storage.ts";
-import { memoryDriver } from "../platform/storage_test_support.ts";
 import { COUNTRIES } from "../screens/authentication/countries.ts";
 import {
   AuthController,

@@ -1,9 +1,9 @@
 // The basic-data record, live from the real embedded backend through the real local adapter.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { basicDataDocument } from "../../test/model/data/basic_data_fixture.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
-import { basicDataDocument } from "../model/data/basic_data_fixture.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import {
   BasicDataService,

@@ -3,18 +3,18 @@
 
 import { Capacitor } from "@capacitor/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { courseDocument } from "../../test/controllers/courses_test_support.ts";
+import { memoryStorage } from "../../test/platform/storage_test_support.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../constants/config.ts";
 import { CourseData } from "../model/data/courses_model.ts";
 import { deleteAll, put } from "../platform/locator.ts";
 import { basicChannel } from "../platform/notification_channels.ts";
 import { initNotifications, resetNotifications } from "../platform/notifications.ts";
 import { forgetContainers, initStorage } from "../platform/storage.ts";
-import { memoryStorage } from "../platform/storage_test_support.ts";
 import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import { CourseAttendance } from "./course_attendance.ts";
-import { courseDocument } from "./courses_test_support.ts";
 import { CVController } from "./cvController.ts";
 import {
   REMINDERS_CONTAINER,

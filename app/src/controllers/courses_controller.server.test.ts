@@ -5,7 +5,18 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { courseNamePath } from "../../../protocol/course_names.ts";
 import type { Fields } from "../../../protocol/values.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import {
+  courseDocument,
+  EGYPT,
+  removeAllCourses,
+  SUDAN,
+  signedInAccount,
+  storeCourse,
+  storedCourse,
+  type TestAccount,
+} from "../../test/controllers/courses_test_support.ts";
+import { memoryStorage } from "../../test/platform/storage_test_support.ts";
 import {
   type CollectionReference,
   type Firestore,
@@ -22,7 +33,6 @@ import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showNotification } from "../platform/notifications.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
-import { memoryStorage } from "../platform/storage_test_support.ts";
 import { COUNTRIES, NO_COUNTRY } from "../screens/authentication/countries.ts";
 import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import {
@@ -35,16 +45,6 @@ import {
   parseUploadReply,
   posterUploadAddress,
 } from "./courses_controller.ts";
-import {
-  courseDocument,
-  EGYPT,
-  removeAllCourses,
-  SUDAN,
-  signedInAccount,
-  storeCourse,
-  storedCourse,
-  type TestAccount,
-} from "./courses_test_support.ts";
 import { CVController } from "./cvController.ts";
 
 vi.mock("../platform/snackbar.tsx", async (importOriginal) => {

@@ -2,8 +2,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
+import { startTestBackend, withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { memoryStorage } from "../../test/platform/storage_test_support.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { startTestBackend, withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import { UserExperience } from "../model/data/user_cv_model.ts";
 import { deleteAll, put, remove } from "../platform/locator.ts";
@@ -11,7 +12,6 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { rootNavigatorKey } from "../platform/navigation/root.tsx";
 import { PageRoute } from "../platform/navigation/route.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
-import { memoryStorage } from "../platform/storage_test_support.ts";
 import { USER_ID_KEY, USER_STORAGE } from "./authentication_controller.ts";
 import { CVController } from "./cvController.ts";
 

@@ -5,12 +5,12 @@
 import { Capacitor } from "@capacitor/core";
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryDriver } from "../../test/platform/storage_test_support.ts";
 import { Timestamp } from "../cloud/types.ts";
 import type { CourseData } from "../model/data/courses_model.ts";
 import { basicChannel } from "../platform/notification_channels.ts";
 import { initNotifications, resetNotifications } from "../platform/notifications.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
-import { memoryDriver } from "../platform/storage_test_support.ts";
 import {
   DeviceReminders,
   followCourseReminders,

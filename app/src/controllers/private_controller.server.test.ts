@@ -3,8 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields, type Fields } from "../../../protocol/values.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { memoryDriver } from "../../test/platform/storage_test_support.ts";
+import { TEACHER_COUNTRY, teacherDocument } from "../../test/services/teachers_test_support.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { isLoadingShown } from "../helpers/showLoading.ts";
 import type { PrivateData } from "../model/data/private_model.ts";
 import type { Subjects } from "../model/data/subjects_model.ts";
@@ -15,9 +17,7 @@ import { PageRoute } from "../platform/navigation/route.ts";
 import { rx } from "../platform/rx.ts";
 import { showSnackbar } from "../platform/snackbar.tsx";
 import { KeyValueStorage } from "../platform/storage.ts";
-import { memoryDriver } from "../platform/storage_test_support.ts";
 import { TeachersDatabase } from "../services/teachers_service.ts";
-import { TEACHER_COUNTRY, teacherDocument } from "../services/teachers_test_support.ts";
 import { PrivateController } from "./private_controller.ts";
 
 vi.mock("../platform/snackbar.tsx", async (importOriginal) => {

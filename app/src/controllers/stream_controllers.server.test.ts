@@ -1,7 +1,14 @@
 // The stream controllers against the real embedded backend, through the real local adapter.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { memoryStorage } from "../../test/platform/storage_test_support.ts";
+import {
+  classDocument,
+  removeStreamDocuments,
+  videoDocument,
+  without,
+} from "../../test/services/stream_test_support.ts";
 import type { Firestore, Query, Unsubscribe } from "../cloud/types.ts";
 import { COUNT_KEY } from "../helpers/new_content_alert.ts";
 import { deleteAll, find, isRegistered, put, remove } from "../platform/locator.ts";
@@ -9,13 +16,6 @@ import { NavigatorState } from "../platform/navigation/navigator_state.ts";
 import { PageRoute } from "../platform/navigation/route.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
-import { memoryStorage } from "../platform/storage_test_support.ts";
-import {
-  classDocument,
-  removeStreamDocuments,
-  videoDocument,
-  without,
-} from "../services/stream_test_support.ts";
 import { StreamController } from "./stream_controller.ts";
 import { StreamVideoController } from "./stream_video_controller.ts";
 

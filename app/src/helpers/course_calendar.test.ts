@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { parseCalendar } from "../../test/helpers/icalendar_test_support.ts";
+import { courseFields } from "../../test/model/data/course_fields_fixture.ts";
 import { GeoPoint, Timestamp } from "../cloud/types.ts";
-import { courseFields } from "../model/data/course_fields_fixture.ts";
 import { CourseData, type CourseFields } from "../model/data/courses_model.ts";
 import { calendarFileName, calendarUrl, courseDuration, courseEvent } from "./course_calendar.ts";
-import { parseCalendar } from "./icalendar_test_support.ts";
 
 function course(change: Partial<CourseFields> = {}): CourseData {
   return new CourseData(courseFields(change));

@@ -1,7 +1,7 @@
 // The strict reader the calendar tests rely on refuses each fault it is there to catch.
 
 import { describe, expect, it } from "vitest";
-import { parseCalendar } from "./icalendar_test_support.ts";
+import { parseCalendar } from "../../test/helpers/icalendar_test_support.ts";
 
 const EVENT = [
   "UID:doc-1@orbilo.courses",

@@ -3,8 +3,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushMessage } from "../../../protocol/messages.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../constants/config.ts";
 import { deleteAll } from "../platform/locator.ts";
 import { ModalRoute } from "../platform/navigation/modal_route.ts";

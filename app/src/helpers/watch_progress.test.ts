@@ -1,7 +1,7 @@
 import { autorun } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { memoryStorage, sharedDevice } from "../../test/platform/storage_test_support.ts";
 import { KeyValueStorage } from "../platform/storage.ts";
-import { memoryStorage, sharedDevice } from "../platform/storage_test_support.ts";
 import {
   type PlayerReports,
   YoutubePlayerController,

@@ -3,16 +3,20 @@
 // which entries changed.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import {
+  courseDocument,
+  SUDAN,
+  signedInAccount,
+} from "../../test/controllers/courses_test_support.ts";
+import { classDocument, watch } from "../../test/services/stream_test_support.ts";
+import { TEACHER_COUNTRY, teacherDocument } from "../../test/services/teachers_test_support.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { Fields } from "../cloud/types.ts";
-import { courseDocument, SUDAN, signedInAccount } from "../controllers/courses_test_support.ts";
 import { courseDocumentId } from "../model/data/courses_model.ts";
 import type { LiveList } from "./stream_classList_service.ts";
 import { ClassDatabase } from "./stream_classList_service.ts";
-import { classDocument, watch } from "./stream_test_support.ts";
 import { TeachersDatabase } from "./teachers_service.ts";
-import { TEACHER_COUNTRY, teacherDocument } from "./teachers_test_support.ts";
 import { WorkshopDatabase } from "./worshops_service.ts";
 
 const backend = withTestBackend();

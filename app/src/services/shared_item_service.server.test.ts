@@ -2,10 +2,10 @@
 // teacher's name is read alone, and only a teacher filed otherwise costs a read of the collection.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
+import { teacherDocument } from "../../test/services/teachers_test_support.ts";
 import type { Firestore } from "../cloud/types.ts";
 import { SharedItemDatabase } from "./shared_item_service.ts";
-import { teacherDocument } from "./teachers_test_support.ts";
 
 const backend = withTestBackend();
 let firestore: Firestore;

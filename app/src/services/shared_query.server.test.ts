@@ -1,8 +1,8 @@
 // One listen of a collection shared by several lists, against the real embedded backend.
 
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
 import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
 import type { QueryDocumentSnapshot } from "../cloud/types.ts";
 import { SharedQuery } from "./shared_query.ts";
 

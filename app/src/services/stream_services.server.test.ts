@@ -1,19 +1,19 @@
 // The class and video queries against the real embedded backend, through the real local adapter.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
-import type { Firestore } from "../cloud/types.ts";
-import type { StreamClass, StreamData } from "../model/data/stream_model.ts";
-import { VideoDatabase } from "./class_videos_service.ts";
-import { ClassDatabase } from "./stream_classList_service.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
 import {
   classDocument,
   removeStreamDocuments,
   videoDocument,
   watch,
   without,
-} from "./stream_test_support.ts";
+} from "../../test/services/stream_test_support.ts";
+import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
+import type { Firestore } from "../cloud/types.ts";
+import type { StreamClass, StreamData } from "../model/data/stream_model.ts";
+import { VideoDatabase } from "./class_videos_service.ts";
+import { ClassDatabase } from "./stream_classList_service.ts";
 
 const backend = withTestBackend();
 let firestore: Firestore;

@@ -2,10 +2,7 @@
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Fields } from "../../../protocol/values.ts";
-import type { LocalCloud } from "../cloud/local/local_cloud.ts";
-import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
-import { withTestBackend } from "../cloud/local/test_backend.ts";
-import { Timestamp, type Unsubscribe } from "../cloud/types.ts";
+import { withTestBackend } from "../../test/cloud/local/test_backend.ts";
 import {
   courseDocument,
   EGYPT,
@@ -13,7 +10,10 @@ import {
   SUDAN,
   signedInAccount,
   storeCourse,
-} from "../controllers/courses_test_support.ts";
+} from "../../test/controllers/courses_test_support.ts";
+import type { LocalCloud } from "../cloud/local/local_cloud.ts";
+import { LocalQueryDocumentSnapshot } from "../cloud/local/snapshots.ts";
+import { Timestamp, type Unsubscribe } from "../cloud/types.ts";
 import type { CourseData } from "../model/data/courses_model.ts";
 import { WorkshopDatabase } from "./worshops_service.ts";
 

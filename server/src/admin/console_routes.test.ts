@@ -4,9 +4,9 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestContext, signUpWithProfile } from "../../test/test_support.ts";
 import { assetFile } from "../assets/files.ts";
 import type { ServerContext } from "../context.ts";
-import { openTestContext, signUpWithProfile } from "../test_support.ts";
 import { CONSOLE_PREFIX, registerConsoleRoutes } from "./console_routes.ts";
 
 let dir: string;

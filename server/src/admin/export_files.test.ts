@@ -9,12 +9,12 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeFields } from "../../../protocol/values.ts";
+import { startTestServer, tempDataDir } from "../../test/live/test_server.ts";
+import { openTestContext, signUpWithProfile } from "../../test/test_support.ts";
 import { type ChildServer, startChildServer } from "../live/child_server.ts";
-import { startTestServer, tempDataDir } from "../live/test_server.ts";
 import { DATABASE_FILE } from "../main.ts";
 import { openDatabase } from "../store/database.ts";
 import { SqliteDocumentStore } from "../store/store.ts";
-import { openTestContext, signUpWithProfile } from "../test_support.ts";
 import { CONSOLE_PREFIX } from "./console_routes.ts";
 import { ExportFiles } from "./export_files.ts";
 

@@ -7,19 +7,19 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EmulatorAdmin } from "../../../app/src/cloud/firebase/emulator_admin.ts";
+import type { Messaging } from "../../../app/src/cloud/types.ts";
+import { EmulatorAdmin } from "../../../app/test/cloud/firebase/emulator_admin.ts";
+import { TestDevices } from "../../../app/test/cloud/firebase/test_devices.ts";
+import { Timestamp } from "../../../protocol/values.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
   startEmulators,
-} from "../../../app/src/cloud/firebase/emulators.ts";
-import { TestDevices } from "../../../app/src/cloud/firebase/test_devices.ts";
-import type { Messaging } from "../../../app/src/cloud/types.ts";
-import { Timestamp } from "../../../protocol/values.ts";
+} from "../../../scripts/firebase_emulators.ts";
 import { demoDocuments } from "../../demo/seed.ts";
+import { endCommands, makeWorkplace, runCommand } from "../../test/test_process.ts";
 import { type CloudMessaging, tokenMessage } from "../push/cloud_messaging.ts";
-import { endCommands, makeWorkplace, runCommand } from "../test_process.ts";
 import { runCli } from "./commands.ts";
 import { SEED_RECORD_PATH } from "./firestore_admin.ts";
 import { readTransferFile } from "./transfer.ts";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestContext } from "../../test/test_support.ts";
 import type { ServerContext } from "../context.ts";
-import { openTestContext } from "../test_support.ts";
 import { OPERATOR_PREFIX, registerOperatorRoutes } from "./operator_routes.ts";
 import { OPERATOR_SECRET_FILE } from "./server_info.ts";
 

@@ -5,15 +5,15 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { assetFile } from "../assets/files.ts";
 import {
   COMMAND_TEST_MS,
   endCommands,
   makeWorkplace,
   runCommand,
   type Workplace,
-} from "../test_process.ts";
-import { openTestContext } from "../test_support.ts";
+} from "../../test/test_process.ts";
+import { openTestContext } from "../../test/test_support.ts";
+import { assetFile } from "../assets/files.ts";
 
 const TEACHER = "Private/Dr. Amira Hassan";
 const EDITED_COURSE = "courses/https%3A%2F%2Fchat%2Ewhatsapp%2Ecom%2FOrbiloDemonilebls";

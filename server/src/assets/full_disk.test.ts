@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { canMountPrivately, endCommands, runOnPrivateDisk } from "../../test/test_process.ts";
 import { DISK_FULL_MESSAGE } from "../data_folder.ts";
 import { REPO_ROOT } from "../settings.ts";
-import { canMountPrivately, endCommands, runOnPrivateDisk } from "../test_process.ts";
 import { UPLOAD_PATH } from "./routes.ts";
 
-const FIXTURE = join(REPO_ROOT, "server/src/assets/upload_server_fixture.ts");
+const FIXTURE = join(REPO_ROOT, "server/test/assets/upload_server_fixture.ts");
 
 let dir: string | null = null;
 afterEach(async () => {

@@ -8,8 +8,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeAssetName } from "../../../protocol/asset_names.ts";
 import { encodeFields } from "../../../protocol/values.ts";
+import { openTestContext, signUpWithProfile, TEST_PASSWORD } from "../../test/test_support.ts";
 import type { ServerContext } from "../context.ts";
-import { openTestContext, signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
 import { registerAssetRoutes, UPLOAD_BODY_LIMIT, UPLOAD_PATH } from "./routes.ts";
 
 let dir: string;

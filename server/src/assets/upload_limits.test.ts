@@ -11,9 +11,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeFields } from "../../../protocol/values.ts";
+import { openTestContext, signUpWithProfile } from "../../test/test_support.ts";
 import { Accounts } from "../auth/accounts.ts";
 import type { ServerContext } from "../context.ts";
-import { openTestContext, signUpWithProfile } from "../test_support.ts";
 import { MAX_POSTER_BYTES, registerAssetRoutes, UPLOAD_PATH } from "./routes.ts";
 
 const PROVIDER = "provider@example.com";

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields, GeoPoint, Timestamp } from "../../../protocol/values.ts";
-import { RawClient } from "../live/test_client.ts";
-import { startTestServer, type TestServer } from "../live/test_server.ts";
-import { signUpWithProfile } from "../test_support.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
+import { signUpWithProfile } from "../../test/test_support.ts";
 import type { AttendanceNotices } from "./attendance_notices.ts";
 
 const HOUR = 60 * 60 * 1000;

@@ -9,16 +9,16 @@ import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import type { TokenMessage } from "firebase-admin/messaging";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EmulatorAdmin } from "../../../app/src/cloud/firebase/emulator_admin.ts";
+import type { Messaging } from "../../../app/src/cloud/types.ts";
+import { EmulatorAdmin } from "../../../app/test/cloud/firebase/emulator_admin.ts";
+import { TestDevices } from "../../../app/test/cloud/firebase/test_devices.ts";
+import { GeoPoint, Timestamp } from "../../../protocol/values.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
   startEmulators,
-} from "../../../app/src/cloud/firebase/emulators.ts";
-import { TestDevices } from "../../../app/src/cloud/firebase/test_devices.ts";
-import type { Messaging } from "../../../app/src/cloud/types.ts";
-import { GeoPoint, Timestamp } from "../../../protocol/values.ts";
+} from "../../../scripts/firebase_emulators.ts";
 import { createAssetsOnlyServer, type RunningAssetsServer } from "../assets_only.ts";
 import { type CloudMessaging, CloudMessagingPush } from "../push/cloud_messaging.ts";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudError } from "../../../protocol/errors.ts";
-import { rejectionCodeOf } from "../test_support.ts";
+import { rejectionCodeOf } from "../../test/test_support.ts";
 import { Accounts, DEFAULT_SESSION_TTL_MS } from "./accounts.ts";
 import * as credentials from "./credentials.ts";
 import { DEFAULT_SCRYPT_COST, hashSessionToken } from "./credentials.ts";

@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { rejectionCodeOf } from "../test_support.ts";
+import { rejectionCodeOf } from "../../test/test_support.ts";
 import { type HashJob, HashPool, hashingFor } from "./hash_pool.ts";
 
 const pools: HashPool[] = [];

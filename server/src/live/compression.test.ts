@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
-import { startTestServer, type TestServer } from "./test_server.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
 
 let server: TestServer;
 

@@ -2,14 +2,19 @@
 // and a client sending garbage gets a clear answer and harms nobody else.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { teacherDocument } from "../../../app/src/services/teachers_test_support.ts";
+import { teacherDocument } from "../../../app/test/services/teachers_test_support.ts";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
 import { valuesEqual } from "../../../protocol/order.ts";
 import { encodeFields } from "../../../protocol/values.ts";
-import { openTestContext } from "../test_support.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import {
+  startTestServer,
+  type TestServer,
+  tempDataDir,
+  testServerOptions,
+} from "../../test/live/test_server.ts";
+import { openTestContext } from "../../test/test_support.ts";
 import { startChildServer } from "./child_server.ts";
-import { RawClient } from "./test_client.ts";
-import { startTestServer, type TestServer, tempDataDir, testServerOptions } from "./test_server.ts";
 
 describe("bad input", () => {
   let server: TestServer;

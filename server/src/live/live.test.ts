@@ -3,9 +3,9 @@ import type { DocChange, ServerMessage, WireDoc } from "../../../protocol/messag
 import { AUTH_ROUTES } from "../../../protocol/messages.ts";
 import { compareDocsByField } from "../../../protocol/order.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
-import { signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
-import { RawClient } from "./test_client.ts";
-import { startTestServer, type TestServer } from "./test_server.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
+import { signUpWithProfile, TEST_PASSWORD } from "../../test/test_support.ts";
 
 let server: TestServer;
 const clients: RawClient[] = [];

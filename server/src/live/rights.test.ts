@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
-import { signUpWithProfile, TEST_PASSWORD } from "../test_support.ts";
-import { RawClient } from "./test_client.ts";
-import { startTestServer, type TestServer } from "./test_server.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
+import { signUpWithProfile, TEST_PASSWORD } from "../../test/test_support.ts";
 
 let server: TestServer;
 const clients: RawClient[] = [];

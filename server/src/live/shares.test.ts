@@ -4,14 +4,14 @@
 // budget; and a write's fan-out is not the writer's to pay. Each case runs the real server.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { teacherDocument } from "../../../app/src/services/teachers_test_support.ts";
+import { teacherDocument } from "../../../app/test/services/teachers_test_support.ts";
 import type { ServerMessage } from "../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../protocol/values.ts";
-import { signUpWithProfile } from "../test_support.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
+import { signUpWithProfile } from "../../test/test_support.ts";
 import { LiveConnection, type LiveLimits } from "./live_connection.ts";
 import { ActiveQuery } from "./query_registry.ts";
-import { RawClient } from "./test_client.ts";
-import { startTestServer, type TestServer } from "./test_server.ts";
 
 let server: TestServer | null = null;
 const clients: RawClient[] = [];

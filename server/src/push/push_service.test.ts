@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { codeOf } from "../../test/test_support.ts";
 import { Accounts } from "../auth/accounts.ts";
-import { codeOf } from "../test_support.ts";
 import { DevicePushService } from "./push_service.ts";
 
 const HOUR = 60 * 60 * 1000;

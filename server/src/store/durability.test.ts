@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../test/store/test_support.ts";
 import { openDatabase } from "./database.ts";
 import { SqliteDocumentStore } from "./store.ts";
-import { type TempStore, tempStore } from "./test_support.ts";
 
-const WRITER = fileURLToPath(new URL("./crash_writer_fixture.ts", import.meta.url));
+const WRITER = fileURLToPath(new URL("../../test/store/crash_writer_fixture.ts", import.meta.url));
 const ENOUGH_ACKS = 300;
 const LONGEST_RUN_MS = 3000;
 

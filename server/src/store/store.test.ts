@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireWrite } from "../../../protocol/messages.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
-import { codeOf } from "../test_support.ts";
+import { type TempStore, tempStore } from "../../test/store/test_support.ts";
+import { codeOf } from "../../test/test_support.ts";
 import type { SqliteDocumentStore } from "./store.ts";
-import { type TempStore, tempStore } from "./test_support.ts";
 import type { CommitResult, PendingWrite } from "./types.ts";
 
 let temp: TempStore;

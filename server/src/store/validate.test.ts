@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireWrite } from "../../../protocol/messages.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
+import { type TempStore, tempStore } from "../../test/store/test_support.ts";
 import type { SqliteDocumentStore } from "./store.ts";
-import { type TempStore, tempStore } from "./test_support.ts";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./validate.ts";
 
 let temp: TempStore;

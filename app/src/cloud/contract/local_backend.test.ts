@@ -1,8 +1,8 @@
 // The contract suite through the local adapter, against the embedded backend started in this
 // process on a free port with a fresh data folder for every case.
 
-import { startTestBackend } from "../local/test_backend.ts";
-import { runContractSuite } from "./contract_suite.ts";
+import { runContractSuite } from "../../../test/cloud/contract/contract_suite.ts";
+import { startTestBackend } from "../../../test/cloud/local/test_backend.ts";
 
 runContractSuite(async () => {
   const backend = await startTestBackend();

@@ -14,28 +14,28 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../../../../protocol/errors.ts";
 import {
+  firestoreEmulatorJar,
+  missingJarLine,
+  type RunningEmulators,
+  startEmulators,
+} from "../../../../scripts/firebase_emulators.ts";
+import {
   createAssetsOnlyServer,
   firebaseUploaderCheck,
   type RunningAssetsServer,
 } from "../../../../server/src/assets_only.ts";
 import { stored, table } from "../../../../server/src/rules/rules_table.ts";
-import { runContractSuite } from "../contract/contract_suite.ts";
-import { Recorder } from "../contract/recorder.ts";
-import { FieldValue, GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
-import { EmulatorAdmin } from "./emulator_admin.ts";
-import {
-  firestoreEmulatorJar,
-  missingJarLine,
-  type RunningEmulators,
-  startEmulators,
-} from "./emulators.ts";
+import { runContractSuite } from "../../../test/cloud/contract/contract_suite.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
+import { EmulatorAdmin } from "../../../test/cloud/firebase/emulator_admin.ts";
 import {
   EmulatorRulesJudge,
   emulatorDevice,
   type RulesCaller,
   type RulesRequest,
-} from "./rules_on_emulator.ts";
-import { TestDevices } from "./test_devices.ts";
+} from "../../../test/cloud/firebase/rules_on_emulator.ts";
+import { TestDevices } from "../../../test/cloud/firebase/test_devices.ts";
+import { FieldValue, GeoPoint, type QuerySnapshot, Timestamp } from "../types.ts";
 
 /** The code of the cloud error the promise rejects with, or "fulfilled". */
 async function failureCode(promise: Promise<unknown>): Promise<string> {

@@ -1,6 +1,6 @@
 import { initializeApp } from "firebase/app";
 import { describe, expect, it } from "vitest";
-import { Recorder } from "../contract/recorder.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
 import type { RemoteMessage } from "../types.ts";
 import {
   NativeMessaging,

@@ -4,16 +4,16 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/values.ts";
-import type { Messaging } from "../types.ts";
-import { EmulatorAdmin } from "./emulator_admin.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
   startEmulators,
-} from "./emulators.ts";
+} from "../../../../scripts/firebase_emulators.ts";
+import { EmulatorAdmin } from "../../../test/cloud/firebase/emulator_admin.ts";
+import { TestDevices } from "../../../test/cloud/firebase/test_devices.ts";
+import type { Messaging } from "../types.ts";
 import { deviceId, devicePath } from "./push_devices.ts";
-import { TestDevices } from "./test_devices.ts";
 
 const jar = firestoreEmulatorJar();
 if (!jar) console.log(missingJarLine());

@@ -6,14 +6,14 @@
 
 import { deleteApp } from "firebase/app";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EmulatorAdmin } from "./emulator_admin.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
   startEmulators,
-} from "./emulators.ts";
-import { emulatorDevice } from "./rules_on_emulator.ts";
+} from "../../../../scripts/firebase_emulators.ts";
+import { EmulatorAdmin } from "../../../test/cloud/firebase/emulator_admin.ts";
+import { emulatorDevice } from "../../../test/cloud/firebase/rules_on_emulator.ts";
 
 const jar = firestoreEmulatorJar();
 if (!jar) console.log(missingJarLine());

@@ -5,14 +5,14 @@
 // made, or at its next account request).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SessionEndReason, User } from "../types.ts";
 import {
   firestoreEmulatorJar,
   missingJarLine,
   type RunningEmulators,
   startEmulators,
-} from "./emulators.ts";
-import { TestDevices } from "./test_devices.ts";
+} from "../../../../scripts/firebase_emulators.ts";
+import { TestDevices } from "../../../test/cloud/firebase/test_devices.ts";
+import type { SessionEndReason, User } from "../types.ts";
 
 const jar = firestoreEmulatorJar();
 if (!jar) console.log(missingJarLine());

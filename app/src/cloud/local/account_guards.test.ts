@@ -5,9 +5,9 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../../../protocol/messages.ts";
-import { rejectionCodeOf } from "../../../../server/src/test_support.ts";
+import { rejectionCodeOf } from "../../../../server/test/test_support.ts";
+import { startTestBackend, type TestBackend } from "../../../test/cloud/local/test_backend.ts";
 import { MemoryStorage } from "./storage.ts";
-import { startTestBackend, type TestBackend } from "./test_backend.ts";
 
 const PASSWORD = "secret-123";
 const EMAIL = "owner@example.com";

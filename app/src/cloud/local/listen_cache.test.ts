@@ -3,11 +3,11 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
-import { Recorder } from "../contract/recorder.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
+import { backendsPerTest } from "../../../test/cloud/local/test_backend.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../types.ts";
 import { CACHE_WRITE_DELAY_MS, ListenCache } from "./listen_cache.ts";
 import { MemoryStorage } from "./storage.ts";
-import { backendsPerTest } from "./test_backend.ts";
 
 const backendOn = backendsPerTest();
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PushMessage } from "../../../../protocol/messages.ts";
-import { failure, Recorder } from "../contract/recorder.ts";
+import { failure, Recorder } from "../../../test/cloud/contract/recorder.ts";
+import { startTestBackend, type TestBackend } from "../../../test/cloud/local/test_backend.ts";
 import type { User } from "../types.ts";
 import { MemoryStorage } from "./storage.ts";
-import { startTestBackend, type TestBackend } from "./test_backend.ts";
 
 const PASSWORD = "secret-123";
 let backend: TestBackend;

@@ -7,9 +7,9 @@ import { encodeFields, type Fields } from "../../../../protocol/values.ts";
 import { DATABASE_FILE } from "../../../../server/src/main.ts";
 import { openDatabase } from "../../../../server/src/store/database.ts";
 import { SqliteDocumentStore } from "../../../../server/src/store/store.ts";
-import { Recorder } from "../contract/recorder.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
+import { backendsPerTest } from "../../../test/cloud/local/test_backend.ts";
 import type { DocumentSnapshot, QuerySnapshot } from "../types.ts";
-import { backendsPerTest } from "./test_backend.ts";
 
 const backendOn = backendsPerTest();
 

@@ -4,11 +4,15 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ClientMessage, ServerMessage } from "../../../../protocol/messages.ts";
-import { Recorder } from "../contract/recorder.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
+import {
+  FAST_BACKOFF,
+  type TestBackend,
+  withTestBackend,
+} from "../../../test/cloud/local/test_backend.ts";
 import type { QuerySnapshot } from "../types.ts";
 import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
 import { type KeyValueStorage, MemoryStorage } from "./storage.ts";
-import { FAST_BACKOFF, type TestBackend, withTestBackend } from "./test_backend.ts";
 
 const backend = withTestBackend();
 

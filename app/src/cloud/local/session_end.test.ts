@@ -3,8 +3,8 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startTestServer, type TestServer } from "../../../../server/src/live/test_server.ts";
-import { Recorder } from "../contract/recorder.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/live/test_server.ts";
+import { Recorder } from "../../../test/cloud/contract/recorder.ts";
 import type { SessionEndReason, User } from "../types.ts";
 import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
 import { MemoryStorage } from "./storage.ts";

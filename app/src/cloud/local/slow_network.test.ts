@@ -5,12 +5,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { WireDoc } from "../../../../protocol/messages.ts";
 import {
+  FAST_BACKOFF,
+  startTestBackend,
+  type TestBackend,
+} from "../../../test/cloud/local/test_backend.ts";
+import {
   type LiveClient as Client,
   LiveClient,
   type WebSocketConstructor,
   type WebSocketLike,
 } from "./connection.ts";
-import { FAST_BACKOFF, startTestBackend, type TestBackend } from "./test_backend.ts";
 
 /** Frames from the server arrive in order, each snapshot `delayMs` late and the rest after it. */
 function slowDownloads(delayMs: number): WebSocketConstructor {

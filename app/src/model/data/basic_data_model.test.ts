@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { basicDataDocument } from "./basic_data_fixture.ts";
+import { basicDataDocument } from "../../../test/model/data/basic_data_fixture.ts";
+import { changed, snapshotOf } from "../../../test/model/data/snapshot_fixture.ts";
 import { BasicData } from "./basic_data_model.ts";
-import { changed, snapshotOf } from "./snapshot_fixture.ts";
 
 const stored = basicDataDocument(["https://example.com/a.jpg", "https://example.com/b.jpg"]);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { courseFields } from "../../../test/model/data/course_fields_fixture.ts";
 import { GeoPoint, Timestamp } from "../../cloud/types.ts";
-import { courseFields } from "./course_fields_fixture.ts";
 import {
   CourseData,
   type CourseFields,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { changed, snapshotOf } from "../../../test/model/data/snapshot_fixture.ts";
 import type { Value } from "../../cloud/types.ts";
-import { changed, snapshotOf } from "./snapshot_fixture.ts";
 import {
   StreamClass,
   type StreamClassFields,

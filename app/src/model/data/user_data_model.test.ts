@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changed, snapshotOf } from "./snapshot_fixture.ts";
+import { changed, snapshotOf } from "../../../test/model/data/snapshot_fixture.ts";
 import { UserModel } from "./user_data_model.ts";
 
 const stored = {

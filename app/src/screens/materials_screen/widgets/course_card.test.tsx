@@ -14,10 +14,10 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
+import { courseFields } from "../../../../test/model/data/course_fields_fixture.ts";
 import { Timestamp } from "../../../cloud/types.ts";
 import { CoursesController } from "../../../controllers/courses_controller.ts";
 import { CVController } from "../../../controllers/cvController.ts";
-import { courseFields } from "../../../model/data/course_fields_fixture.ts";
 import {
   CourseData,
   type CourseFields,

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { courseFields } from "../../../../test/model/data/course_fields_fixture.ts";
 import { Timestamp } from "../../../cloud/types.ts";
-import { courseFields } from "../../../model/data/course_fields_fixture.ts";
 import { CourseData, type CourseFields } from "../../../model/data/courses_model.ts";
 import { shareImage } from "../../../platform/share.ts";
 import { RELOAD_TEXT } from "../../../widgets/network_image_with_reload.tsx";

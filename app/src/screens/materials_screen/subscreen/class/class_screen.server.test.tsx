@@ -6,8 +6,13 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../../../../test/cloud/local/test_backend.ts";
+import {
+  classDocument,
+  removeStreamDocuments,
+  videoDocument,
+} from "../../../../../test/services/stream_test_support.ts";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { StreamVideoController } from "../../../../controllers/stream_video_controller.ts";
 import { StreamClass } from "../../../../model/data/stream_model.ts";
@@ -19,11 +24,6 @@ import {
   type StandInControl,
   type StandInPlayer,
 } from "../../../../platform/youtube/iframe_api_stand_in.ts";
-import {
-  classDocument,
-  removeStreamDocuments,
-  videoDocument,
-} from "../../../../services/stream_test_support.ts";
 import { openClass } from "../stream/stream_screen.tsx";
 import { NEXT_VIDEO_TEXT, nextVideo } from "./class_screen.tsx";
 

@@ -10,13 +10,17 @@ import userEvent from "@testing-library/user-event";
 import { toPng } from "html-to-image";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeFields, type Fields } from "../../../../../../protocol/values.ts";
+import { withTestBackend } from "../../../../../test/cloud/local/test_backend.ts";
+import { basicDataDocument } from "../../../../../test/model/data/basic_data_fixture.ts";
+import {
+  TEACHER_COUNTRY,
+  teacherDocument,
+} from "../../../../../test/services/teachers_test_support.ts";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { TEXT_THEME_SMALL } from "../../../../constants/ui/text_style.ts";
 import { BasicDataController } from "../../../../controllers/basic_data_controller.ts";
 import { PrivateController } from "../../../../controllers/private_controller.ts";
-import { basicDataDocument } from "../../../../model/data/basic_data_fixture.ts";
 import { getDeviceId } from "../../../../platform/device_id.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../../platform/navigation/index.ts";
@@ -24,7 +28,6 @@ import { shareImage } from "../../../../platform/share.ts";
 import { clearSnackbars, showSnackbar } from "../../../../platform/snackbar.tsx";
 import { KeyValueStorage } from "../../../../platform/storage.ts";
 import { BasicDataService } from "../../../../services/basic_data_service.ts";
-import { TEACHER_COUNTRY, teacherDocument } from "../../../../services/teachers_test_support.ts";
 import { createAppTheme } from "../../../../theme.ts";
 import { gridColumns, Private } from "./private.tsx";
 

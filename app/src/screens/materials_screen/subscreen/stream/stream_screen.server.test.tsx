@@ -6,15 +6,18 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withTestBackend } from "../../../../../test/cloud/local/test_backend.ts";
+import {
+  classDocument,
+  removeStreamDocuments,
+} from "../../../../../test/services/stream_test_support.ts";
 import type { LocalCloud } from "../../../../cloud/local/local_cloud.ts";
-import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
 import { useCloudForTests } from "../../../../constants/config.ts";
 import { StreamController } from "../../../../controllers/stream_controller.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator, rootNavigator } from "../../../../platform/navigation/index.ts";
 import { KeyValueStorage } from "../../../../platform/storage.ts";
 import { installYoutubeStandIn } from "../../../../platform/youtube/iframe_api_stand_in.ts";
-import { classDocument, removeStreamDocuments } from "../../../../services/stream_test_support.ts";
 import { RELOAD_TEXT } from "../../../../widgets/network_image_with_reload.tsx";
 import {
   HEADER_HEIGHT,

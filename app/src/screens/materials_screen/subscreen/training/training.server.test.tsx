@@ -7,9 +7,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../../../../../protocol/values.ts";
-import { withTestBackend } from "../../../../cloud/local/test_backend.ts";
-import { USER_ID_KEY, USER_STORAGE } from "../../../../controllers/authentication_controller.ts";
-import { COURSES_STORAGE, CoursesController } from "../../../../controllers/courses_controller.ts";
+import { withTestBackend } from "../../../../../test/cloud/local/test_backend.ts";
 import {
   courseDocument,
   removeAllCourses,
@@ -17,12 +15,14 @@ import {
   storeCourse,
   storedCourse,
   type TestAccount,
-} from "../../../../controllers/courses_test_support.ts";
+} from "../../../../../test/controllers/courses_test_support.ts";
+import { memoryStorage } from "../../../../../test/platform/storage_test_support.ts";
+import { USER_ID_KEY, USER_STORAGE } from "../../../../controllers/authentication_controller.ts";
+import { COURSES_STORAGE, CoursesController } from "../../../../controllers/courses_controller.ts";
 import { CVController } from "../../../../controllers/cvController.ts";
 import { deleteAll, put } from "../../../../platform/locator.ts";
 import { page, RootNavigator } from "../../../../platform/navigation/index.ts";
 import { clearSnackbars } from "../../../../platform/snackbar.tsx";
-import { memoryStorage } from "../../../../platform/storage_test_support.ts";
 import { Training } from "./training.tsx";
 
 // Registered before the backend, so that the DOM goes only after the backend has closed.

@@ -1,6 +1,6 @@
 // A device's key-value containers kept in memory, for tests.
 
-import { KeyValueStorage, type StorageDriver } from "./storage.ts";
+import { KeyValueStorage, type StorageDriver } from "../../src/platform/storage.ts";
 
 /** A driver that keeps the text each container saves in `saved`, under the container's name. */
 export function memoryDriver(saved = new Map<string, string>()): StorageDriver {

@@ -3,7 +3,7 @@
 // of the app build.
 
 import { GeoPoint, Timestamp, type Value } from "../../../../protocol/values.ts";
-import type { DocumentData } from "../types.ts";
+import type { DocumentData } from "../../../src/cloud/types.ts";
 
 /** The emulators' way to say "the operator": rules are not applied to this caller. */
 const OWNER = { authorization: "Bearer owner" };

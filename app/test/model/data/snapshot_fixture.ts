@@ -1,7 +1,7 @@
 // A stored document as a snapshot, for the record tests: the reads behave as the cloud adapters'
 // do (a missing key throws), without any database behind them.
 
-import type { DocumentData, DocumentSnapshot, Value } from "../../cloud/types.ts";
+import type { DocumentData, DocumentSnapshot, Value } from "../../../src/cloud/types.ts";
 
 export function snapshotOf(path: string, data: DocumentData | undefined): DocumentSnapshot {
   const id = path.slice(path.lastIndexOf("/") + 1);

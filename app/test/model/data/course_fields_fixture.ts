@@ -1,7 +1,7 @@
 // A complete course record's fields for the tests of the record and of the views that show one.
 
-import { GeoPoint, Timestamp } from "../../cloud/types.ts";
-import type { CourseFields } from "./courses_model.ts";
+import { GeoPoint, Timestamp } from "../../../src/cloud/types.ts";
+import type { CourseFields } from "../../../src/model/data/courses_model.ts";
 
 /** The fields of one course, with those of `change` in their place. */
 export function courseFields(change: Partial<CourseFields> = {}): CourseFields {

@@ -15,7 +15,7 @@ export const EMULATOR_PROJECT_ID = "demo-orbilo";
 export const DEFAULT_FIRESTORE_EMULATOR_JAR =
   "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 
-const REPO_ROOT = resolve(fileURLToPath(new URL("../../../..", import.meta.url)));
+const REPO_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const RULES_FILE = join(REPO_ROOT, "firebase", "firestore.rules");
 const FIREBASE_CLI = join(REPO_ROOT, "node_modules", ".bin", "firebase");
 const START_TIMEOUT_MS = 90_000;

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { openDatabase } from "./database.ts";
-import { SqliteDocumentStore } from "./store.ts";
+import { openDatabase } from "../../src/store/database.ts";
+import { SqliteDocumentStore } from "../../src/store/store.ts";
 
 export interface TempStore {
   store: SqliteDocumentStore;

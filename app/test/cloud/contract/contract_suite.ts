@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   Timestamp,
   type User,
-} from "../types.ts";
+} from "../../../src/cloud/types.ts";
 import { failure, Recorder } from "./recorder.ts";
 
 /** A backend for one test: a clean world and a way to act as its operators do. */

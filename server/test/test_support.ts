@@ -3,12 +3,12 @@
 import { join } from "node:path";
 import { CloudError } from "../../protocol/errors.ts";
 import { encodeFields } from "../../protocol/values.ts";
-import { Accounts } from "./auth/accounts.ts";
-import type { ServerContext } from "./context.ts";
-import { DATABASE_FILE } from "./main.ts";
-import { DevicePushService } from "./push/push_service.ts";
-import { openDatabase } from "./store/database.ts";
-import { SqliteDocumentStore } from "./store/store.ts";
+import { Accounts } from "../src/auth/accounts.ts";
+import type { ServerContext } from "../src/context.ts";
+import { DATABASE_FILE } from "../src/main.ts";
+import { DevicePushService } from "../src/push/push_service.ts";
+import { openDatabase } from "../src/store/database.ts";
+import { SqliteDocumentStore } from "../src/store/store.ts";
 
 /** The code of the cloud error `action` throws, or undefined when it throws none. */
 export function codeOf(action: () => unknown): string | undefined {

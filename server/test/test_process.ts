@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { recordBuildSettings } from "./app_build.ts";
-import { appBuildSettings, type Env, loadSettings, REPO_ROOT } from "./settings.ts";
+import { recordBuildSettings } from "../src/app_build.ts";
+import { appBuildSettings, type Env, loadSettings, REPO_ROOT } from "../src/settings.ts";
 
 /** A bound for a test that runs a few commands, each a Node process of its own (slow when loaded). */
 export const COMMAND_TEST_MS = 90_000;

@@ -1,7 +1,7 @@
 // Documents of the stream collections as the operator tools store them, for unit and browser
 // tests alike (nothing here needs a test runner).
 
-import type { Fields } from "../cloud/types.ts";
+import type { Fields } from "../../src/cloud/types.ts";
 
 export function classDocument(name: string, type = "medical", change: Fields = {}): Fields {
   return {

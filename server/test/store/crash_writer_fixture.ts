@@ -3,8 +3,8 @@
 // groups, once its commit has settled), until it is killed.
 
 import type { WireWrite } from "../../../protocol/messages.ts";
-import { openDatabase } from "./database.ts";
-import { SqliteDocumentStore } from "./store.ts";
+import { openDatabase } from "../../src/store/database.ts";
+import { SqliteDocumentStore } from "../../src/store/store.ts";
 
 const [file, mode, writersArg] = process.argv.slice(2);
 if (!file) throw new Error("usage: crash_writer_fixture.ts <database file> [grouped <writers>]");

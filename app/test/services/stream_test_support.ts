@@ -2,8 +2,8 @@
 // documents, a way to empty them and a way to watch what a live list delivers.
 
 import { vi } from "vitest";
+import type { LiveList } from "../../src/services/stream_classList_service.ts";
 import type { TestBackend } from "../cloud/local/test_backend.ts";
-import type { LiveList } from "./stream_classList_service.ts";
 
 export { classDocument, videoDocument, without } from "./stream_documents_fixture.ts";
 

@@ -14,12 +14,16 @@ import {
 import { CloudError } from "../../../../protocol/errors.ts";
 import type { ListenTarget, WireWrite } from "../../../../protocol/messages.ts";
 import { decodeFields, decodeValue, type Fields } from "../../../../protocol/values.ts";
-import { FieldValue, type Firestore, type UpdateData } from "../types.ts";
+import type { RunningEmulators } from "../../../../scripts/firebase_emulators.ts";
+import { FirebaseFirestore } from "../../../src/cloud/firebase/firestore.ts";
+import {
+  documentError,
+  toSdkFields,
+  toSdkUpdateValue,
+} from "../../../src/cloud/firebase/values.ts";
+import { FieldValue, type Firestore, type UpdateData } from "../../../src/cloud/types.ts";
 import { EmulatorAdmin } from "./emulator_admin.ts";
-import type { RunningEmulators } from "./emulators.ts";
-import { FirebaseFirestore } from "./firestore.ts";
 import { emulatorSettings } from "./test_devices.ts";
-import { documentError, toSdkFields, toSdkUpdateValue } from "./values.ts";
 
 export type RulesCaller =
   | { kind: "user"; uid: string; email: string }

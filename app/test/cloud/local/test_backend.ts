@@ -6,16 +6,16 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import type { WireWrite } from "../../../../protocol/messages.ts";
 import { encodeFields, type Fields } from "../../../../protocol/values.ts";
-import { tempDataDir, testServerOptions } from "../../../../server/src/live/test_server.ts";
 import {
   createServer,
   type RunningServer,
   type ServerOptions,
 } from "../../../../server/src/main.ts";
-import type { BackoffOptions } from "./connection.ts";
-import { createLocalCloud, type LocalCloud } from "./local_cloud.ts";
-import type { Visibility } from "./messaging.ts";
-import { type KeyValueStorage, MemoryStorage } from "./storage.ts";
+import { tempDataDir, testServerOptions } from "../../../../server/test/live/test_server.ts";
+import type { BackoffOptions } from "../../../src/cloud/local/connection.ts";
+import { createLocalCloud, type LocalCloud } from "../../../src/cloud/local/local_cloud.ts";
+import type { Visibility } from "../../../src/cloud/local/messaging.ts";
+import { type KeyValueStorage, MemoryStorage } from "../../../src/cloud/local/storage.ts";
 
 export interface DeviceOptions {
   /** The device's own storage; pass the same one again to model the app's next run. */

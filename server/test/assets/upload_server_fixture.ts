@@ -2,7 +2,7 @@
 // with one course and an operator; prints their sessions and the address as one JSON line.
 
 import { encodeFields } from "../../../protocol/values.ts";
-import { createServer } from "../main.ts";
+import { createServer } from "../../src/main.ts";
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: upload_server_fixture.ts <data folder>");

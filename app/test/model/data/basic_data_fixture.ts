@@ -1,6 +1,6 @@
 // A stored basic-data record for the tests that read one.
 
-import type { DocumentData } from "../../cloud/types.ts";
+import type { DocumentData } from "../../../src/cloud/types.ts";
 
 /** The basic-data document with these advert addresses. */
 export function basicDataDocument(homeAds: string[]): DocumentData {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer, type RunningServer, type ServerOptions } from "../main.ts";
+import { createServer, type RunningServer, type ServerOptions } from "../../src/main.ts";
 
 export function testServerOptions(dataDir: string, port = 0): ServerOptions {
   return {

@@ -1,9 +1,15 @@
 // Firebase adapters ("devices") connected to the emulators, for tests. Never part of the app build.
 
-import type { Messaging } from "../types.ts";
-import { EMULATOR_PROJECT_ID, type RunningEmulators } from "./emulators.ts";
-import { createFirebaseCloud, type FirebaseCloud } from "./firebase_cloud.ts";
-import type { FirebaseSettings } from "./settings.ts";
+import {
+  EMULATOR_PROJECT_ID,
+  type RunningEmulators,
+} from "../../../../scripts/firebase_emulators.ts";
+import {
+  createFirebaseCloud,
+  type FirebaseCloud,
+} from "../../../src/cloud/firebase/firebase_cloud.ts";
+import type { FirebaseSettings } from "../../../src/cloud/firebase/settings.ts";
+import type { Messaging } from "../../../src/cloud/types.ts";
 
 /** Options of a demo project: the emulators accept any key for a "demo-" project id. */
 export function emulatorSettings(emulators: RunningEmulators): FirebaseSettings {

@@ -1,7 +1,7 @@
 // Teacher documents of the "Private" collection for the tests of its service, controller and
 // screen.
 
-import type { Fields } from "../cloud/types.ts";
+import type { Fields } from "../../src/cloud/types.ts";
 
 export const TEACHER_COUNTRY = "Sudan (SD) [+249]";
 

@@ -1,10 +1,10 @@
 // Fixtures for the course tests that run against the real embedded backend.
 
 import { decodeFields, type Fields } from "../../../protocol/values.ts";
-import type { LocalCloud } from "../cloud/local/local_cloud.ts";
+import type { LocalCloud } from "../../src/cloud/local/local_cloud.ts";
+import { GeoPoint, Timestamp } from "../../src/cloud/types.ts";
+import { courseDocumentId } from "../../src/model/data/courses_model.ts";
 import type { TestBackend } from "../cloud/local/test_backend.ts";
-import { GeoPoint, Timestamp } from "../cloud/types.ts";
-import { courseDocumentId } from "../model/data/courses_model.ts";
 
 export const SUDAN = "Sudan (SD) [+249]";
 export const EGYPT = "Egypt (EG) [+20]";
