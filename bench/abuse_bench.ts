@@ -54,7 +54,7 @@ const RSS_CEILING = 1.5 * 1024 * 1024 * 1024;
 
 const WELL_BEHAVED_ADDRESS = "127.0.0.2";
 const CALM_TEACHER = "Private/Calm";
-const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
+export const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
 const PUBLIC_COLLECTIONS = ["basic_data", "subjects", "stream_class", "stream", "Private"];
 
 interface Abuse {
@@ -177,7 +177,7 @@ async function signedInClient(
   return client;
 }
 
-function writeFixture(dataDir: string, extra?: (store: DocumentStore) => void): void {
+export function writeFixture(dataDir: string, extra?: (store: DocumentStore) => void): void {
   const store = new SqliteDocumentStore(openDatabase(join(dataDir, DATABASE_FILE)));
   writeAll(store, [
     ["basic_data/main", { Tphone: "+201000000000", terms: "https://example.com/terms" }],
@@ -243,7 +243,7 @@ interface Samples {
   pictures: number[];
 }
 
-class WellBehaved {
+export class WellBehaved {
   private nextId = 10;
   private acknowledged = 0;
   /** Version of the calm teacher last delivered by the listen. */
@@ -395,7 +395,7 @@ class Monitor {
   }
 }
 
-function compare(label: string, calm: number[], during: number[]): void {
+export function compare(label: string, calm: number[], during: number[]): void {
   const before = distribution(calm).p95;
   const now = distribution(during).p95;
   line(label, `calm ${ms(before)}, during ${ms(now)} (${(now / before).toFixed(1)}×)`, {

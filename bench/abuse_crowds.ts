@@ -90,7 +90,7 @@ function p95Text(values: number[]): string {
 }
 
 /** Signs up `count` accounts over HTTP (from `localAddress`); their session tokens and uids. */
-async function signUps(
+export async function signUps(
   serverUrl: string,
   prefix: string,
   count: number,
@@ -126,7 +126,7 @@ async function signUps(
  * A light live client: it parses only small frames (answers and errors) and counts snapshots
  * and changes by their first bytes.
  */
-class LightClient {
+export class LightClient {
   private readonly waiters = new Map<number, (reply: { type: string; id: number }) => void>();
   snapshots = 0;
   changes = 0;

@@ -1,7 +1,10 @@
-// Runs one crowd of abuse_crowds.ts in this process: {start, serverUrl} starts it and answers
+// Runs one crowd of abuse_crowds.ts or soak_crowds.ts in this process: {start, serverUrl} starts it and answers
 // {ready}; {stop} stops it and answers {done} with what it did.
 
-import { CROWDS } from "./abuse_crowds.ts";
+import { CROWDS as ABUSE_CROWDS } from "./abuse_crowds.ts";
+import { SOAK_CROWDS } from "./soak_crowds.ts";
+
+const CROWDS = { ...ABUSE_CROWDS, ...SOAK_CROWDS };
 
 let stop: (() => Promise<string>) | null = null;
 

@@ -11,6 +11,7 @@ import { browserSection } from "./browser_bench.ts";
 import { fanoutSection } from "./fanout_bench.ts";
 import { latencySection, ratingsSection, throughputSection, wireSection } from "./live_bench.ts";
 import type { BenchSection } from "./section.ts";
+import { soakSection } from "./soak_bench.ts";
 
 const SECTIONS: BenchSection[] = [
   latencySection,
@@ -19,6 +20,7 @@ const SECTIONS: BenchSection[] = [
   ratingsSection,
   throughputSection,
   abuseSection,
+  soakSection,
   ...APP_BUDGET_SECTIONS,
   browserSection,
 ];
