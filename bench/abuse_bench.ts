@@ -54,7 +54,7 @@ const RSS_CEILING = 1.5 * 1024 * 1024 * 1024;
 
 const WELL_BEHAVED_ADDRESS = "127.0.0.2";
 const CALM_TEACHER = "Private/Calm";
-export const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
+const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
 const PUBLIC_COLLECTIONS = ["basic_data", "subjects", "stream_class", "stream", "Private"];
 
 interface Abuse {
