@@ -17,7 +17,7 @@ import type {
 import type { AccountService } from "../auth/types.ts";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../data_folder.ts";
 import type { DevicePushService } from "../push/push_service.ts";
-import { checkListen, checkRead, checkWrite } from "../rules/rules.ts";
+import { checkRead, checkWrite } from "../rules/rules.ts";
 import type { Caller, DocumentStore } from "../store/types.ts";
 import { checkCollectionPath, parseDocPath } from "../store/validate.ts";
 import type { AddressShare, AddressShares } from "./address_shares.ts";
@@ -25,6 +25,7 @@ import { parseClientFrame } from "./message_schema.ts";
 import type { Outbox, SendBudget, SharedBody } from "./outbox.ts";
 import type { ActiveQuery, QueryRegistry, QuerySubscriber } from "./query_registry.ts";
 import { RateLimiter } from "./rate_limiter.ts";
+import type { Verdict, VerdictCache } from "./verdict_cache.ts";
 
 export interface LiveLimits {
   /** Sustained messages per second a client may send. */
@@ -108,6 +109,8 @@ export interface LiveServices {
   accounts: AccountService;
   push: DevicePushService;
   registry: QueryRegistry;
+  /** The rules' verdicts on listens, decided once per caller and target until what they read changes. */
+  verdicts: VerdictCache;
   sendBudget: SendBudget;
   addressShares: AddressShares;
   limits: LiveLimits;
@@ -127,6 +130,8 @@ export interface OpenListen {
 
 class Listen implements QuerySubscriber {
   query!: ActiveQuery;
+  /** The rules' verdict this listen was last let through on. */
+  verdict: Verdict | null = null;
 
   constructor(
     readonly id: number,
@@ -433,13 +438,10 @@ export class LiveConnection {
     this.detachPush = null;
   }
 
-  deliverChanges(listen: Listen, changes: DocChange[], body: SharedBody, seq: number): void {
+  deliverChanges(listen: Listen, _changes: DocChange[], body: SharedBody, seq: number): void {
     if (this.closed) return;
     try {
-      if (listen.query.target.kind === "doc") {
-        const last = changes[changes.length - 1]!;
-        this.checkDocRead(listen.query.target.path, last.kind === "removed" ? null : last.doc);
-      }
+      if (listen.query.target.kind === "doc") this.checkListenAgain(listen);
     } catch (error) {
       this.endListen(listen, error);
       return;
@@ -580,7 +582,7 @@ export class LiveConnection {
   recheckListens(): void {
     for (const listen of [...this.listens.values()]) {
       try {
-        this.checkAccess(listen.query.target);
+        this.checkListenAgain(listen);
       } catch (error) {
         this.endListen(listen, error);
       }
@@ -593,8 +595,24 @@ export class LiveConnection {
     checkRead(this.caller, path, doc, this.read);
   }
 
-  private checkAccess(target: ListenTarget): void {
-    checkListen(this.caller, target, this.read);
+  private checkAccess(target: ListenTarget): Verdict {
+    const verdict = this.services.verdicts.verdict(this.caller, target);
+    verdict.check();
+    return verdict;
+  }
+
+  /**
+   * Whether a listen may still be held: the verdict it holds while nothing it read changed and
+   * the caller is the same, decided again otherwise.
+   */
+  private checkListenAgain(listen: Listen): void {
+    const verdict = this.services.verdicts.verdict(
+      this.caller,
+      listen.query.target,
+      listen.verdict,
+    );
+    listen.verdict = verdict;
+    verdict.check();
   }
 
   private listen(id: number, target: ListenTarget, resumeToken: number | undefined): void {
@@ -611,16 +629,18 @@ export class LiveConnection {
       );
       return;
     }
+    let verdict: Verdict;
     try {
       if (target.kind === "doc") parseDocPath(target.path);
       else checkCollectionPath(target.path);
-      this.checkAccess(target);
+      verdict = this.checkAccess(target);
     } catch (error) {
       this.sendListenError(id, error);
       return;
     }
     const { store, registry } = this.services;
     const listen = new Listen(id, this, this.caller.kind === "user" ? this.caller.uid : null);
+    listen.verdict = verdict;
     listen.query = registry.subscribe(target, listen);
     const firstAnswerWait = Math.max(
       this.firstAnswerBudget.msUntilClear(),

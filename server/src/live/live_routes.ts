@@ -20,6 +20,7 @@ import {
 } from "./live_connection.ts";
 import { SendBudget } from "./outbox.ts";
 import { QueryRegistry } from "./query_registry.ts";
+import { VerdictCache } from "./verdict_cache.ts";
 
 export interface LiveOptions {
   limits?: Partial<LiveLimits>;
@@ -60,6 +61,8 @@ export async function registerLiveRoutes(
   options: LiveOptions = {},
 ): Promise<LiveEndpoint> {
   const open = new Map<LiveConnection, WebSocket>();
+  // Before anything else hears of a commit, the verdicts that read a document it changed go.
+  const verdicts = new VerdictCache(deps.store);
   // A role given or taken away holds from the commit that changes it: the account's listens are
   // re-checked before that commit's changes are delivered to anyone.
   const stopWatchingRoles = deps.store.onCommit((result) => {
@@ -96,6 +99,7 @@ export async function registerLiveRoutes(
   const services = {
     ...deps,
     registry,
+    verdicts,
     sendBudget,
     addressShares,
     limits,
@@ -151,6 +155,7 @@ export async function registerLiveRoutes(
     stopWatchingSessions();
     stopWatchingRoles();
     registry.close();
+    verdicts.close();
     addressShares.close();
   });
 

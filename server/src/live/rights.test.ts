@@ -138,3 +138,86 @@ describe("push delivery follows the session", () => {
     expect(pushes(device.client)).toEqual([]);
   });
 });
+
+describe("a listen's verdict, decided once and dropped when what it read changes", () => {
+  const attendee = (course: string) => `courses/${course}/attendees/learner`;
+
+  function setSign(course: string, sign: string, alsoTouchAttendee = false): void {
+    server.context.store.commit([
+      { op: "set", path: `courses/${course}`, fields: encodeFields({ name: course, sign }) },
+      ...(alsoTouchAttendee
+        ? [{ op: "set" as const, path: attendee(course), fields: encodeFields({ note: "moved" }) }]
+        : []),
+    ]);
+  }
+
+  function touchAttendee(course: string, note: string): void {
+    server.context.store.commit([
+      { op: "set", path: attendee(course), fields: encodeFields({ note }) },
+    ]);
+  }
+
+  /** Counts the store's reads of `path` while `action` runs. */
+  function readsOf(path: string, action: () => void): number {
+    const { store } = server.context;
+    const get = store.get.bind(store);
+    let reads = 0;
+    store.get = (read: string) => {
+      if (read === path) reads += 1;
+      return get(read);
+    };
+    try {
+      action();
+    } finally {
+      store.get = get;
+    }
+    return reads;
+  }
+
+  it("a commit's delivery to many listens of one caller reads none of the rules' documents", async () => {
+    const publisher = await signedIn("many-listens@example.com");
+    setSign("c-many", publisher.email);
+    touchAttendee("c-many", "first");
+    for (let id = 2; id <= 41; id++) {
+      publisher.client.send({
+        type: "listen",
+        id,
+        target: { kind: "doc", path: attendee("c-many") },
+      });
+    }
+    await publisher.client.next(isSnapshot(41));
+    expect(readsOf("courses/c-many", () => touchAttendee("c-many", "second"))).toBe(0);
+    await publisher.client.next((m) => m.type === "changes" && m.listen === 41);
+  });
+
+  it.each([
+    ["in a commit of its own", false],
+    ["in the same commit as the change", true],
+  ])(
+    "a course handed to another publisher %s ends its former publisher's listens",
+    async (_name, sameCommit) => {
+      const publisher = await signedIn(`former-${sameCommit}@example.com`);
+      const course = `c-handed-${sameCommit}`;
+      setSign(course, publisher.email);
+      touchAttendee(course, "first");
+      const { client } = publisher;
+      client.send({ type: "listen", id: 2, target: { kind: "doc", path: attendee(course) } });
+      await client.next(isSnapshot(2));
+      touchAttendee(course, "while theirs");
+      await client.next((m) => m.type === "changes" && m.listen === 2);
+
+      setSign(course, "someone-else@example.com", sameCommit);
+      if (!sameCommit) touchAttendee(course, "after");
+      expect(await client.next(isListenError(2))).toMatchObject({ code: "permission-denied" });
+      await client.request({ type: "ping", id: 3 });
+      expect(client.pending().filter((m) => m.type === "changes")).toEqual([]);
+
+      // Handed back, a new listen is let through again: the refusal was not kept either.
+      setSign(course, publisher.email);
+      client.send({ type: "listen", id: 4, target: { kind: "doc", path: attendee(course) } });
+      expect(await client.next((m) => "listen" in m && m.listen === 4)).toMatchObject({
+        type: "snapshot",
+      });
+    },
+  );
+});
