@@ -151,7 +151,7 @@ type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
  * share, the server holds so much unsent that new query builds wait, or its commit waits for the
  * flush to disk it shares with others.
  */
-type Hold = "behind" | "over-budget" | "server-busy" | "committing";
+type Hold = "behind" | "over-budget" | "server-busy" | "committing" | "snapshot";
 
 /**
  * Frames read while a connection waits, beyond which its socket is no longer read from (until
@@ -638,7 +638,7 @@ export class LiveConnection {
       this.sendListenError(id, error);
       return;
     }
-    const { store, registry } = this.services;
+    const { registry } = this.services;
     const listen = new Listen(id, this, this.caller.kind === "user" ? this.caller.uid : null);
     listen.verdict = verdict;
     listen.query = registry.subscribe(target, listen);
@@ -663,8 +663,33 @@ export class LiveConnection {
       this.sendFirstAnswer(prefix, catchUp.body, `,"resumeToken":${catchUp.seq}}`);
       return;
     }
-    const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${store.seq},"docs":`;
-    this.sendFirstAnswer(prefix, listen.query.snapshotBody(), "}");
+    // A large snapshot is built in slices, other clients served between them; this
+    // connection's further frames wait for it (its pings are answered), so that its answers
+    // keep their order.
+    let waiting = false;
+    let answered = false;
+    listen.query.whenSnapshot(listen, (answer) => {
+      answered = true;
+      if (waiting) this.release("snapshot");
+      if (this.closed || this.listens.get(id) !== listen) return;
+      if ("error" in answer) {
+        this.endListen(listen, answer.error);
+        return;
+      }
+      const prefix = `{"type":"snapshot","listen":${id},"resumeToken":${answer.seq},"docs":`;
+      this.sendFirstAnswer(prefix, answer.body, "}");
+      if (answer.since) {
+        this.outbox.sendShared(
+          `{"type":"changes","listen":${id},"changes":`,
+          answer.since.body,
+          `,"resumeToken":${answer.since.seq}}`,
+        );
+      }
+    });
+    if (!answered) {
+      waiting = true;
+      this.hold("snapshot");
+    }
     // A load is charged at what was booked for it, not at what it took: the first load of a
     // collection (nothing booked) is shared by every later listener, and is nobody's to pay.
     this.prepaidMs += listen.query.takeLoadMs();

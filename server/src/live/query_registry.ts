@@ -46,6 +46,36 @@ export const MAX_CATCH_UP_BYTES = 4 * 1024 * 1024;
 const BUILD_COSTS_KEPT = 10_000;
 /** Catch-ups a query keeps encoded, for different resume tokens, until it changes. */
 const CATCH_UPS_KEPT = 8;
+/**
+ * A snapshot is built in slices of about this much of the server's time, each followed by a turn
+ * of the event loop, so that a large collection's first snapshot holds nobody else up for long.
+ */
+export const SNAPSHOT_SLICE_MS = 8;
+/**
+ * Documents read from the store at a time while a snapshot is built: a collection this small is
+ * read at once, a larger one in pages of `PAGE_DOCS`.
+ */
+const FIRST_PAGE_DOCS = 2048;
+const PAGE_DOCS = 256;
+/** Documents sorted, merged or copied between two looks at the clock. */
+const STEP_DOCS = 2048;
+
+/** A listen's snapshot: the documents as of `seq`, then what changed while it was built. */
+export type SnapshotAnswer =
+  | { body: SharedBody; seq: number; since: { body: SharedBody; seq: number } | null }
+  | { error: unknown };
+
+interface SnapshotBuild {
+  /** The store's sequence number when the build started: the snapshot's resume token. */
+  seq: number;
+  /** Changes that came while it was built, applied once it is done and sent after it. */
+  missed: { change: DocChange; json: Buffer | null; seq: number }[];
+  /** Listeners waiting for it; they get no changes until it is sent. */
+  waiters: Map<QuerySubscriber, (answer: SnapshotAnswer) => void>;
+  /** Server time spent building, across its slices. */
+  workMs: number;
+  loaded: boolean;
+}
 
 export function targetKey(target: ListenTarget): string {
   if (target.kind === "doc") return `doc\u0000${target.path}`;
@@ -104,6 +134,10 @@ export class ActiveQuery {
   private catchUpBytes = 0;
   private heldBytes = 0;
   private loadMs = 0;
+  /** The snapshot being built, and who waits for it. */
+  private building: SnapshotBuild | null = null;
+  /** Slices taken by this query's snapshot builds (for diagnostics). */
+  slices = 0;
 
   constructor(
     readonly target: ListenTarget,
@@ -157,6 +191,179 @@ export class ActiveQuery {
     const had = this.holds(change.before);
     if (this.holds(change.doc)) return { kind: had ? "modified" : "added", doc: change.doc };
     return had ? { kind: "removed", path: change.path } : null;
+  }
+
+  /** Whether a snapshot is being built for the query. */
+  get isBuilding(): boolean {
+    return this.building !== null;
+  }
+
+  /** Whether the subscriber waits for its snapshot (and gets no changes until then). */
+  isWaiting(subscriber: QuerySubscriber): boolean {
+    return this.building?.waiters.has(subscriber) ?? false;
+  }
+
+  /** Stops waiting for a snapshot (the listener left). */
+  forget(subscriber: QuerySubscriber): void {
+    this.building?.waiters.delete(subscriber);
+  }
+
+  /**
+   * Answers `ready` with the current documents: at once when the encoded snapshot is kept or
+   * small enough to build in one slice, otherwise once built in slices. The snapshot holds the
+   * documents as of its `seq`; the documents read after a commit that came while it was built
+   * may already show that commit, and every such commit's changes come in `then`, so that the
+   * listener ends up with the current documents whatever slice read which.
+   */
+  whenSnapshot(subscriber: QuerySubscriber, ready: (answer: SnapshotAnswer) => void): void {
+    if (this.snapshot || this.target.kind === "doc") {
+      ready({ body: this.snapshotBody(), seq: this.store.seq, since: null });
+      return;
+    }
+    if (this.building) {
+      this.building.waiters.set(subscriber, ready);
+      return;
+    }
+    this.building = {
+      seq: this.store.seq,
+      missed: [],
+      waiters: new Map([[subscriber, ready]]),
+      workMs: 0,
+      loaded: this.held === null,
+    };
+    const loading = this.held === null;
+    const started = performance.now();
+    this.runSlice(this.build());
+    // The part of a load done right away is nobody's to pay, like the rest of it.
+    if (loading) this.loadMs += performance.now() - started;
+  }
+
+  /** Gives up a build (the registry closes): nobody waiting gets an answer. */
+  abandon(): void {
+    this.building = null;
+  }
+
+  private runSlice(build: Generator<void, void>): void {
+    const current = this.building;
+    if (!current) return;
+    const started = performance.now();
+    this.slices += 1;
+    try {
+      while (performance.now() - started < SNAPSHOT_SLICE_MS) {
+        if (build.next().done) {
+          current.workMs += performance.now() - started;
+          this.finishBuild(current);
+          return;
+        }
+      }
+    } catch (error) {
+      this.building = null;
+      for (const ready of current.waiters.values()) ready({ error });
+      return;
+    }
+    current.workMs += performance.now() - started;
+    setImmediate(() => {
+      if (this.building === current) this.runSlice(build);
+    });
+  }
+
+  private *build(): Generator<void, void> {
+    if (!this.held) {
+      const held = new Map<string, HeldDoc>();
+      let bytes = 0;
+      let after: string | null = null;
+      for (;;) {
+        const limit = after === null ? FIRST_PAGE_DOCS : PAGE_DOCS;
+        const page = this.store.list(this.target.path, { after, limit });
+        for (const doc of page) {
+          if (!this.holds(doc)) continue;
+          const entry = this.heldDoc(doc, encodeDoc(doc));
+          held.set(entry.path, entry);
+          bytes += entry.json.length;
+        }
+        if (page.length < limit) break;
+        after = parseDocPath(page[page.length - 1]!.path).id;
+        yield;
+      }
+      this.held = held;
+      this.heldBytes = bytes;
+    }
+    if (!this.sorted) {
+      const docs = [...this.held.values()];
+      yield;
+      this.sorted = yield* this.sortInSlices(docs);
+    }
+    const sorted = this.sorted;
+    let total = 2 + Math.max(0, sorted.length - 1);
+    for (const doc of sorted) total += doc.json.length;
+    const out = Buffer.allocUnsafe(total);
+    out[0] = 0x5b; // [
+    let at = 1;
+    for (let i = 0; i < sorted.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      at += sorted[i]!.json.copy(out, at);
+      if (i % STEP_DOCS === STEP_DOCS - 1) yield;
+    }
+    out[at] = 0x5d; // ]
+    this.snapshot = new SharedBody(out);
+  }
+
+  /** Sorts in runs of a bounded size, then merges them, a bounded number of documents at a time. */
+  private *sortInSlices(docs: HeldDoc[]): Generator<void, HeldDoc[]> {
+    const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
+    const compare = order
+      ? (a: HeldDoc, b: HeldDoc) => compareDocsByField(a, b, order.field, order.direction)
+      : (a: HeldDoc, b: HeldDoc) => comparePaths(a.path, b.path);
+    const n = docs.length;
+    let from: HeldDoc[] = [];
+    for (let lo = 0; lo < n; lo += STEP_DOCS) {
+      from.push(...docs.slice(lo, lo + STEP_DOCS).sort(compare));
+      yield;
+    }
+    let to: HeldDoc[] = new Array(n);
+    let steps = 0;
+    for (let width = STEP_DOCS; width < n; width *= 2) {
+      for (let lo = 0; lo < n; lo += 2 * width) {
+        const mid = Math.min(lo + width, n);
+        const hi = Math.min(lo + 2 * width, n);
+        let a = lo;
+        let b = mid;
+        let k = lo;
+        while (a < mid || b < hi) {
+          if (b >= hi || (a < mid && compare(from[a]!, from[b]!) <= 0)) to[k++] = from[a++]!;
+          else to[k++] = from[b++]!;
+          if (++steps >= STEP_DOCS) {
+            steps = 0;
+            yield;
+          }
+        }
+      }
+      [from, to] = [to, from];
+    }
+    return from;
+  }
+
+  private finishBuild(current: SnapshotBuild): void {
+    this.building = null;
+    const body = this.snapshot!;
+    if (current.loaded) {
+      this.buildCosts.delete(this.collection);
+      this.buildCosts.set(this.collection, current.workMs);
+      if (this.buildCosts.size > BUILD_COSTS_KEPT) {
+        this.buildCosts.delete(this.buildCosts.keys().next().value!);
+      }
+    }
+    let since: { body: SharedBody; seq: number } | null = null;
+    if (current.missed.length > 0) {
+      for (const { change, json } of current.missed) this.apply(change, json);
+      since = {
+        body: new SharedBody(
+          jsonArray(current.missed.map(({ change, json }) => encodeChange(change, json))),
+        ),
+        seq: current.missed[current.missed.length - 1]!.seq,
+      };
+    }
+    for (const ready of current.waiters.values()) ready({ body, seq: current.seq, since });
   }
 
   /** JSON array of the current documents, shared by every listener that subscribes meanwhile. */
@@ -239,7 +446,14 @@ export class ActiveQuery {
   }
 
   /** Brings the kept documents up to date with a change; `docJson` is the changed document's JSON. */
-  apply(change: DocChange, docJson: Buffer | null): void {
+  apply(change: DocChange, docJson: Buffer | null, seq = 0): void {
+    if (this.building) {
+      // The documents being encoded stay as they are; the change comes after the snapshot.
+      this.building.missed.push({ change, json: docJson, seq });
+      this.catchUps.clear();
+      this.catchUpBytes = 0;
+      return;
+    }
     this.snapshot = null;
     this.catchUps.clear();
     this.catchUpBytes = 0;
@@ -345,6 +559,7 @@ export class QueryRegistry {
 
   unsubscribe(query: ActiveQuery, subscriber: QuerySubscriber): void {
     query.subscribers.delete(subscriber);
+    query.forget(subscriber);
     if (query.subscribers.size > 0 || this.queries.get(query.key) !== query) return;
     if (query.cachedBytes === 0) {
       this.remove(query);
@@ -375,6 +590,7 @@ export class QueryRegistry {
   close(): void {
     clearInterval(this.sweeper);
     this.stopListening();
+    for (const query of this.queries.values()) query.abandon();
     this.queries.clear();
     this.byCollection.clear();
     this.byDoc.clear();
@@ -436,7 +652,7 @@ export class QueryRegistry {
     const note = (query: ActiveQuery, change: StoredChange) => {
       const delta = query.changeFor(change);
       if (!delta) return;
-      query.apply(delta, delta.kind === "removed" ? null : json(delta.doc));
+      query.apply(delta, delta.kind === "removed" ? null : json(delta.doc), result.seq);
       const list = touched.get(query);
       if (list) list.push(delta);
       else touched.set(query, [delta]);
@@ -455,6 +671,7 @@ export class QueryRegistry {
         jsonArray(changes.map((c) => encodeChange(c, c.kind === "removed" ? null : json(c.doc)))),
       );
       for (const subscriber of [...query.subscribers]) {
+        if (query.isWaiting(subscriber)) continue;
         subscriber.onChanges(query, changes, body, result.seq);
       }
     }

@@ -216,6 +216,9 @@ export class SqliteDocumentStore implements DocumentStore {
       list: db.prepare<[string], DocRow>(
         "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL ORDER BY id",
       ),
+      listPage: db.prepare<[string, string, number], DocRow>(
+        "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL AND id > ? ORDER BY id LIMIT ?",
+      ),
       countSince: db.prepare<[string, number], { n: number }>(
         "SELECT COUNT(*) AS n FROM doc_documents WHERE collection = ? AND seq > ?",
       ),
@@ -277,9 +280,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? toDoc(collection, row) : null;
   }
 
-  list(collectionPath: string): WireDoc[] {
+  list(collectionPath: string, page?: { after: string | null; limit: number }): WireDoc[] {
     const collection = checkCollectionPath(collectionPath);
-    return this.statements.list.all(collection).map((row) => toDoc(collection, row)!);
+    const rows = page
+      ? this.statements.listPage.all(collection, page.after ?? "", page.limit)
+      : this.statements.list.all(collection);
+    return rows.map((row) => toDoc(collection, row)!);
   }
 
   collections(): string[] {

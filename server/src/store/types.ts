@@ -72,8 +72,12 @@ export interface CommitResult {
 
 export interface DocumentStore {
   get(path: string): WireDoc | null;
-  /** Every document directly in a collection (not in its subcollections), ordered by id. */
-  list(collectionPath: string): WireDoc[];
+  /**
+   * Every document directly in a collection (not in its subcollections), ordered by id; with
+   * `page`, only the first `limit` of those whose ids follow `after` (from the first when null),
+   * so that a large collection can be read a page at a time.
+   */
+  list(collectionPath: string, page?: { after: string | null; limit: number }): WireDoc[];
   /** Every collection path that holds at least one document. */
   collections(): string[];
   /**
