@@ -35,6 +35,8 @@ export interface LiveEndpoint {
   readonly accepted: number;
   /** Distinct live queries open now, however many clients share each. */
   readonly queries: number;
+  /** Snapshots being built now, a slice at a time. */
+  readonly buildingSnapshots: number;
   /** Bytes handed to sockets and not yet written, shared ones counted once. */
   readonly unsentBytes: number;
   /**
@@ -168,6 +170,9 @@ export async function registerLiveRoutes(
     },
     get queries() {
       return registry.size;
+    },
+    get buildingSnapshots() {
+      return registry.buildingSnapshots;
     },
     get unsentBytes() {
       return sendBudget.bytes;

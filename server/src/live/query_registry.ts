@@ -540,6 +540,13 @@ export class QueryRegistry {
     this.sweeper.unref();
   }
 
+  /** Snapshots being built now, in slices. */
+  get buildingSnapshots(): number {
+    let building = 0;
+    for (const query of this.queries.values()) if (query.isBuilding) building += 1;
+    return building;
+  }
+
   /** Queries with at least one listener. */
   get size(): number {
     return this.queries.size - this.idle.size;
