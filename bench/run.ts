@@ -12,11 +12,14 @@ import { fanoutSection } from "./fanout_bench.ts";
 import { latencySection, ratingsSection, throughputSection, wireSection } from "./live_bench.ts";
 import type { BenchSection } from "./section.ts";
 import { soakSection } from "./soak_bench.ts";
+import { coldSnapshotSection, fanoutWideSection } from "./wide_bench.ts";
 
 const SECTIONS: BenchSection[] = [
   latencySection,
   wireSection,
   fanoutSection,
+  fanoutWideSection,
+  coldSnapshotSection,
   ratingsSection,
   throughputSection,
   abuseSection,
