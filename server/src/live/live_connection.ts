@@ -149,7 +149,7 @@ type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
 /**
  * Why the connection's frames wait: it is far behind on reading, it (or its address) used up its
  * share, the server holds so much unsent that new query builds wait, or its commit waits for the
- * flush to disk it shares with others.
+ * flush to disk it shares with others, or its listen's snapshot is still being built.
  */
 type Hold = "behind" | "over-budget" | "server-busy" | "committing" | "snapshot";
 

@@ -17,15 +17,27 @@ export const BEHIND_CLOSE_CODE = 1013;
 /** Below this size a shared body is copied into its message; above, it is handed over as is. */
 const SHARED_BODY_BYTES = 16 * 1024;
 
-/** JSON encoded once and sent to many connections: as bytes when large, as text when small. */
+/** Whole messages around one small shared body kept at most (one per listen id, mostly). */
+const FRAMES_KEPT = 64;
+
+/**
+ * JSON encoded once and sent to many connections: a large body handed over as is between its
+ * message's start and end, a small one as whole messages, each made once for every listener
+ * with the same start and end (listeners with the same listen id get the very same bytes).
+ */
 export class SharedBody {
-  private textForm: string | null = null;
+  private readonly frames = new Map<string, Buffer>();
 
   constructor(readonly bytes: Buffer) {}
 
-  get text(): string {
-    this.textForm ??= this.bytes.toString("utf8");
-    return this.textForm;
+  /** prefix + body + suffix as one message's bytes. */
+  framed(prefix: string, suffix: string): Buffer {
+    const key = `${prefix}\u0000${suffix}`;
+    const kept = this.frames.get(key);
+    if (kept) return kept;
+    const frame = Buffer.concat([Buffer.from(prefix), this.bytes, Buffer.from(suffix)]);
+    if (this.frames.size < FRAMES_KEPT) this.frames.set(key, frame);
+    return frame;
   }
 }
 
@@ -196,9 +208,10 @@ export class Outbox {
     const ends = prefix.length + suffix.length;
     const { bytes } = body;
     if (bytes.length < SHARED_BODY_BYTES) {
-      const total = ends + bytes.length;
+      const frame = body.framed(prefix, suffix);
+      const total = frame.length;
       this.hold(total, null, first);
-      this.socket.send(prefix + body.text + suffix, { compress: shouldCompress(total) }, () =>
+      this.socket.send(frame, { binary: false, compress: shouldCompress(total) }, () =>
         this.release(total, null, first),
       );
     } else {
