@@ -19,7 +19,7 @@ import { describe as describeDistribution, distribution, line, ms } from "./stat
 
 const LISTENERS = 5_000;
 const ROUNDS = 30;
-const COLD_DOCUMENTS = 100_000;
+const COLD_DOCUMENTS = Number(process.env.BENCH_COLD_DOCUMENTS ?? 100_000);
 /** How long another client keeps pinging while a cold snapshot is built. */
 const PROBE_MS = 6_000;
 
@@ -164,6 +164,8 @@ async function coldSnapshot(url: URL, token: string, path: string): Promise<void
     const sent = performance.now();
     await prober.request({ type: "ping", id });
     waits.push(performance.now() - sent);
+    // Within the connection's message rate.
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   raw.resume();
   await arrived;
