@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DocChange, ServerMessage, WireDoc } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
-import { RawClient } from "./test_client.ts";
-import { startTestServer, type TestServer } from "./test_server.ts";
+import { RawClient } from "../../test/live/test_client.ts";
+import { startTestServer, type TestServer } from "../../test/live/test_server.ts";
 
 const DOCUMENTS = 100_000;
 const PATH = "Private";
