@@ -18,6 +18,8 @@ import type { BenchSection } from "./section.ts";
 import { describe as describeDistribution, distribution, line, ms } from "./stats.ts";
 
 const LISTENERS = 5_000;
+/** Two listens per connection: the server takes 4,000 connections in all. */
+const CONNECTIONS = LISTENERS / 2;
 const ROUNDS = 30;
 const COLD_DOCUMENTS = Number(process.env.BENCH_COLD_DOCUMENTS ?? 100_000);
 /** How long another client keeps pinging while a cold snapshot is built. */
@@ -67,24 +69,22 @@ export const fanoutWideSection: BenchSection = {
         try {
           await new Promise<void>((resolve) => {
             let ready = 0;
-            for (let i = 0; i < LISTENERS; i++) {
+            for (let i = 0; i < CONNECTIONS; i++) {
               const localAddress = `127.0.${1 + Math.floor(i / 50)}.${(i % 50) + 1}`;
               const socket = new WebSocket(liveUrl(url), { localAddress });
-              socket.on("open", () =>
-                socket.send(
-                  JSON.stringify({
-                    type: "listen",
-                    id: 1,
-                    target: { kind: "doc", path: "Private/t0" },
-                  }),
-                ),
-              );
+              socket.on("open", () => {
+                for (const id of [1, 2]) {
+                  const target = { kind: "doc", path: "Private/t0" };
+                  socket.send(JSON.stringify({ type: "listen", id, target }));
+                }
+              });
               socket.on("message", (data: Buffer) => {
                 const head = data.subarray(0, 24).toString();
                 if (head.startsWith('{"type":"snapshot"')) {
                   ready += 1;
                   if (ready === LISTENERS) resolve();
-                } else if (head.startsWith('{"type":"changes"')) onChange[i]?.();
+                } else if (head.startsWith('{"type":"changes"'))
+                  onChange[i * 2 + (head.includes('"listen":2') ? 1 : 0)]?.();
               });
               sockets.push(socket);
             }
