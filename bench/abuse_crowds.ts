@@ -53,7 +53,7 @@ export async function startCrowd(serverUrl: string, name: string): Promise<() =>
 
 // ---- small tools ----
 
-const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+export const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
 async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined;
@@ -67,11 +67,12 @@ async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null
   }
 }
 
-function range(n: number): number[] {
+export function range(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
 }
 
-function rating(path: string, device: string): WireWrite {
+/** A one-star rating as the app sends it: an increment and the device id by array union. */
+export function rating(path: string, device: string): WireWrite {
   return {
     op: "update",
     path,

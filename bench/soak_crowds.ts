@@ -4,9 +4,9 @@
 
 import http from "node:http";
 import { connect, type Socket } from "node:net";
-import { AUTH_ROUTES, type WireWrite } from "../protocol/messages.ts";
+import { AUTH_ROUTES } from "../protocol/messages.ts";
 import { encodeFields } from "../protocol/values.ts";
-import { type Crowd, LightClient, signUps } from "./abuse_crowds.ts";
+import { type Crowd, LightClient, range, rating, signUps, sleep } from "./abuse_crowds.ts";
 
 export const SOAK_PHONES = 150;
 export const SOAK_VISITORS = 100;
@@ -17,24 +17,7 @@ export const SOAK_GUESSERS = 10;
 const TEACHERS = 20;
 const PICTURE = "/orbilo_assets/teachers/Calm.jpg";
 
-const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 const jitter = (fromMs: number, toMs: number) => fromMs + Math.random() * (toMs - fromMs);
-
-function range(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => i);
-}
-
-function rating(path: string, device: string): WireWrite {
-  return {
-    op: "update",
-    path,
-    fields: {},
-    transforms: [
-      { field: "rate", increment: { i: 1 } },
-      { field: "deviceID", arrayUnion: [{ s: device }] },
-    ],
-  };
-}
 
 /** Counts by name, for the crowd's summary: "3× 200, 1× 429". */
 class Tally {
