@@ -104,6 +104,20 @@ export function providerProfile(uid: string): Fields {
   };
 }
 
+/** The live endpoint's shares per connection and per address, out of a benchmark client's way. */
+export const LIFTED_LIVE_LIMITS = {
+  messagesPerSecond: 1_000_000,
+  burst: 1_000_000,
+  bytesPerSecond: 1e12,
+  bytesBurst: 1e12,
+  workMsPerSecond: 1e9,
+  workBurstMs: 1e9,
+  addressBytesPerSecond: 1e12,
+  addressBytesBurst: 1e12,
+  addressWorkMsPerSecond: 1e9,
+  addressWorkBurstMs: 1e9,
+};
+
 /**
  * A server for in-process figures. The per-connection and per-address limits on messages, bytes
  * and server time are lifted: one benchmark client sends far more than any app does, which is what is measured;
@@ -122,16 +136,7 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     },
     live: {
       limits: {
-        messagesPerSecond: 1_000_000,
-        burst: 1_000_000,
-        bytesPerSecond: 1e12,
-        bytesBurst: 1e12,
-        workMsPerSecond: 1e9,
-        workBurstMs: 1e9,
-        addressBytesPerSecond: 1e12,
-        addressBytesBurst: 1e12,
-        addressWorkMsPerSecond: 1e9,
-        addressWorkBurstMs: 1e9,
+        ...LIFTED_LIVE_LIMITS,
         firstAnswerBytesPerSecond: 1e12,
         firstAnswerBytesBurst: 1e12,
         addressFirstAnswerBytesPerSecond: 1e12,

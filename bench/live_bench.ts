@@ -17,6 +17,7 @@ import { RawClient } from "../server/test/live/test_client.ts";
 import {
   benchDataDir,
   courseDoc,
+  LIFTED_LIVE_LIMITS,
   PASSWORD,
   PROVIDER,
   providerProfile,
@@ -212,19 +213,6 @@ export const ratingsSection: BenchSection = {
   },
 };
 
-/** Live limits of the throughput section's server: one benchmark client asks far more than an app. */
-const LIFTED_LIVE_LIMITS = {
-  messagesPerSecond: 1_000_000,
-  burst: 1_000_000,
-  bytesPerSecond: 1e12,
-  bytesBurst: 1e12,
-  workMsPerSecond: 1e9,
-  workBurstMs: 1e9,
-  addressBytesPerSecond: 1e12,
-  addressBytesBurst: 1e12,
-  addressWorkMsPerSecond: 1e9,
-  addressWorkBurstMs: 1e9,
-};
 const THROUGHPUT_MS = 3000;
 const THROUGHPUT_TARGET = 10_000;
 /**
