@@ -107,6 +107,11 @@ export class CourseAttendance {
     for (const stop of this.stops.splice(0)) stop();
   }
 
+  /** The learner's own entry for this course. */
+  private entry(uid: string) {
+    return firebaseFirestore().doc(`${attendeesPath(this.courseId)}/${uid}`);
+  }
+
   private async write(work: () => Promise<void>): Promise<boolean> {
     runInAction(() => (this.busy = true));
     try {
@@ -150,21 +155,13 @@ export class CourseAttendance {
       timeZone: deviceTimeZone(),
       onDevice: DeviceReminders.onDevice,
     });
-    await this.write(() =>
-      firebaseFirestore()
-        .doc(`${attendeesPath(this.courseId)}/${uid}`)
-        .set(fields),
-    );
+    await this.write(() => this.entry(uid).set(fields));
   }
 
   async notGoing(): Promise<void> {
     const uid = this.uid;
     if (uid === null) return;
-    const done = await this.write(() =>
-      firebaseFirestore()
-        .doc(`${attendeesPath(this.courseId)}/${uid}`)
-        .delete(),
-    );
+    const done = await this.write(() => this.entry(uid).delete());
     if (done && DeviceReminders.onDevice) {
       this.onDevice((reminders) => reminders.drop(this.courseId));
     }
@@ -184,9 +181,7 @@ export class CourseAttendance {
       [kind]: on,
     };
     const done = await this.write(() =>
-      firebaseFirestore()
-        .doc(`${attendeesPath(this.courseId)}/${uid}`)
-        .update({ [REMINDER_KEYS[kind]]: on, [ON_DEVICE]: onDevice }),
+      this.entry(uid).update({ [REMINDER_KEYS[kind]]: on, [ON_DEVICE]: onDevice }),
     );
     if (done && onDevice) {
       this.onDevice((reminders) => reminders.set(uid, this.reminderCourse, asked));
