@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { type Attendee, attendeesPath } from "../../src/model/data/attendee_model.ts";
+import type { Attendee } from "../../src/model/data/attendee_model.ts";
 import { AttendanceDatabase } from "../../src/services/attendance_service.ts";
 import type { ConsoleBackend } from "./console_backend.ts";
 
@@ -50,7 +50,7 @@ export function AttendeesDialog({
                 ? "1 learner is going"
                 : `${everyone.length} learners are going`}
             </Typography>
-            <List dense aria-label={`${attendeesPath(courseId)}`}>
+            <List dense aria-label={`Learners going to ${name}`}>
               {everyone.map((entry) => (
                 <ListItem key={entry.uid} disableGutters>
                   <ListItemText

@@ -2,7 +2,7 @@
 // length where the course's "time" text gives one, its venue and map point, and its group link.
 
 import { createEvent, type EventAttributes } from "ics";
-import { t } from "../i18n/locale.ts";
+import { latinDigits, t } from "../i18n/locale.ts";
 import type { CourseData } from "../model/data/courses_model.ts";
 
 export const CALENDAR_MIME_TYPE = "text/calendar";
@@ -15,20 +15,12 @@ const UNITS: [RegExp, number][] = [
   [/^(weeks?|أسبوع|اسبوع|أسبوعا|أسبوعاً|أسابيع|اسابيع|أسبوعين|اسبوعين)$/, 7 * 24 * 60 * MINUTE_MS],
 ];
 
-/** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits as ASCII digits. */
-function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
-    const code = digit.codePointAt(0)!;
-    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
-  });
-}
-
 /**
  * The length, in milliseconds, that a course's "time" text names first ("3 days", "1 day (8
  * hours)", "90 mins", "2 weeks", "٣ أيام"), or null when it names none ("Two weekends").
  */
 export function courseDuration(period: string): number | null {
-  const match = /(\d{1,4})\s*-?\s*(\p{L}+)/u.exec(asciiDigits(period));
+  const match = /(\d{1,4})\s*-?\s*(\p{L}+)/u.exec(latinDigits(period));
   if (!match) return null;
   const amount = Number(match[1]);
   const word = match[2]!.toLowerCase();

@@ -148,9 +148,12 @@ export function leftToRight(text: string, locale: Locale): string {
   return locale === "en" ? text : `\u2066${text}\u2069`;
 }
 
-/** A figure written with Arabic-Indic digits, in the digits 0–9. */
+/** A figure written with Arabic-Indic (٠–٩) or Eastern Arabic-Indic (۰–۹) digits, in 0–9. */
 export function latinDigits(text: string): string {
-  return text.replace(/[٠-٩]/g, (digit) => String(ARABIC_DIGITS.indexOf(digit)));
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
+    const code = digit.codePointAt(0)!;
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
 }
 
 /** A figure already written out (e.g. a rating "4.5"), in the locale's digits. */
