@@ -438,7 +438,8 @@ async function runAbuse(abuse: Abuse): Promise<void> {
     monitor.close();
     client?.close();
     await front?.close();
-    await server.kill9();
+    // A profiled server stops on its own, to write its profile.
+    await (process.env.SERVER_CPU_PROFILE_DIR ? server.stop() : server.kill9());
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

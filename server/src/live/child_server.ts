@@ -22,7 +22,10 @@ export async function startChildServer(
   options: { port?: number; serverOptions?: Partial<ServerOptions> } = {},
 ): Promise<ChildServer> {
   // One node process running the server itself (no wrapper), so that a signal reaches it.
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+  // SERVER_CPU_PROFILE_DIR=folder: the server process writes its CPU profile there when it stops.
+  const profileDir = process.env.SERVER_CPU_PROFILE_DIR;
+  const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", ENTRY], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
