@@ -2,6 +2,7 @@
 // and a client sending garbage gets a clear answer and harms nobody else.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { teacherDocument } from "../../../app/test/services/teachers_test_support.ts";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../../protocol/messages.ts";
 import { valuesEqual } from "../../../protocol/order.ts";
@@ -125,6 +126,24 @@ describe("bad input", () => {
     );
     expect(error).toMatchObject({ code: "resource-exhausted", message: /Too many messages/ });
     expect((await client.closed).code).toBe(1008);
+    await othersAreServed();
+  });
+
+  it("tells a flooding client once, then handles nothing more it sends", async () => {
+    const client = await RawClient.connect(server.url);
+    const closes = vi.spyOn(WebSocket.prototype, "close");
+    for (let i = 0; i < 5000; i++) client.send({ type: "get", id: i, path: "subjects/s1" });
+    expect((await client.closed).code).toBe(1008);
+    // The server refused it once, not once more for each frame that was still on its way (ws
+    // itself closes each side once more as the other's close arrives).
+    const serverCloses = closes.mock.contexts.filter((socket) => socket !== client.socket);
+    closes.mockRestore();
+    expect(serverCloses.length).toBeLessThanOrEqual(2);
+    const told = client.pending().filter((m) => m.type === "error");
+    expect(told).toEqual([expect.objectContaining({ code: "resource-exhausted" })]);
+    // Its burst of 1,000, and what the rate refilled while they were read.
+    const answered = client.pending().filter((m) => m.type === "ok").length;
+    expect(answered).toBeLessThanOrEqual(1100);
     await othersAreServed();
   });
 

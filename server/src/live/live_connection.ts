@@ -254,12 +254,7 @@ export class LiveConnection {
   receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
     if (!this.limiter.take()) {
-      this.send({
-        type: "error",
-        code: "resource-exhausted",
-        message: `Too many messages: at most ${this.services.limits.messagesPerSecond} per second`,
-      });
-      this.socket.close(1008, "Too many messages");
+      this.refuseFlood();
       return;
     }
     const frame = { data, isBinary };
@@ -278,6 +273,21 @@ export class LiveConnection {
       return;
     }
     this.handle(frame);
+  }
+
+  /**
+   * A client over its message rate is told once and closed; from then on what it sends is
+   * dropped unread, and it is cut off if it does not take the close in time.
+   */
+  private refuseFlood(): void {
+    this.send({
+      type: "error",
+      code: "resource-exhausted",
+      message: `Too many messages: at most ${this.services.limits.messagesPerSecond} per second`,
+    });
+    this.socket.close(1008, "Too many messages");
+    this.close();
+    setTimeout(() => this.socket.terminate(), this.services.limits.closeGraceMs).unref();
   }
 
   /**
