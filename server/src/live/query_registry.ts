@@ -47,10 +47,17 @@ const BUILD_COSTS_KEPT = 10_000;
 /** Catch-ups a query keeps encoded, for different resume tokens, until it changes. */
 const CATCH_UPS_KEPT = 8;
 /**
- * A snapshot is built in slices of about this much of the server's time, each followed by a turn
- * of the event loop, so that a large collection's first snapshot holds nobody else up for long.
+ * A snapshot is built in slices, each followed by a turn of the event loop, so that a large
+ * collection's first snapshot holds nobody else up for long. The first slice, run as the listen
+ * is handled, may take this much of the server's time: a small collection is answered at once.
  */
-export const SNAPSHOT_SLICE_MS = 8;
+export const SNAPSHOT_SLICE_MS = 2;
+/**
+ * The later slices take about this much each, one per turn however many snapshots are built at
+ * once (`SliceQueue`): a request that takes a few turns (a picture read from disk) waits for a
+ * slice in each of them, and a query build's time is booked to whoever asked for it, not to them.
+ */
+export const QUEUED_SLICE_MS = 0.5;
 /**
  * Documents read from the store at a time while a snapshot is built: a collection this small is
  * read at once, a larger one in pages of `PAGE_DOCS`.
@@ -65,6 +72,31 @@ export type SnapshotAnswer =
   | { body: SharedBody; seq: number; since: { body: SharedBody; seq: number } | null }
   | { error: unknown };
 
+/**
+ * Runs the slices of the snapshots being built, one per turn of the event loop, each build in
+ * turn: a frame or a request that arrives meanwhile waits for one slice at most.
+ */
+export class SliceQueue {
+  private readonly queue: (() => void)[] = [];
+  private scheduled = false;
+
+  /** Runs `slice` in a later turn, after the slices queued before it. */
+  add(slice: () => void): void {
+    this.queue.push(slice);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.queue.shift()?.();
+      this.schedule();
+    });
+  }
+}
+
 interface SnapshotBuild {
   /** The store's sequence number when the build started: the snapshot's resume token. */
   seq: number;
@@ -75,6 +107,11 @@ interface SnapshotBuild {
   /** Server time spent building, across its slices. */
   workMs: number;
   loaded: boolean;
+  /**
+   * The collection had no known build time when this load started: until it ends, its time so
+   * far stands for one, so that other orderings asked for meanwhile are booked at no less.
+   */
+  standsIn: boolean;
 }
 
 export function targetKey(target: ListenTarget): string {
@@ -144,6 +181,8 @@ export class ActiveQuery {
     private readonly store: DocumentStore,
     /** Milliseconds the last full read of each collection took, whichever query made it. */
     private readonly buildCosts: Map<string, number> = new Map(),
+    /** Where the slices after a build's first one wait their turn, with other builds'. */
+    private readonly sliceQueue: SliceQueue = new SliceQueue(),
   ) {
     this.key = targetKey(target);
     this.collection = target.kind === "doc" ? parseDocPath(target.path).collection : target.path;
@@ -224,16 +263,17 @@ export class ActiveQuery {
       this.building.waiters.set(subscriber, ready);
       return;
     }
+    const loading = this.held === null;
     this.building = {
       seq: this.store.seq,
       missed: [],
       waiters: new Map([[subscriber, ready]]),
       workMs: 0,
-      loaded: this.held === null,
+      loaded: loading,
+      standsIn: loading && !this.buildCosts.has(this.collection),
     };
-    const loading = this.held === null;
     const started = performance.now();
-    this.runSlice(this.build());
+    this.runSlice(this.build(), SNAPSHOT_SLICE_MS);
     // The part of a load done right away is nobody's to pay, like the rest of it.
     if (loading) this.loadMs += performance.now() - started;
   }
@@ -243,13 +283,13 @@ export class ActiveQuery {
     this.building = null;
   }
 
-  private runSlice(build: Generator<void, void>): void {
+  private runSlice(build: Generator<void, void>, sliceMs: number): void {
     const current = this.building;
     if (!current) return;
     const started = performance.now();
     this.slices += 1;
     try {
-      while (performance.now() - started < SNAPSHOT_SLICE_MS) {
+      while (performance.now() - started < sliceMs) {
         if (build.next().done) {
           current.workMs += performance.now() - started;
           this.finishBuild(current);
@@ -262,27 +302,48 @@ export class ActiveQuery {
       return;
     }
     current.workMs += performance.now() - started;
-    setImmediate(() => {
-      if (this.building === current) this.runSlice(build);
+    if (current.standsIn) this.noteBuildCost(current.workMs);
+    this.sliceQueue.add(() => {
+      if (this.building === current) this.runSlice(build, QUEUED_SLICE_MS);
     });
+  }
+
+  /** Keeps `ms` as the collection's build time, the most recently noted collection last. */
+  private noteBuildCost(ms: number): void {
+    this.buildCosts.delete(this.collection);
+    this.buildCosts.set(this.collection, ms);
+    if (this.buildCosts.size > BUILD_COSTS_KEPT) {
+      this.buildCosts.delete(this.buildCosts.keys().next().value!);
+    }
   }
 
   private *build(): Generator<void, void> {
     if (!this.held) {
       const held = new Map<string, HeldDoc>();
+      const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
       let bytes = 0;
       let after: string | null = null;
       for (;;) {
-        const limit = after === null ? FIRST_PAGE_DOCS : PAGE_DOCS;
-        const page = this.store.list(this.target.path, { after, limit });
+        const limit: number = after === null ? FIRST_PAGE_DOCS : PAGE_DOCS;
+        // An ordered query leaves out the documents lacking its field, so the store does not read
+        // them out: a page then ends after `limit` entries however few of them hold the field.
+        const end: string | null = order
+          ? this.store.pageEnd(this.target.path, after, limit)
+          : null;
+        const page = this.store.list(this.target.path, {
+          after,
+          limit,
+          ...(order ? { holding: order.field } : {}),
+          ...(end !== null ? { through: end } : {}),
+        });
         for (const doc of page) {
           if (!this.holds(doc)) continue;
           const entry = this.heldDoc(doc, encodeDoc(doc));
           held.set(entry.path, entry);
           bytes += entry.json.length;
         }
-        if (page.length < limit) break;
-        after = parseDocPath(page[page.length - 1]!.path).id;
+        if (order ? end === null : page.length < limit) break;
+        after = end ?? parseDocPath(page[page.length - 1]!.path).id;
         yield;
       }
       this.held = held;
@@ -346,13 +407,7 @@ export class ActiveQuery {
   private finishBuild(current: SnapshotBuild): void {
     this.building = null;
     const body = this.snapshot!;
-    if (current.loaded) {
-      this.buildCosts.delete(this.collection);
-      this.buildCosts.set(this.collection, current.workMs);
-      if (this.buildCosts.size > BUILD_COSTS_KEPT) {
-        this.buildCosts.delete(this.buildCosts.keys().next().value!);
-      }
-    }
+    if (current.loaded) this.noteBuildCost(current.workMs);
     let since: { body: SharedBody; seq: number } | null = null;
     if (current.missed.length > 0) {
       for (const { change, json } of current.missed) this.apply(change, json);
@@ -378,11 +433,7 @@ export class ActiveQuery {
       const started = performance.now();
       this.held = this.load();
       this.loadMs = performance.now() - started;
-      this.buildCosts.delete(this.collection);
-      this.buildCosts.set(this.collection, this.loadMs);
-      if (this.buildCosts.size > BUILD_COSTS_KEPT) {
-        this.buildCosts.delete(this.buildCosts.keys().next().value!);
-      }
+      this.noteBuildCost(this.loadMs);
     }
     this.sorted ??= this.sortHeld();
     this.snapshot = new SharedBody(jsonArray(this.sorted.map((doc) => doc.json)));
@@ -527,6 +578,7 @@ export class QueryRegistry {
   /** Milliseconds spent handing commits' changes to listeners since the registry started. */
   fanOutMs = 0;
   private readonly buildCosts = new Map<string, number>();
+  private readonly sliceQueue = new SliceQueue();
   private readonly stopListening: () => void;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -556,7 +608,7 @@ export class QueryRegistry {
     const key = targetKey(target);
     let query = this.queries.get(key);
     if (!query) {
-      query = new ActiveQuery(target, this.store, this.buildCosts);
+      query = new ActiveQuery(target, this.store, this.buildCosts, this.sliceQueue);
       this.add(query);
     }
     this.forgetIdle(query);

@@ -19,6 +19,7 @@ import type {
   CommitOptions,
   CommitResult,
   DocumentStore,
+  ListPage,
   PendingWrite,
   StoredChange,
 } from "./types.ts";
@@ -56,6 +57,16 @@ interface DocRow {
   update_time: string | null;
   version: number;
   seq: number;
+}
+
+/**
+ * SQLite JSON paths to a field in the stored fields: the field path as one name, and as names
+ * through maps. Labels are quoted as JSON strings, with the escapes the stored text uses.
+ */
+function jsonPaths(fieldPath: string): [asName: string, asPath: string] {
+  const asName = `$.${JSON.stringify(fieldPath)}`;
+  const names = fieldPath.split(".");
+  return [asName, `$.${names.map((name) => JSON.stringify(name)).join(".m.")}`];
 }
 
 /** A commit waiting for the group it will be flushed with. */
@@ -219,6 +230,24 @@ export class SqliteDocumentStore implements DocumentStore {
       listPage: db.prepare<[string, string, number], DocRow>(
         "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL AND id > ? ORDER BY id LIMIT ?",
       ),
+      listPageThrough: db.prepare<[string, string, string, number], DocRow>(
+        "SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL AND id > ? AND id <= ? ORDER BY id LIMIT ?",
+      ),
+      // Whether a document holds a field is judged by SQLite on the stored text, so that the
+      // documents lacking it are never read out: the field as one name, or as a path of names
+      // through maps (`{"m": …}`), as `fieldValue` finds it.
+      listHolding: db.prepare<[string, string, string, string, number], DocRow>(
+        `SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL AND id > ?
+         AND (json_type(fields, ?) IS NOT NULL OR json_type(fields, ?) IS NOT NULL) ORDER BY id LIMIT ?`,
+      ),
+      listHoldingThrough: db.prepare<[string, string, string, string, string, number], DocRow>(
+        `SELECT id, fields, create_time, update_time, version, seq FROM doc_documents WHERE collection = ? AND fields IS NOT NULL AND id > ? AND id <= ?
+         AND (json_type(fields, ?) IS NOT NULL OR json_type(fields, ?) IS NOT NULL) ORDER BY id LIMIT ?`,
+      ),
+      // Walks the primary key's index only: the entries of removed documents count too.
+      pageEnd: db.prepare<[string, string, number], { id: string }>(
+        "SELECT id FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?",
+      ),
       countSince: db.prepare<[string, number], { n: number }>(
         "SELECT COUNT(*) AS n FROM doc_documents WHERE collection = ? AND seq > ?",
       ),
@@ -280,12 +309,35 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? toDoc(collection, row) : null;
   }
 
-  list(collectionPath: string, page?: { after: string | null; limit: number }): WireDoc[] {
+  list(collectionPath: string, page?: ListPage): WireDoc[] {
     const collection = checkCollectionPath(collectionPath);
-    const rows = page
-      ? this.statements.listPage.all(collection, page.after ?? "", page.limit)
-      : this.statements.list.all(collection);
-    return rows.map((row) => toDoc(collection, row)!);
+    return this.listRows(collection, page).map((row) => toDoc(collection, row)!);
+  }
+
+  private listRows(collection: string, page: ListPage | undefined): DocRow[] {
+    if (!page) return this.statements.list.all(collection);
+    const after = page.after ?? "";
+    if (page.holding === undefined) {
+      return page.through === undefined
+        ? this.statements.listPage.all(collection, after, page.limit)
+        : this.statements.listPageThrough.all(collection, after, page.through, page.limit);
+    }
+    const [asName, asPath] = jsonPaths(page.holding);
+    return page.through === undefined
+      ? this.statements.listHolding.all(collection, after, asName, asPath, page.limit)
+      : this.statements.listHoldingThrough.all(
+          collection,
+          after,
+          page.through,
+          asName,
+          asPath,
+          page.limit,
+        );
+  }
+
+  pageEnd(collectionPath: string, after: string | null, count: number): string | null {
+    const collection = checkCollectionPath(collectionPath);
+    return this.statements.pageEnd.get(collection, after ?? "", count - 1)?.id ?? null;
   }
 
   collections(): string[] {

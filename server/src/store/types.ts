@@ -70,6 +70,21 @@ export interface CommitResult {
   changes: StoredChange[];
 }
 
+/** A part of a collection to read, in id order. */
+export interface ListPage {
+  /** Only ids after this one (from the first when null). */
+  after: string | null;
+  /** At most this many documents. */
+  limit: number;
+  /**
+   * Only the documents that hold this field (a field path, as `fieldValue` finds it), as a query
+   * ordered by it does: those lacking it are left out before they are read.
+   */
+  holding?: string;
+  /** Only ids up to this one, included (where `pageEnd` said a page ends). */
+  through?: string;
+}
+
 export interface DocumentStore {
   get(path: string): WireDoc | null;
   /**
@@ -77,7 +92,13 @@ export interface DocumentStore {
    * `page`, only the first `limit` of those whose ids follow `after` (from the first when null),
    * so that a large collection can be read a page at a time.
    */
-  list(collectionPath: string, page?: { after: string | null; limit: number }): WireDoc[];
+  list(collectionPath: string, page?: ListPage): WireDoc[];
+  /**
+   * The id at which a page of `count` entries after `after` ends, or null when fewer follow.
+   * Removed documents' entries count too: it bounds the work of reading a page `holding` a field
+   * however few documents hold it, and costs no document's reading itself.
+   */
+  pageEnd(collectionPath: string, after: string | null, count: number): string | null;
   /** Every collection path that holds at least one document. */
   collections(): string[];
   /**
