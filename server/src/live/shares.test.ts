@@ -235,6 +235,37 @@ describe("resume tokens", () => {
     await sleep(200);
     expect(list).toHaveBeenCalledTimes(1);
   });
+  it("books another ordering asked for while a collection's first build runs at what it took so far", async () => {
+    await serve({ addressWorkMsPerSecond: 0.01, addressWorkBurstMs: 1 });
+    for (let i = 0; i < 20_000; i += 500) {
+      write(
+        Array.from({ length: 500 }, (_, j): [string, Fields] => [
+          `subjects/d${i + j}`,
+          { n: i + j, name: `Subject ${i + j}` },
+        ]),
+      );
+    }
+    const list = vi.spyOn(server!.context.store, "list");
+    const [first, second] = await Promise.all([connect("127.0.0.7"), connect("127.0.0.7")]);
+    const byName = {
+      kind: "collection",
+      path: "subjects",
+      orderBy: { field: "name", direction: "asc" },
+    };
+    first.send({ type: "listen", id: 1, target: byName });
+    await vi.waitFor(() => expect(server!.live.buildingSnapshots).toBe(1), { interval: 1 });
+    second.send({
+      type: "listen",
+      id: 1,
+      target: { kind: "collection", path: "subjects", orderBy: { field: "n", direction: "desc" } },
+    });
+    expect(await second.request({ type: "ping", id: 2 })).toMatchObject({ type: "ok" });
+    await first.next(isSnapshot(1));
+    await sleep(200);
+    const builds = list.mock.calls.filter(([, page]) => page?.after === null);
+    expect(builds).toHaveLength(1);
+    expect(second.pending().filter((m) => m.type === "snapshot")).toEqual([]);
+  });
 });
 
 describe("closing many listens", () => {

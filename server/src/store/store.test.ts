@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CloudError } from "../../../protocol/errors.ts";
 import type { WireWrite } from "../../../protocol/messages.ts";
+import { fieldValue } from "../../../protocol/order.ts";
 import type { WireFields, WireValue } from "../../../protocol/values.ts";
 import { type TempStore, tempStore } from "../../test/store/test_support.ts";
 import { codeOf } from "../../test/test_support.ts";
@@ -155,6 +156,68 @@ describe("reads", () => {
     );
     expect(store.list("subjects/a/children").map((d) => d.path)).toEqual(["subjects/a/children/x"]);
     expect(store.list("empty")).toEqual([]);
+  });
+
+  it("reads only the documents holding a field, as one name or as a path through maps", () => {
+    store.commit([
+      set("v/d1", { a: { i: 1 } }),
+      set("v/d2", { "a.b": { s: "one name" } }),
+      set("v/d3", { a: { m: { b: { n: null } } } }),
+      set("v/d4", { a: { a: [{ m: { b: { i: 1 } } }] } }),
+      set("v/d5", { a: { s: "b" } }),
+      set("v/d6", { 'say "hi"': { b: true }, "back\\slash": { i: 2 } }),
+      set("v/d7", { "é.😀": { i: 1 } }),
+      set("v/d8", { é: { m: { "😀": { i: 3 } } } }),
+      set("v/d9", {}),
+      set("v/gone", { a: { i: 1 } }),
+    ]);
+    store.commit([del("v/gone")]);
+    const holding = (field: string) =>
+      store.list("v", { after: null, limit: 100, holding: field }).map((doc) => doc.path);
+    const cases: [field: string, paths: string[]][] = [
+      ["a", ["v/d1", "v/d3", "v/d4", "v/d5"]],
+      ["a.b", ["v/d2", "v/d3"]],
+      ["a.b.c", []],
+      ["a.a", []],
+      ['say "hi"', ["v/d6"]],
+      ["back\\slash", ["v/d6"]],
+      ["é.😀", ["v/d7", "v/d8"]],
+      ["missing", []],
+    ];
+    for (const [field, paths] of cases) {
+      expect(holding(field), field).toEqual(paths);
+      const found = store.list("v").filter((doc) => fieldValue(doc.fields, field) !== undefined);
+      expect(holding(field), field).toEqual(found.map((doc) => doc.path));
+    }
+  });
+
+  it("pages a collection by entries, removed ones included, however few hold the field", () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
+    store.commit(
+      ids.map((id) => set(`p/${id}`, id === "c4" || id === "c8" ? { x: { i: 1 } } : {})),
+    );
+    store.commit([del("p/c1")]);
+    expect(store.pageEnd("p", null, 3)).toBe("c2");
+    const pages: string[][] = [];
+    let after: string | null = null;
+    for (;;) {
+      const end = store.pageEnd("p", after, 3);
+      const page = store.list("p", {
+        after,
+        limit: 3,
+        holding: "x",
+        ...(end === null ? {} : { through: end }),
+      });
+      pages.push(page.map((doc) => doc.path));
+      if (end === null) break;
+      after = end;
+    }
+    expect(pages).toEqual([[], ["p/c4"], ["p/c8"], []]);
+    expect(store.list("p", { after: "c2", limit: 10, through: "c5" }).map((d) => d.path)).toEqual([
+      "p/c3",
+      "p/c4",
+      "p/c5",
+    ]);
   });
 
   it("names every collection that holds a document, subcollections included", () => {
