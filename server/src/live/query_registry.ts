@@ -53,14 +53,15 @@ const CATCH_UPS_KEPT = 8;
  */
 export const SNAPSHOT_SLICE_MS = 2;
 /**
- * The later slices take about this much each, one per turn however many snapshots are built at
- * once (`SliceQueue`): a request that takes a few turns (a picture read from disk) waits for a
- * slice in each of them, and a query build's time is booked to whoever asked for it, not to them.
+ * The later slices take about this much each (or one step, when a step takes longer), one per
+ * turn however many snapshots are built at once (`SliceQueue`): a request that takes a few turns,
+ * as a picture read from disk does, waits for little in each of them.
  */
-export const QUEUED_SLICE_MS = 0.5;
+export const QUEUED_SLICE_MS = 0.25;
 /**
- * Documents read from the store at a time while a snapshot is built: a collection this small is
- * read at once, a larger one in pages of `PAGE_DOCS`.
+ * Documents read from the store at a time while a snapshot is built (for an ordered query, entries
+ * looked at, of which only those holding its field are read): a collection this small is read at
+ * once, a larger one in pages of `PAGE_DOCS`.
  */
 const FIRST_PAGE_DOCS = 2048;
 const PAGE_DOCS = 256;
