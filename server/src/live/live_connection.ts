@@ -149,10 +149,9 @@ type Frame = { data: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean };
 /**
  * Why the connection's frames wait: it is far behind on reading, it (or its address) used up its
  * share, the server holds so much unsent that new query builds wait, or its commit waits for the
- * flush to disk it shares with others, or its listen's snapshot is still being built, or it has
- * had its time in this turn of the event loop.
+ * flush to disk it shares with others, or its listen's snapshot is still being built.
  */
-type Hold = "behind" | "over-budget" | "server-busy" | "committing" | "snapshot" | "turn";
+type Hold = "behind" | "over-budget" | "server-busy" | "committing" | "snapshot";
 
 /**
  * Frames read while a connection waits, beyond which its socket is no longer read from (until
@@ -161,11 +160,6 @@ type Hold = "behind" | "over-budget" | "server-busy" | "committing" | "snapshot"
  */
 const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 const MAX_WAITING_FRAMES = 256;
-/**
- * Server time a connection's frames may take before the others get a turn: a chunk of many
- * frames read at once, or those that waited, are handled a few milliseconds at a time.
- */
-const TURN_MS = 4;
 /** A frame this small may be a ping, answered even while the connection waits. */
 const PING_FRAME_BYTES = 128;
 const PING_TYPE = Buffer.from('"ping"');
@@ -206,8 +200,6 @@ export class LiveConnection {
   private deferred: Hold | null = null;
   /** Time of the frame being handled not to charge by measure: a load, booked ahead instead. */
   private prepaidMs = 0;
-  /** Server time its frames took since it last let the others have a turn. */
-  private turnMs = 0;
   /** How long a deferred listen waits for its share. */
   private deferredWaitMs = 0;
   /** `outbox.written` at the last heartbeat. */
@@ -330,7 +322,6 @@ export class LiveConnection {
     this.deferred = null;
     const work = performance.now() - started - (registry.fanOutMs - fanOutBefore) - this.prepaidMs;
     this.chargeWork(work);
-    this.turnMs += performance.now() - started;
     this.chargeBytes(deferred ? 0 : byteLength(frame.data) + this.answerBytes);
     this.answerBytes = null;
     if (deferred) {
@@ -338,7 +329,6 @@ export class LiveConnection {
       this.waitingBytes += byteLength(frame.data);
     }
     if (this.outbox.behind) this.hold("behind");
-    if (this.turnMs > TURN_MS) this.yieldTurn();
     if (deferred === "server-busy") this.waitForServer();
     else if (deferred) this.holdFor(this.deferredWaitMs);
     else this.waitForShare(0);
@@ -377,15 +367,6 @@ export class LiveConnection {
       this.budgetTimer = null;
       this.release("over-budget");
     }, wait);
-  }
-
-  private yieldTurn(): void {
-    if (this.closed || this.holds.has("turn")) return;
-    this.hold("turn");
-    setImmediate(() => {
-      this.turnMs = 0;
-      this.release("turn");
-    });
   }
 
   private waitForServer(): void {

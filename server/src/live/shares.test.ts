@@ -357,39 +357,3 @@ describe("an address's share and a write's fan-out", () => {
     expect(slowness).toBe(3000);
   });
 });
-
-describe("one connection's many frames", () => {
-  it("are handled a few milliseconds a turn of the event loop, others served between", async () => {
-    await serve();
-    write([["subjects/s1", { name: "Physics" }]]);
-    // Each frame takes a millisecond of the server's time.
-    type HandleFrame = (this: LiveConnection, ...args: unknown[]) => void;
-    const prototype = LiveConnection.prototype as unknown as { handleFrame: HandleFrame };
-    const handleFrame = prototype.handleFrame;
-    let turn = 0;
-    const turnsOfFrames: number[] = [];
-    vi.spyOn(prototype, "handleFrame").mockImplementation(function (this: LiveConnection, ...args) {
-      turnsOfFrames.push(turn);
-      const until = performance.now() + 1;
-      while (performance.now() < until);
-      handleFrame.apply(this, args);
-    });
-    let counting = true;
-    const count = () => {
-      turn += 1;
-      if (counting) setImmediate(count);
-    };
-    setImmediate(count);
-    const client = await connect();
-    const frames = 40;
-    for (let id = 1; id <= frames; id++) client.send({ type: "get", id, path: "subjects/s1" });
-    for (let id = 1; id <= frames; id++) {
-      expect(await client.next((m) => m.type === "ok" && m.id === id)).toBeTruthy();
-    }
-    counting = false;
-    const perTurn = new Map<number, number>();
-    for (const t of turnsOfFrames) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
-    expect(turnsOfFrames).toHaveLength(frames);
-    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(6);
-  });
-});
