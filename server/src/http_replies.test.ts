@@ -2,11 +2,13 @@
 // for them, stays up, and keeps answering everyone else.
 
 import { randomBytes } from "node:crypto";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { once } from "node:events";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, tempDataDir } from "../test/live/test_server.ts";
 import type { ReplyLimits } from "./http_replies.ts";
 import { type ChildServer, startChildServer } from "./live/child_server.ts";
@@ -105,6 +107,29 @@ describe("the bounds on what HTTP connections hold", () => {
     await closed;
     expect(server.replies.stats()).toMatchObject({ shed: 1, waiting: 0 });
     expect(await fetchPicture(server.url)).toBe(PICTURE_BYTES);
+  });
+
+  it("ends the requests of a connection it closed without an error, whose stack Node would format for each", async () => {
+    const server = await serverWithPicture({});
+    const address = "127.0.3.22";
+    const requests: IncomingMessage[] = [];
+    const seen = (message: unknown) => {
+      const { request } = message as { request: IncomingMessage };
+      if (request.socket.remoteAddress === address) requests.push(request);
+    };
+    subscribe("http.server.request.start", seen);
+    ends.push(async () => {
+      unsubscribe("http.server.request.start", seen);
+    });
+    const socket = await pipeliner(server.url, address, 60);
+    const closed = once(socket, "close");
+    socket.resume();
+    await closed;
+    await vi.waitFor(() => expect(requests.every((request) => request.destroyed)).toBe(true));
+    expect(requests).toHaveLength(60);
+    // At most the one being answered, which Fastify may still be listening to, ends with one.
+    expect(requests.filter((request) => request.errored !== null).length).toBeLessThanOrEqual(1);
+    expect(server.replies.stats()).toMatchObject({ shed: 1, waiting: 0 });
   });
 
   it("stops reading a connection whose requests wait for replies it does not read", async () => {

@@ -42,8 +42,8 @@ export interface ReplyStats {
 class Connection {
   /** A request of this connection is being handled. */
   busy = false;
-  /** The handlers of requests waiting their turn, oldest first. */
-  readonly waiting: (() => void)[] = [];
+  /** The requests waiting their turn with their handlers, oldest first. */
+  readonly waiting: { request: IncomingMessage; start: () => void }[] = [];
   paused = false;
 
   constructor(readonly socket: Socket) {}
@@ -75,7 +75,10 @@ export class ReplyBudget {
    */
   admit(request: IncomingMessage, response: ServerResponse, go: () => void): void {
     const socket = request.socket;
-    if (socket.destroyed) return;
+    if (socket.destroyed) {
+      drop(request);
+      return;
+    }
     const connection = this.connection(socket);
     const start = () => {
       connection.busy = true;
@@ -88,11 +91,12 @@ export class ReplyBudget {
       connection.busy = true;
       process.nextTick(() => {
         connection.busy = false;
-        if (!socket.destroyed) start();
+        if (socket.destroyed) drop(request);
+        else start();
       });
       return;
     }
-    connection.waiting.push(start);
+    connection.waiting.push({ request, start });
     if (connection.waiting.length > this.limits.waitingAtMost) {
       this.shed(connection);
       return;
@@ -136,7 +140,7 @@ export class ReplyBudget {
 
   private next(connection: Connection): void {
     if (connection.busy || connection.socket.destroyed) return;
-    const start = connection.waiting.shift();
+    const start = connection.waiting.shift()?.start;
     if (connection.paused && connection.waiting.length <= this.limits.waitingBeforePause / 2) {
       connection.paused = false;
       connection.socket.resume();
@@ -152,9 +156,9 @@ export class ReplyBudget {
 
   private shed(connection: Connection): void {
     this.shedCount += 1;
-    connection.waiting.length = 0;
     this.connections.delete(connection.socket);
     connection.socket.destroy();
+    for (const { request } of connection.waiting.splice(0)) drop(request);
   }
 
   /** Closes the connections that hold the most until all of them together are within the total. */
@@ -171,6 +175,15 @@ export class ReplyBudget {
       this.shed(furthest);
     }
   }
+}
+
+/**
+ * Ends a request that will never be answered, its connection being closed. Node would end it
+ * too once the socket has closed, but with an error whose stack it formats, for every request
+ * a closed connection had sent.
+ */
+function drop(request: IncomingMessage): void {
+  request.destroy();
 }
 
 type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
