@@ -3,7 +3,9 @@
 // may take to send its headers or its whole request, or sit idle. A live (WebSocket) connection
 // counts against its client's share like any other; the HTTP timeouts end with its upgrade, and
 // one that is not signed in is closed when idle too long. When every place is taken, idle
-// connections that are not signed in make room for new ones.
+// connections that are not signed in make room for new ones. An address whose connection was
+// closed for flooding is held back a while: its new connections are closed before they are read,
+// so that reconnecting at once costs the server next to nothing.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -38,6 +40,14 @@ export interface ConnectionLimits {
    * one at least every 25 s).
    */
   anonymousIdleMs: number;
+  /**
+   * Time an address may open no new connection after one of its connections was closed for
+   * flooding (sending far more requests than it waits for), for each such connection; new
+   * connections of the address are closed at once meanwhile, before anything they send is read.
+   */
+  floodHoldMs: number;
+  /** The longest an address is held back for flooding, however many of its connections did. */
+  floodHoldMaxMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -49,7 +59,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   anonymousIdleMs: 120_000,
+  floodHoldMs: 1000,
+  floodHoldMaxMs: 30_000,
 };
+
+/** Addresses held back for flooding that are remembered at most (the oldest are let go first). */
+const FLOODERS_KEPT = 65_536;
 
 /** How often Node looks for requests past their header or request time (its default is 30 s). */
 const CHECK_EVERY_MS = 1000;
@@ -114,6 +129,8 @@ interface Slot {
   socket: Socket;
   /** Its client; null for a proxy's connection until a request names the client. */
   client: string | null;
+  /** The connection comes from a trusted proxy, not from the client itself. */
+  proxied: boolean;
   lastActive: number;
   /** HTTP requests received and not yet answered. */
   requests: number;
@@ -152,6 +169,8 @@ export function holdLive(socket: Socket, live: LiveHolder): LiveSlot {
 class ConnectionSlots {
   private readonly byRecent = new Map<Socket, Slot>();
   private readonly perClient = new Map<string, number>();
+  /** By address that flooded: until when its new connections are closed at once. */
+  private readonly heldBack = new Map<string, number>();
 
   constructor(private readonly limits: ConnectionLimits) {}
 
@@ -167,6 +186,7 @@ class ConnectionSlots {
     const slot: Slot = {
       socket,
       client,
+      proxied: client === null,
       lastActive: Date.now(),
       requests: 0,
       live: null,
@@ -226,6 +246,41 @@ class ConnectionSlots {
     return true;
   }
 
+  /**
+   * Closes a connection that sent far more requests than it waits for; its address, unless it is
+   * a trusted proxy, may open no new connection for a while, which grows with each such close.
+   */
+  closeFlooding(slot: Slot): void {
+    if (!slot.proxied && slot.client !== null) {
+      const now = Date.now();
+      const from = Math.max(this.heldBack.get(slot.client) ?? now, now);
+      this.heldBack.delete(slot.client);
+      this.heldBack.set(
+        slot.client,
+        Math.min(from + this.limits.floodHoldMs, now + this.limits.floodHoldMaxMs),
+      );
+      if (this.heldBack.size > FLOODERS_KEPT) {
+        this.heldBack.delete(this.heldBack.keys().next().value!);
+      }
+    }
+    slot.socket.destroy();
+  }
+
+  /** Whether new connections of `client` are closed at once, for its flooding. */
+  isHeldBack(client: string): boolean {
+    const until = this.heldBack.get(client);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.heldBack.delete(client);
+    return false;
+  }
+
+  /** Forgets the addresses whose time of being held back is over. */
+  forgetFlooders(): void {
+    const now = Date.now();
+    for (const [client, until] of this.heldBack) if (until <= now) this.heldBack.delete(client);
+  }
+
   /** Closes the live connections not signed in that sent nothing for `anonymousIdleMs`. */
   closeIdle(): void {
     const before = Date.now() - this.limits.anonymousIdleMs;
@@ -250,6 +305,16 @@ class ConnectionSlots {
 }
 
 /**
+ * Closes the connection on `socket` for sending far more requests than any client waits for (it
+ * does not read the replies): its address may open no new connection for a while.
+ */
+export function closeFlooding(socket: Socket): void {
+  const found = slotsBySocket.get(socket);
+  if (found) found.slots.closeFlooding(found.slot);
+  else socket.destroy();
+}
+
+/**
  * Counts open connections per client address. One beyond its client's share is answered 503 on
  * its first request and closed; one beyond twice the share is closed at once, as a client that
  * opens that many is not waiting for answers. One beyond the total takes the place of an idle
@@ -268,6 +333,10 @@ function limitConnections(
     const client = trusted.trusts(socket.remoteAddress)
       ? null
       : plainAddress(socket.remoteAddress ?? "");
+    if (client !== null && slots.isHeldBack(client)) {
+      socket.destroy();
+      return;
+    }
     const open = client === null ? 0 : slots.countOf(client) + 1;
     if (open > 2 * limits.perClient) {
       socket.destroy();
@@ -294,7 +363,10 @@ function limitConnections(
     });
   });
 
-  const idleCheck = setInterval(() => slots.closeIdle(), IDLE_CHECK_EVERY_MS);
+  const idleCheck = setInterval(() => {
+    slots.closeIdle();
+    slots.forgetFlooders();
+  }, IDLE_CHECK_EVERY_MS);
   idleCheck.unref();
   app.addHook("onClose", async () => clearInterval(idleCheck));
 

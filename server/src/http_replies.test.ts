@@ -5,13 +5,14 @@ import { randomBytes } from "node:crypto";
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { once } from "node:events";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import http, { type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, tempDataDir } from "../test/live/test_server.ts";
 import type { ReplyLimits } from "./http_replies.ts";
 import { type ChildServer, startChildServer } from "./live/child_server.ts";
+import type { ServerOptions } from "./main.ts";
 
 const PICTURE = "/orbilo_assets/teachers/Big.jpg";
 const PICTURE_BYTES = 2 * 1024 * 1024;
@@ -54,6 +55,26 @@ async function fetchPicture(url: string): Promise<number> {
   return (await reply.arrayBuffer()).byteLength;
 }
 
+/** The status of a picture request from `localAddress`, or "closed" when it was not answered. */
+function statusFrom(url: string, localAddress: string): Promise<number | "closed"> {
+  return new Promise((resolve) => {
+    http
+      .get(`${url}${PICTURE}`, { agent: false, localAddress }, (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      })
+      .on("error", () => resolve("closed"));
+  });
+}
+
+/** Sends more requests than any client waits for from `localAddress`; resolves once closed. */
+async function flood(url: string, localAddress: string): Promise<void> {
+  const socket = await pipeliner(url, localAddress, 60);
+  const closed = once(socket, "close");
+  socket.resume();
+  await closed;
+}
+
 function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
@@ -93,8 +114,11 @@ describe("pipelined picture requests nobody reads", () => {
 });
 
 describe("the bounds on what HTTP connections hold", () => {
-  async function serverWithPicture(replies: Partial<ReplyLimits>): Promise<TestServer> {
-    const server = await startTestServer({ dataDir: folderWithPicture(), replies });
+  async function serverWithPicture(
+    replies: Partial<ReplyLimits>,
+    options: Partial<ServerOptions> = {},
+  ): Promise<TestServer> {
+    const server = await startTestServer({ dataDir: folderWithPicture(), replies, ...options });
     ends.push(() => server.dispose());
     return server;
   }
@@ -130,6 +154,29 @@ describe("the bounds on what HTTP connections hold", () => {
     // At most the one being answered, which Fastify may still be listening to, ends with one.
     expect(requests.filter((request) => request.errored !== null).length).toBeLessThanOrEqual(1);
     expect(server.replies.stats()).toMatchObject({ shed: 1, waiting: 0 });
+  });
+
+  it("holds back the address of a connection it closed for flooding: its next ones are closed unread", async () => {
+    const server = await serverWithPicture({}, { connections: { floodHoldMs: 1500 } });
+    const flooder = "127.0.3.23";
+    await flood(server.url, flooder);
+    expect(await statusFrom(server.url, flooder)).toBe("closed");
+    expect(await statusFrom(server.url, flooder)).toBe("closed");
+    expect(await statusFrom(server.url, "127.0.3.24")).toBe(200);
+    // Closed before they were read, not for what they sent.
+    expect(server.replies.stats().shed).toBe(1);
+    await vi.waitFor(async () => expect(await statusFrom(server.url, flooder)).toBe(200), {
+      timeout: 10_000,
+      interval: 250,
+    });
+  });
+
+  it("never holds back a trusted proxy, whose connections carry everyone's requests", async () => {
+    const proxy = "127.0.3.25";
+    const server = await serverWithPicture({}, { trustedProxies: [proxy] });
+    await flood(server.url, proxy);
+    expect(await statusFrom(server.url, proxy)).toBe(200);
+    expect(server.replies.stats().shed).toBe(1);
   });
 
   it("stops reading a connection whose requests wait for replies it does not read", async () => {

@@ -3,11 +3,13 @@
 // only one request of a connection is handled at a time and the others wait, unread bytes and
 // all. A connection whose replies pile up unread has its next requests wait and its socket left
 // unread, so it cannot make the server hold more; one that still sends more than any honest
-// client would is closed, and over the total of all connections the one furthest behind is.
+// client would is closed (and its address held back a while, see connection_limits.ts), and over
+// the total of all connections the one furthest behind is.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { closeFlooding } from "./connection_limits.ts";
 
 export interface ReplyLimits {
   /** Unsent reply bytes above which a connection's next request waits until the network took them. */
@@ -98,7 +100,7 @@ export class ReplyBudget {
     }
     connection.waiting.push({ request, start });
     if (connection.waiting.length > this.limits.waitingAtMost) {
-      this.shed(connection);
+      this.shed(connection, true);
       return;
     }
     if (connection.waiting.length > this.limits.waitingBeforePause) this.pause(connection);
@@ -154,10 +156,12 @@ export class ReplyBudget {
     connection.socket.pause();
   }
 
-  private shed(connection: Connection): void {
+  /** Closes a connection; one closed for `flooding` holds its address back too. */
+  private shed(connection: Connection, flooding = false): void {
     this.shedCount += 1;
     this.connections.delete(connection.socket);
-    connection.socket.destroy();
+    if (flooding) closeFlooding(connection.socket);
+    else connection.socket.destroy();
     for (const { request } of connection.waiting.splice(0)) drop(request);
   }
 
