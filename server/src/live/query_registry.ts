@@ -170,6 +170,12 @@ export class ActiveQuery {
   /** What changed since each resume token asked for, encoded, until a change. */
   private readonly catchUps = new Map<number, { body: SharedBody; seq: number }>();
   private catchUpBytes = 0;
+  /**
+   * The latest resume token found to bring more than a catch-up may. A resume from it or from an
+   * earlier one is answered with the snapshot at once, without looking again: at least as many
+   * documents changed since then, and the snapshot is a right answer to any resume.
+   */
+  private snapshotResumesUpTo = -1;
   private heldBytes = 0;
   private loadMs = 0;
   /** The snapshot being built, and who waits for it. */
@@ -450,8 +456,10 @@ export class ActiveQuery {
   catchUp(seq: number): { body: SharedBody; seq: number } | null {
     const kept = this.catchUps.get(seq);
     if (kept) return kept;
+    if (seq <= this.snapshotResumesUpTo) return null;
     const count = this.store.countChangesSince(this.collection, seq);
-    if (count === null || count > MAX_RESUME_CHANGES) return null;
+    if (count === null) return null;
+    if (count > MAX_RESUME_CHANGES) return this.snapshotResumes(seq);
     const upTo = this.store.seq;
     const changes = this.changesSince(seq);
     if (changes === null) return null;
@@ -460,7 +468,7 @@ export class ActiveQuery {
     for (const change of changes) {
       const json = encodeChange(change, change.kind === "removed" ? null : encodeDoc(change.doc));
       bytes += json.length;
-      if (bytes > MAX_CATCH_UP_BYTES) return null;
+      if (bytes > MAX_CATCH_UP_BYTES) return this.snapshotResumes(seq);
       encoded.push(json);
     }
     const body = new SharedBody(jsonArray(encoded));
@@ -473,6 +481,11 @@ export class ActiveQuery {
     this.catchUps.set(seq, entry);
     this.catchUpBytes += body.bytes.length;
     return entry;
+  }
+
+  private snapshotResumes(seq: number): null {
+    this.snapshotResumesUpTo = Math.max(this.snapshotResumesUpTo, seq);
+    return null;
   }
 
   /**

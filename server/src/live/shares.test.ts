@@ -159,6 +159,37 @@ describe("resume tokens", () => {
     expect(since.mock.calls.length + list.mock.calls.length).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    { case: "many documents changed", count: 400, bytes: 100 },
+    { case: "a few large documents changed", count: 10, bytes: 600_000 },
+  ])(
+    "looks at what changed since a token once, however many listens resume from it: $case",
+    async ({ count, bytes }) => {
+      await serve();
+      const token = server!.context.store.seq;
+      bulky("subjects", count, bytes);
+      const counted = vi.spyOn(server!.context.store, "countChangesSince");
+      const since = vi.spyOn(server!.context.store, "changesSince");
+      const phones = await Promise.all([1, 2, 3, 4, 5].map(() => connect()));
+      for (const phone of phones) {
+        phone.send({
+          type: "listen",
+          id: 1,
+          target: { kind: "collection", path: "subjects" },
+          resumeToken: token,
+        });
+      }
+      for (const phone of phones) {
+        expect(await phone.next((m) => m.type !== "ok")).toMatchObject({
+          type: "snapshot",
+          listen: 1,
+        });
+      }
+      expect(counted.mock.calls.length).toBeLessThanOrEqual(1);
+      expect(since.mock.calls.length).toBeLessThanOrEqual(1);
+    },
+  );
+
   it("answers a resume whose few changes are large with the snapshot", async () => {
     await serve();
     const token = server!.context.store.seq;
