@@ -1,7 +1,8 @@
 // Large frames of the live connection travel compressed to a client that accepts it; small ones,
 // and every frame to a client that does not, as they are.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import zlib from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "../../../protocol/messages.ts";
 import { encodeFields } from "../../../protocol/values.ts";
@@ -20,6 +21,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.dispose();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** Bytes the client's TCP socket read while `frames` text frames came in, and their lengths. */
@@ -51,6 +55,20 @@ async function receive(
   return { wire, payloads };
 }
 
+/** A client that accepts compression, and the messages it receives, parsed. */
+async function deflatingClient(): Promise<{ socket: WebSocket; messages: unknown[] }> {
+  const url = new URL(LIVE_PATH, server.url);
+  url.protocol = "ws:";
+  const socket = new WebSocket(url, { perMessageDeflate: true });
+  const messages: unknown[] = [];
+  socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return { socket, messages };
+}
+
 const listen = (socket: WebSocket) =>
   socket.send(
     JSON.stringify({ type: "listen", id: 1, target: { kind: "collection", path: "Private" } }),
@@ -74,5 +92,44 @@ describe("compression of the live connection's frames", () => {
       1,
     );
     expect(wire).toBeGreaterThanOrEqual(payloads[0]!);
+  });
+
+  it("deflates a large snapshot once for all the clients it goes to, and each inflates it whole", async () => {
+    const streams = vi.spyOn(zlib, "createDeflateRaw");
+    const deflations = vi.spyOn(zlib, "deflateRaw");
+    const clients = await Promise.all([1, 2, 3, 4].map(() => deflatingClient()));
+    for (const [i, { socket }] of clients.entries()) {
+      const target = { kind: "collection", path: "Private" };
+      socket.send(JSON.stringify({ type: "listen", id: i + 1, target }));
+    }
+    await vi.waitFor(() => expect(clients.every((c) => c.messages.length === 1)).toBe(true));
+    const stored = server.context.store.list("Private");
+    for (const [i, { messages }] of clients.entries()) {
+      expect(messages[0]).toEqual({
+        type: "snapshot",
+        listen: i + 1,
+        resumeToken: server.context.store.seq,
+        docs: stored,
+      });
+    }
+    expect(streams.mock.calls.length + deflations.mock.calls.length).toBeLessThanOrEqual(1);
+
+    // What the connection deflates itself afterwards still arrives whole.
+    server.context.store.commit([
+      {
+        op: "set",
+        path: "subjects/large",
+        fields: encodeFields({ bio: "Chemistry. ".repeat(5000) }),
+      },
+    ]);
+    const [{ socket, messages }] = clients as [{ socket: WebSocket; messages: unknown[] }];
+    socket.send(JSON.stringify({ type: "get", id: 9, path: "subjects/large" }));
+    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    expect(messages[1]).toEqual({
+      type: "ok",
+      id: 9,
+      doc: server.context.store.get("subjects/large"),
+    });
+    for (const client of clients) client.socket.close();
   });
 });

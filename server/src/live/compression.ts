@@ -2,9 +2,13 @@
 // snapshots are JSON with the same field names in every document, which deflate shrinks some
 // thirtyfold for about a millisecond of the server's processor per megabyte (level 1, done in
 // libuv's thread pool). Small frames (a change, an answer) are sent as they are: compressing them
-// saves a few hundred bytes and costs a trip through the thread pool on every delivery.
+// saves a few hundred bytes and costs a trip through the thread pool on every delivery. A large
+// body sent to many connections (a snapshot, a catch-up) is deflated once for all of them: a
+// crowd of listens would otherwise keep the thread pool busy deflating the same bytes, and the
+// pictures' file reads wait behind it.
 
-import type { PerMessageDeflateOptions } from "ws";
+import { constants, deflateRaw, deflateRawSync, type ZlibOptions } from "node:zlib";
+import type { PerMessageDeflateOptions, WebSocket } from "ws";
 
 /** Frames of at least this many bytes are compressed when the client accepts it. */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
@@ -16,15 +20,97 @@ export const COMPRESS_FROM_BYTES = 16 * 1024;
  * out nearly as small. A client's compressed frame is bounded by the frame limit once inflated. Whether a frame is compressed is decided by the sender
  * (`shouldCompress`), so the threshold of ws itself is set to let every such frame through.
  */
+const WINDOW_BITS = 12;
+const DEFLATE = { level: 1, memLevel: 5 };
+
 export const LIVE_DEFLATE: PerMessageDeflateOptions = {
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
-  serverMaxWindowBits: 12,
-  clientMaxWindowBits: 12,
-  zlibDeflateOptions: { level: 1, memLevel: 5 },
+  serverMaxWindowBits: WINDOW_BITS,
+  clientMaxWindowBits: WINDOW_BITS,
+  zlibDeflateOptions: DEFLATE,
   threshold: 0,
 };
 
 export function shouldCompress(bytes: number): boolean {
   return bytes >= COMPRESS_FROM_BYTES;
+}
+
+/** How a fragment deflated on its own is deflated: as ws deflates, ending at a byte boundary. */
+const ALONE: ZlibOptions = {
+  ...DEFLATE,
+  windowBits: WINDOW_BITS,
+  finishFlush: constants.Z_SYNC_FLUSH,
+};
+/** A deflated message ends with the marker of its last flush, which the receiver puts back. */
+const FLUSH_MARKER_BYTES = 4;
+
+/** Fragments to be deflated on their own, and their deflated form once made. */
+const alone = new WeakSet<Buffer>();
+const deflations = new WeakMap<Buffer, Promise<Buffer>>();
+
+/**
+ * Marks a message's fragment to be deflated on its own, not as a continuation of what came
+ * before it in the message: a large shared body is then deflated once (in the thread pool) for
+ * every connection it goes to, instead of once for each. Every later fragment of its message
+ * must be marked too, as what the connection's own deflate stream makes may refer back to
+ * earlier bytes it does not know were sent. Small fragments are deflated at once.
+ */
+export function deflatedAlone(bytes: Buffer): Buffer {
+  alone.add(bytes);
+  return bytes;
+}
+
+function deflation(bytes: Buffer): Promise<Buffer> {
+  let deflated = deflations.get(bytes);
+  if (!deflated) {
+    deflated =
+      bytes.length < COMPRESS_FROM_BYTES
+        ? Promise.resolve(deflateRawSync(bytes, ALONE))
+        : new Promise((resolve, reject) =>
+            deflateRaw(bytes, ALONE, (error, result) => (error ? reject(error) : resolve(result))),
+          );
+    deflations.set(bytes, deflated);
+  }
+  return deflated;
+}
+
+type Compress = (
+  data: unknown,
+  fin: boolean,
+  callback: (error: Error | null, result?: Buffer) => void,
+) => void;
+
+interface PerMessageDeflateLike {
+  params: Record<string, unknown>;
+  compress: Compress;
+}
+
+/**
+ * Lets a live connection's socket send fragments marked by `deflatedAlone` deflated on their
+ * own. A fragment deflated alone refers to nothing before it, so the receiver inflates it
+ * wherever it stands in the message; the negotiated parameters are checked to be ours (no
+ * context kept between messages, our window), else the socket deflates everything itself.
+ */
+export function shareDeflation(socket: WebSocket): void {
+  const extension = (socket as unknown as { _extensions?: Record<string, PerMessageDeflateLike> })
+    ._extensions?.["permessage-deflate"];
+  if (typeof extension?.compress !== "function") return;
+  const { params } = extension;
+  if (params.server_no_context_takeover !== true || params.server_max_window_bits !== WINDOW_BITS) {
+    return;
+  }
+  const compress = extension.compress.bind(extension);
+  extension.compress = (data, fin, callback) => {
+    if (!Buffer.isBuffer(data) || !alone.has(data)) {
+      compress(data, fin, callback);
+      return;
+    }
+    deflation(data).then(
+      (deflated) =>
+        callback(null, fin ? deflated.subarray(0, deflated.length - FLUSH_MARKER_BYTES) : deflated),
+      // Nothing of the message can be sent right: the client reconnects and resumes.
+      () => socket.terminate(),
+    );
+  };
 }

@@ -9,7 +9,7 @@
 
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import { shouldCompress } from "./compression.ts";
+import { deflatedAlone, shareDeflation, shouldCompress } from "./compression.ts";
 
 /** WebSocket close code "try again later": the client reconnects and resumes. */
 export const BEHIND_CLOSE_CODE = 1013;
@@ -69,6 +69,7 @@ export class SendBudget {
 
   /** An outbox for a socket; `onCaughtUp` runs when a connection that was behind caught up. */
   outbox(socket: WebSocket, onCaughtUp: () => void): Outbox {
+    shareDeflation(socket);
     const outbox = new Outbox(socket, this, onCaughtUp);
     this.open.add(outbox);
     return outbox;
@@ -217,12 +218,19 @@ export class Outbox {
     } else {
       this.hold(ends, null, first);
       this.hold(bytes.length, bytes, first);
-      // The first fragment decides for the whole message.
-      this.socket.send(prefix, { fin: false, compress: shouldCompress(ends + bytes.length) });
-      this.socket.send(bytes, { fin: false, binary: false }, () =>
+      // The first fragment decides for the whole message. Each is deflated on its own, so that
+      // the body is deflated once for all the connections it goes to.
+      this.socket.send(deflatedAlone(Buffer.from(prefix)), {
+        fin: false,
+        binary: false,
+        compress: shouldCompress(ends + bytes.length),
+      });
+      this.socket.send(deflatedAlone(bytes), { fin: false, binary: false }, () =>
         this.release(bytes.length, bytes, first),
       );
-      this.socket.send(suffix, { fin: true }, () => this.release(ends, null, first));
+      this.socket.send(deflatedAlone(Buffer.from(suffix)), { fin: true, binary: false }, () =>
+        this.release(ends, null, first),
+      );
     }
     this.budget.enforceTotal();
   }
