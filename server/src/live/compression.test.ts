@@ -132,4 +132,50 @@ describe("compression of the live connection's frames", () => {
     });
     for (const client of clients) client.socket.close();
   });
+
+  it("deflates at most two large bodies at once, the others waiting their turn", async () => {
+    const collections = ["stream_class", "stream", "subjects", "basic_data"];
+    for (const path of collections) {
+      server.context.store.commit(
+        Array.from({ length: 100 }, (_, i) => ({
+          op: "set" as const,
+          path: `${path}/bulk_${i}`,
+          fields: encodeFields({
+            name: `${path} ${i}`,
+            text: "Anatomy and physiology. ".repeat(10),
+          }),
+        })),
+      );
+    }
+    const deflate = zlib.deflateRaw;
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(zlib, "deflateRaw").mockImplementation(((
+      bytes: Buffer,
+      options: zlib.ZlibOptions,
+      done: (error: Error | null, result: Buffer) => void,
+    ) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      deflate(bytes, options, (error, result) => {
+        inFlight -= 1;
+        done(error, result);
+      });
+    }) as typeof zlib.deflateRaw);
+    // One client each, so that their snapshots are deflated at the same time.
+    const clients = await Promise.all(collections.map(() => deflatingClient()));
+    for (const [i, path] of collections.entries()) {
+      const target = { kind: "collection", path };
+      clients[i]!.socket.send(JSON.stringify({ type: "listen", id: 1, target }));
+    }
+    await vi.waitFor(() => expect(clients.every((c) => c.messages.length === 1)).toBe(true));
+    for (const [i, { messages }] of clients.entries()) {
+      expect((messages[0] as { docs: unknown[] }).docs).toEqual(
+        server.context.store.list(collections[i]!),
+      );
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2);
+    for (const client of clients) client.socket.close();
+  });
 });

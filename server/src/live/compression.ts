@@ -7,8 +7,11 @@
 // crowd of listens would otherwise keep the thread pool busy deflating the same bytes, and the
 // pictures' file reads wait behind it.
 
-import { constants, deflateRaw, deflateRawSync, type ZlibOptions } from "node:zlib";
+import zlib, { type ZlibOptions } from "node:zlib";
 import type { PerMessageDeflateOptions, WebSocket } from "ws";
+
+const WINDOW_BITS = 12;
+const DEFLATE = { level: 1, memLevel: 5 };
 
 /** Frames of at least this many bytes are compressed when the client accepts it. */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
@@ -20,9 +23,6 @@ export const COMPRESS_FROM_BYTES = 16 * 1024;
  * out nearly as small. A client's compressed frame is bounded by the frame limit once inflated. Whether a frame is compressed is decided by the sender
  * (`shouldCompress`), so the threshold of ws itself is set to let every such frame through.
  */
-const WINDOW_BITS = 12;
-const DEFLATE = { level: 1, memLevel: 5 };
-
 export const LIVE_DEFLATE: PerMessageDeflateOptions = {
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
@@ -40,14 +40,22 @@ export function shouldCompress(bytes: number): boolean {
 const ALONE: ZlibOptions = {
   ...DEFLATE,
   windowBits: WINDOW_BITS,
-  finishFlush: constants.Z_SYNC_FLUSH,
+  finishFlush: zlib.constants.Z_SYNC_FLUSH,
 };
 /** A deflated message ends with the marker of its last flush, which the receiver puts back. */
 const FLUSH_MARKER_BYTES = 4;
 
-/** Fragments to be deflated on their own, and their deflated form once made. */
+/**
+ * Large fragments deflated at once in the thread pool; more wait their turn, so that the pool
+ * keeps threads for reading pictures from disk.
+ */
+const DEFLATING_AT_ONCE = 2;
+
+/** Fragments to be deflated on their own, and their deflated form, kept as long as they are. */
 const alone = new WeakSet<Buffer>();
 const deflations = new WeakMap<Buffer, Promise<Buffer>>();
+let deflating = 0;
+const waitingToDeflate: (() => void)[] = [];
 
 /**
  * Marks a message's fragment to be deflated on its own, not as a continuation of what came
@@ -66,13 +74,27 @@ function deflation(bytes: Buffer): Promise<Buffer> {
   if (!deflated) {
     deflated =
       bytes.length < COMPRESS_FROM_BYTES
-        ? Promise.resolve(deflateRawSync(bytes, ALONE))
-        : new Promise((resolve, reject) =>
-            deflateRaw(bytes, ALONE, (error, result) => (error ? reject(error) : resolve(result))),
-          );
+        ? Promise.resolve(zlib.deflateRawSync(bytes, ALONE))
+        : inThreadPool(bytes);
     deflations.set(bytes, deflated);
   }
   return deflated;
+}
+
+function inThreadPool(bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const run = () => {
+      deflating += 1;
+      zlib.deflateRaw(bytes, ALONE, (error, result) => {
+        deflating -= 1;
+        waitingToDeflate.shift()?.();
+        if (error) reject(error);
+        else resolve(result);
+      });
+    };
+    if (deflating < DEFLATING_AT_ONCE) run();
+    else waitingToDeflate.push(run);
+  });
 }
 
 type Compress = (
