@@ -112,7 +112,9 @@ interface PerMessageDeflateLike {
  * Lets a live connection's socket send fragments marked by `deflatedAlone` deflated on their
  * own. A fragment deflated alone refers to nothing before it, so the receiver inflates it
  * wherever it stands in the message; the negotiated parameters are checked to be ours (no
- * context kept between messages, our window), else the socket deflates everything itself.
+ * context kept between messages, our window), else the socket deflates everything itself. This
+ * reaches into ws (the extension object it negotiated); compression.test.ts fails should a
+ * release of ws change it.
  */
 export function shareDeflation(socket: WebSocket): void {
   const extension = (socket as unknown as { _extensions?: Record<string, PerMessageDeflateLike> })
