@@ -189,4 +189,38 @@ describe("comparePaths", () => {
     expect(comparePaths("a/x", "a-/x")).toBeLessThan(0);
     expect(comparePaths("c/d", "c/d/e/f")).toBeLessThan(0);
   });
+
+  it("agrees with comparing the segments one by one, whatever the characters", () => {
+    const bySegments = (a: string, b: string) => {
+      const x = a.split("/");
+      const y = b.split("/");
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareStrings(x[i]!, y[i]!);
+        if (c !== 0) return c;
+      }
+      return Math.sign(x.length - y.length);
+    };
+    const paths = [
+      "a/b",
+      "a/b/c/d",
+      "a!/b",
+      "a-/b",
+      "a./b",
+      "a0/b",
+      "ab/c",
+      "a/b!",
+      "a/b/c!/d",
+      "a/\u{1F600}",
+      "a/\uFFFD",
+      "a/\uE000x",
+      "Private/Teacher 00001",
+      "Private/Teacher 0001",
+      "Private/Teacher 00001/x/y",
+    ];
+    for (const a of paths) {
+      for (const b of paths) {
+        expect([a, b, comparePaths(a, b)]).toEqual([a, b, bySegments(a, b)]);
+      }
+    }
+  });
 });

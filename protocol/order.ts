@@ -168,17 +168,27 @@ export function fieldValue(fields: WireFields, fieldPath: string): WireValue | u
   return current;
 }
 
-/** Orders document paths segment by segment, as Firestore orders document names. */
+const SLASH = 0x2f;
+
+/**
+ * Orders document paths segment by segment, as Firestore orders document names, each segment as
+ * `compareStrings` does. Done in one pass over the two texts, without splitting them: a segment
+ * that ends (at a slash) where the other goes on is the shorter one and sorts first, so a slash
+ * counts as less than any other character. Catalogues of many thousands of documents are sorted
+ * by it on both sides.
+ */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
-  const x = a.split("/");
-  const y = b.split("/");
-  const n = Math.min(x.length, y.length);
+  const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
-    const c = compareStrings(x[i]!, y[i]!);
-    if (c !== 0) return c;
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x === SLASH) return -1;
+    if (y === SLASH) return 1;
+    return sign(codeUnitRank(x) - codeUnitRank(y));
   }
-  return sign(x.length - y.length);
+  return sign(a.length - b.length);
 }
 
 export type SortDirection = "asc" | "desc";

@@ -330,8 +330,27 @@ export class ActiveQuery {
       const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
       let bytes = 0;
       let after: string | null = null;
+      // A query of the whole collection holds every document as stored: their JSON is taken
+      // as the store keeps it, without decoding and encoding their fields.
+      const whole = this.target.kind === "collection" && order === undefined;
       for (;;) {
         const limit: number = after === null ? FIRST_PAGE_DOCS : PAGE_DOCS;
+        if (whole) {
+          const page = this.store.listJson(this.target.path, { after, limit });
+          for (const { id, json } of page) {
+            const entry: HeldDoc = {
+              path: `${this.target.path}/${id}`,
+              fields: {},
+              json: Buffer.from(json),
+            };
+            held.set(entry.path, entry);
+            bytes += entry.json.length;
+          }
+          if (page.length < limit) break;
+          after = page[page.length - 1]!.id;
+          yield;
+          continue;
+        }
         // An ordered query leaves out the documents lacking its field, so the store does not read
         // them out: a page then ends after `limit` entries however few of them hold the field.
         const end: string | null = order
@@ -383,6 +402,14 @@ export class ActiveQuery {
       ? (a: HeldDoc, b: HeldDoc) => compareDocsByField(a, b, order.field, order.direction)
       : (a: HeldDoc, b: HeldDoc) => comparePaths(a.path, b.path);
     const n = docs.length;
+    // The store reads a collection in the order of its ids, which is the order of their paths: a
+    // query without an ordering field finds its documents sorted already.
+    let inOrder = true;
+    for (let i = 1; i < n && inOrder; i++) {
+      inOrder = compare(docs[i - 1]!, docs[i]!) <= 0;
+      if (i % STEP_DOCS === 0) yield;
+    }
+    if (inOrder) return docs;
     let from: HeldDoc[] = [];
     for (let lo = 0; lo < n; lo += STEP_DOCS) {
       from.push(...docs.slice(lo, lo + STEP_DOCS).sort(compare));

@@ -220,6 +220,32 @@ describe("reads", () => {
     ]);
   });
 
+  it("gives each listed document's JSON as writing the listed document gives it, a page at a time", () => {
+    const fields: WireFields = {
+      name: { s: 'quote " slash \\ line\n\u0001 \u2028 😀 é' },
+      "2": { i: 2 },
+      "1": { d: -0.5 },
+      constructor: { m: { "10": { b: true }, a: { n: null } } },
+      when: { t: [1_700_000_000, 5] },
+      at: { g: [15.5, 32.5] },
+      list: { a: [{ s: "x" }, { d: "NaN" }, { i: Number.MAX_SAFE_INTEGER }] },
+    };
+    const ids = ["b", "a", "é", "😀", "a b", 'q"uote'];
+    store.commit(ids.map((id) => set(`teachers/${id}`, fields)));
+    store.commit([set(`teachers/${ids[0]}`, { ...fields, name: { s: "again" } })]);
+    store.commit([del("teachers/a"), set("teachers/b/sub/c", fields)]);
+    const listed = store.list("teachers");
+    const pages: string[] = [];
+    for (let after: string | null = null; ; ) {
+      const page = store.listJson("teachers", { after, limit: 2 });
+      pages.push(...page.map((doc) => doc.json));
+      if (page.length < 2) break;
+      after = page[page.length - 1]!.id;
+    }
+    expect(pages).toEqual(listed.map((doc) => JSON.stringify(doc)));
+    expect(listed.map((doc) => doc.path)).toContain('teachers/q"uote');
+  });
+
   it("names every collection that holds a document, subcollections included", () => {
     store.commit([
       set("users_data/u1", {}),

@@ -97,6 +97,15 @@ function toDoc(collection: string, row: DocRow): WireDoc | null {
   };
 }
 
+/**
+ * The document's JSON as `JSON.stringify(toDoc(…))` writes it, made without decoding the stored
+ * fields: they are kept as that same JSON text, which decoding and writing again would give back
+ * unchanged.
+ */
+function toDocJson(collection: string, row: DocRow): string {
+  return `{"path":${JSON.stringify(`${collection}/${row.id}`)},"fields":${row.fields},"createTime":${JSON.stringify(row.create_time)},"updateTime":${JSON.stringify(row.update_time)},"version":${row.version}}`;
+}
+
 function failedPrecondition(message: string): CloudError {
   return new CloudError("failed-precondition", message);
 }
@@ -338,6 +347,16 @@ export class SqliteDocumentStore implements DocumentStore {
   pageEnd(collectionPath: string, after: string | null, count: number): string | null {
     const collection = checkCollectionPath(collectionPath);
     return this.statements.pageEnd.get(collection, after ?? "", count - 1)?.id ?? null;
+  }
+
+  listJson(
+    collectionPath: string,
+    page: Pick<ListPage, "after" | "limit">,
+  ): { id: string; json: string }[] {
+    const collection = checkCollectionPath(collectionPath);
+    return this.statements.listPage
+      .all(collection, page.after ?? "", page.limit)
+      .map((row) => ({ id: row.id, json: toDocJson(collection, row) }));
   }
 
   collections(): string[] {

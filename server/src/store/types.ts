@@ -99,6 +99,14 @@ export interface DocumentStore {
    * however few documents hold it, and costs no document's reading itself.
    */
   pageEnd(collectionPath: string, after: string | null, count: number): string | null;
+  /**
+   * A page of `list`, each document as its JSON text (that of `JSON.stringify(doc)`), for a
+   * snapshot that sends the documents as they are stored.
+   */
+  listJson(
+    collectionPath: string,
+    page: Pick<ListPage, "after" | "limit">,
+  ): { id: string; json: string }[];
   /** Every collection path that holds at least one document. */
   collections(): string[];
   /**
