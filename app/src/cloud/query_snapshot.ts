@@ -9,11 +9,16 @@ import type {
 } from "./types.ts";
 
 export class CompleteQuerySnapshot implements QuerySnapshot {
+  private changes: DocumentChange[] | (() => DocumentChange[]);
+
   constructor(
     readonly docs: QueryDocumentSnapshot[],
-    private readonly changes: DocumentChange[],
+    /** The changes, or how to make them when first asked (a large first snapshot adds every one). */
+    changes: DocumentChange[] | (() => DocumentChange[]),
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.changes = changes;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -24,6 +29,7 @@ export class CompleteQuerySnapshot implements QuerySnapshot {
   }
 
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === "function") this.changes = this.changes();
     return [...this.changes];
   }
 }

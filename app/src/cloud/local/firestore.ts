@@ -261,7 +261,7 @@ class LocalQuery implements Query {
       delivered = true;
       const snapshot = new LocalQuerySnapshot(
         view.wrapped.slice(),
-        changes.map((change) => ({ type: change.type, doc: wrap(change.doc) })),
+        () => changes.map((change) => ({ type: change.type, doc: wrap(change.doc) })),
         metadata,
       );
       try {
@@ -305,6 +305,14 @@ class LocalQuery implements Query {
         if (resumedFrom !== null) {
           // The kept copy and the changes since it are the server's state: shown as a snapshot,
           // and only the changes written to the copy.
+          if (deltas.length === 0) {
+            // Nothing changed since the copy: it is the server's state as it stands.
+            const changes = view.reset(resumedFrom);
+            resumedFrom = null;
+            received([], resumeToken);
+            deliver(changes);
+            return;
+          }
           const byPath = new Map(resumedFrom.map((doc) => [doc.path, doc]));
           resumedFrom = null;
           const kept: ViewChange[] = [];

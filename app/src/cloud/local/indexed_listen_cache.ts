@@ -37,6 +37,10 @@ export const SLICE_BUDGET_MS = 6;
 export const SLICE_MAX_DOCS = 2000;
 /** Past this many changed documents over its list, a query's list is written anew. */
 export const MAX_CHANGED_DOCS = 2000;
+/** Chunks of a list read back, and decoded, in one task. */
+const READ_CHUNKS = 4;
+/** How long a copy read ahead waits for its listen. */
+export const READ_AHEAD_KEEP_MS = 30_000;
 
 interface Mark {
   generation: number;
@@ -51,6 +55,14 @@ function isMark(value: unknown): value is Mark {
     typeof mark.generation === "number" &&
     (mark.resumeToken === null || typeof mark.resumeToken === "number")
   );
+}
+
+/** A query's copy as read back, with the generation it was kept under. */
+interface StoredCopy {
+  kept: KeptCopy;
+  generation: number;
+  /** The changed documents written over its list. */
+  changed: number;
 }
 
 interface PendingQuery {
@@ -139,6 +151,8 @@ export class IndexedListenCache implements ListenCopy {
   private scheduled = false;
   /** The writes under way, so that a read waits for what was received before it. */
   private writing: Promise<void> = Promise.resolve();
+  /** Copies being read, or read, before their listens asked (`readAhead`). */
+  private readonly readsAhead = new Map<string, Promise<StoredCopy | "unreadable" | null>>();
 
   constructor(
     factory: IDBFactory,
@@ -166,44 +180,111 @@ export class IndexedListenCache implements ListenCopy {
     return kept === null || kept.resumeToken === null ? null : kept;
   }
 
+  /**
+   * Starts reading back every query's copy now, for a start that is about to open its listens
+   * (a phone that starts signed in shows its splash screen meanwhile). A listen takes the copy
+   * read for it; what no listen asks for within READ_AHEAD_KEEP_MS is let go.
+   */
+  readAhead(): void {
+    const started = (async () => {
+      const db = await this.database;
+      if (!db) return;
+      let keys: IDBValidKey[];
+      try {
+        keys = await requestDone(db.transaction(DOCS, "readonly").objectStore(DOCS).getAllKeys());
+      } catch {
+        return;
+      }
+      // The marks are the one-element keys, one per query.
+      const marked = keys.flatMap((key) =>
+        Array.isArray(key) && key.length === 1 && typeof key[0] === "string" ? [key[0]] : [],
+      );
+      for (const key of marked) {
+        if (this.readsAhead.has(key) || this.busy.has(key) || this.pending.has(key)) continue;
+        const read = this.readStored(key);
+        this.readsAhead.set(key, read);
+        // One copy after the other, as the listens would read them.
+        await read;
+      }
+    })();
+    const timer = setTimeout(() => {
+      void started.then(() => this.readsAhead.clear());
+    }, READ_AHEAD_KEEP_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
   private async readMarked(key: string): Promise<KeptCopy | null> {
+    const ahead = this.readsAhead.get(key);
+    this.readsAhead.delete(key);
+    const stored = await (ahead ?? this.readStored(key));
+    if (stored === "unreadable") {
+      this.forgetKey(key);
+      return null;
+    }
+    if (stored === null) return null;
+    if (!this.busy.has(key) && !this.pending.has(key)) {
+      this.generations.set(key, stored.generation);
+      this.changedCount.set(key, stored.changed);
+    }
+    return stored.kept;
+  }
+
+  /**
+   * The query's complete copy as its mark names it. The list's chunks are read a few at a time,
+   * each few decoded in a task of its own, so that reading a long list back holds no frame up.
+   */
+  private async readStored(key: string): Promise<StoredCopy | "unreadable" | null> {
     const db = await this.database;
     if (!db) return null;
     try {
       const store = db.transaction(DOCS, "readonly").objectStore(DOCS);
-      const markRequest = store.get([key]);
-      const mark: unknown = await requestDone(markRequest);
+      const mark: unknown = await requestDone(store.get([key]));
       if (!isMark(mark)) return null;
-      const records = await requestDone(store.getAll(generationRange(key, mark.generation)));
-      const keys = await requestDone(store.getAllKeys(generationRange(key, mark.generation)));
-      const byPath = new Map<string, WireDoc>();
-      let changed = 0;
+      const { generation } = mark;
+      const docs: WireDoc[] = [];
       let whole = true;
-      records.forEach((record: unknown, i) => {
-        const kind = (keys[i] as unknown[])[2];
-        if (kind === CHUNK && typeof record === "string") {
-          const docs: unknown = JSON.parse(record);
-          if (!Array.isArray(docs)) whole = false;
-          else for (const doc of docs) byPath.set((doc as WireDoc).path, doc as WireDoc);
-        } else if (kind === CHANGED) {
-          changed += 1;
-          const path = (keys[i] as unknown[])[3] as string;
+      for (let next = 0; ; ) {
+        const range = IDBKeyRange.bound(
+          [key, generation, CHUNK, next],
+          [key, generation, CHUNK, []],
+          false,
+          true,
+        );
+        const chunks = await requestDone(store.getAll(range, READ_CHUNKS));
+        for (const chunk of chunks) {
+          const parsed: unknown = typeof chunk === "string" ? JSON.parse(chunk) : null;
+          if (!Array.isArray(parsed)) whole = false;
+          else for (const doc of parsed) docs.push(doc as WireDoc);
+        }
+        next += chunks.length;
+        if (chunks.length < READ_CHUNKS) break;
+      }
+      const changedRange = IDBKeyRange.bound(
+        [key, generation, CHANGED],
+        [key, generation, CHANGED, []],
+      );
+      const changedDocs = await requestDone(store.getAll(changedRange));
+      const changedKeys = await requestDone(store.getAllKeys(changedRange));
+      let list = docs;
+      if (changedDocs.length > 0) {
+        const byPath = new Map<string, WireDoc>();
+        for (const doc of docs) byPath.set(doc.path, doc);
+        changedDocs.forEach((record: unknown, i) => {
+          const path = (changedKeys[i] as unknown[])[3] as string;
           if (record === null) byPath.delete(path);
           else if (isWireDoc(record)) byPath.set(path, record);
           else whole = false;
-        } else {
-          whole = false;
-        }
-      });
-      const docs = [...byPath.values()];
-      if (whole && docs.every(isWireDoc)) {
-        if (!this.busy.has(key) && !this.pending.has(key)) {
-          this.generations.set(key, mark.generation);
-          this.changedCount.set(key, changed);
-        }
-        return { docs, resumeToken: mark.resumeToken };
+        });
+        list = [...byPath.values()];
       }
-      this.forgetKey(key);
+      if (whole && list.every(isWireDoc)) {
+        return {
+          kept: { docs: list, resumeToken: mark.resumeToken },
+          generation,
+          changed: changedDocs.length,
+        };
+      }
+      return "unreadable";
     } catch (error) {
       console.error("The offline copy could not be read:", error);
     }
@@ -217,6 +298,7 @@ export class IndexedListenCache implements ListenCopy {
     resumeToken: number | null = null,
   ): void {
     const key = listenKey(target);
+    this.readsAhead.delete(key);
     let query = this.pending.get(key);
     if (!query) {
       query = { all: null, changed: new Map(), resumeToken };
@@ -250,6 +332,7 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   private forgetKey(key: string): void {
+    this.readsAhead.delete(key);
     this.pending.delete(key);
     this.generations.delete(key);
     this.changedCount.delete(key);

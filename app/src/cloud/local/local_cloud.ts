@@ -76,10 +76,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   messaging = new LocalMessaging(connection, storage, options.visibility ?? documentVisibility);
   // In the browser the copy of the live queries goes to IndexedDB, written when the page is idle;
   // a storage given by the caller (tests, tools under Node) keeps it beside the session.
-  const cache: ListenCopy =
-    (options.storage ? null : indexedListenCache(storage)) ?? new ListenCache(storage);
+  const indexed = options.storage ? null : indexedListenCache(storage);
+  const cache: ListenCopy = indexed ?? new ListenCache(storage);
   const firestore = new LocalFirestore(connection, cache);
   await auth.init();
+  // Signed in, the app opens its catalogues' listens as soon as the splash screen has gone; their
+  // copies are read meanwhile, so that each listen resumes from its copy at once.
+  if (auth.currentUser) indexed?.readAhead();
   connection.start();
   return {
     firestore,

@@ -19,7 +19,7 @@ function sameRevision(a: WireDoc, b: WireDoc): boolean {
  * in the same order, so that a delivery copies the list instead of looking every document up.
  */
 export class QueryView<S = WireDoc> {
-  private readonly byPath = new Map<string, WireDoc>();
+  private byPath = new Map<string, WireDoc>();
   private sorted: WireDoc[] = [];
   private wrappedSorted: S[] = [];
 
@@ -52,8 +52,8 @@ export class QueryView<S = WireDoc> {
       if (!held) changes.push({ type: "added", doc });
       else if (!sameRevision(held, doc)) changes.push({ type: "modified", doc });
     }
-    this.byPath.clear();
-    for (const [path, doc] of incoming) this.byPath.set(path, doc);
+    this.byPath = incoming;
+    // A snapshot comes in the query's order, so sorting it is one pass that finds it so.
     this.sorted = [...incoming.values()].sort(this.compare);
     this.wrappedSorted = this.sorted.map(this.wrap);
     return changes;

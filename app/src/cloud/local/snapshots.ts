@@ -88,7 +88,7 @@ export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
 export class LocalQuerySnapshot extends CompleteQuerySnapshot {
   constructor(
     docs: QueryDocumentSnapshot[],
-    changes: DocumentChange[],
+    changes: DocumentChange[] | (() => DocumentChange[]),
     metadata: SnapshotMetadata = FROM_SERVER,
   ) {
     super(docs, changes, metadata);
