@@ -9,6 +9,9 @@ import type { QueryDocumentSnapshot, Value } from "../cloud/types.ts";
 /** One document version with what has been read from it so far. */
 export class KeptDocument<R> {
   private built: { record: R } | null = null;
+  /** The first key read and its value; the filters of a list read one or two keys. */
+  private firstKey: string | null = null;
+  private firstValue: Value = null;
   private values: Map<string, Value> | null = null;
   private lastFilter: DocumentFilter<R> | null = null;
   private passedLast = false;
@@ -26,11 +29,16 @@ export class KeptDocument<R> {
 
   /** `doc.get(key)`, decoded once; a missing key throws every time it is asked for. */
   field(key: string): Value {
-    if (this.values === null) this.values = new Map();
+    if (this.firstKey === key) return this.firstValue;
     const values = this.values;
-    if (values.has(key)) return values.get(key) as Value;
+    if (values?.has(key)) return values.get(key) as Value;
     const value = this.doc.get(key);
-    values.set(key, value);
+    if (this.firstKey === null) {
+      this.firstKey = key;
+      this.firstValue = value;
+    } else {
+      (this.values ??= new Map()).set(key, value);
+    }
     return value;
   }
 

@@ -240,13 +240,11 @@ class LocalQuery implements Query {
     once: boolean,
   ): Unsubscribe {
     const wrappers = new WeakMap<WireDoc, QueryDocumentSnapshot>();
+    const refer = (path: string) => new LocalDocumentReference(this.client, path, this.cache);
     const wrap = (doc: WireDoc): QueryDocumentSnapshot => {
       let wrapped = wrappers.get(doc);
       if (!wrapped) {
-        wrapped = new LocalQueryDocumentSnapshot(
-          new LocalDocumentReference(this.client, doc.path, this.cache),
-          doc,
-        );
+        wrapped = new LocalQueryDocumentSnapshot(refer, doc);
         wrappers.set(doc, wrapped);
       }
       return wrapped;

@@ -1,11 +1,12 @@
-// The offline copy of the live queries in the browser's IndexedDB. A query's list is kept as JSON
-// text in chunks (read back far faster than one record per document), and a change is kept by
+// The offline copy of the live queries in the browser's IndexedDB. A query's list is kept as text
+// in chunks (`copy_chunks`; read back far faster than one record per document), and a change is kept by
 // writing the documents it touched over it, never the whole list again, until those are many.
 // The writes wait until the browser is idle, so that keeping the copy costs the interaction that
 // brought the change nothing, and a long list is written in slices, each its own short
 // transaction and a few milliseconds of the main thread, so that no frame waits for the copy.
 
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
+import { decodeChunk, encodeChunk } from "./copy_chunks.ts";
 import {
   isWireDoc,
   type KeptCopy,
@@ -17,11 +18,15 @@ import type { ViewChange } from "./query_view.ts";
 import type { KeyValueStorage } from "./storage.ts";
 
 const DATABASE = "orbilo-listen";
-/** 2: the list in chunks under a generation, the mark (last written) naming the complete one. */
-const VERSION = 2;
+/**
+ * 2: the list in chunks under a generation, the mark (last written) naming the complete one;
+ * 3: each chunk in the form of `encodeChunk`.
+ */
+const VERSION = 3;
 /**
  * Under [query key] the query's mark: which generation is complete and the resume token it was
- * received with. Under [query key, generation, 0, n] the n-th chunk of the list, JSON text; under
+ * received with. Under [query key, generation, 0, n] the n-th chunk of the list, as `encodeChunk`
+ * writes it; under
  * [query key, generation, 1, document path] a document changed since (null: removed). A list is
  * written under a new generation and the mark moved to it last, so that a page closed mid-write
  * leaves the previous copy whole.
@@ -111,8 +116,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   request.onupgradeneeded = (event) => {
     const db = request.result;
     if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS);
-    // The first version's records (no generations) are not read: the lists come again whole.
-    else if (event.oldVersion < 2) request.transaction?.objectStore(DOCS).clear();
+    // Records of earlier versions are not read: the lists come again whole.
+    else if (event.oldVersion < VERSION) request.transaction?.objectStore(DOCS).clear();
   };
   return requestDone(request);
 }
@@ -153,6 +158,8 @@ export class IndexedListenCache implements ListenCopy {
   private writing: Promise<void> = Promise.resolve();
   /** Copies being read, or read, before their listens asked (`readAhead`). */
   private readonly readsAhead = new Map<string, Promise<StoredCopy | "unreadable" | null>>();
+  /** Queries whose copy this page has asked for: a copy read ahead is no use to them any more. */
+  private readonly asked = new Set<string>();
 
   constructor(
     factory: IDBFactory,
@@ -200,7 +207,7 @@ export class IndexedListenCache implements ListenCopy {
         Array.isArray(key) && key.length === 1 && typeof key[0] === "string" ? [key[0]] : [],
       );
       for (const key of marked) {
-        if (this.readsAhead.has(key) || this.busy.has(key) || this.pending.has(key)) continue;
+        if (this.asked.has(key) || this.busy.has(key) || this.pending.has(key)) continue;
         const read = this.readStored(key);
         this.readsAhead.set(key, read);
         // One copy after the other, as the listens would read them.
@@ -214,6 +221,7 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   private async readMarked(key: string): Promise<KeptCopy | null> {
+    this.asked.add(key);
     const ahead = this.readsAhead.get(key);
     this.readsAhead.delete(key);
     const stored = await (ahead ?? this.readStored(key));
@@ -252,9 +260,14 @@ export class IndexedListenCache implements ListenCopy {
         );
         const chunks = await requestDone(store.getAll(range, READ_CHUNKS));
         for (const chunk of chunks) {
-          const parsed: unknown = typeof chunk === "string" ? JSON.parse(chunk) : null;
-          if (!Array.isArray(parsed)) whole = false;
-          else for (const doc of parsed) docs.push(doc as WireDoc);
+          let decoded: WireDoc[] | null = null;
+          try {
+            decoded = typeof chunk === "string" ? decodeChunk(chunk) : null;
+          } catch {
+            // Treated as a copy that cannot be read, below.
+          }
+          if (decoded === null) whole = false;
+          else for (const doc of decoded) docs.push(doc);
         }
         next += chunks.length;
         if (chunks.length < READ_CHUNKS) break;
@@ -427,7 +440,7 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   /**
-   * The list as JSON text in chunks, one transaction each, each chunk as many documents as the
+   * The list as text in chunks (`encodeChunk`), one transaction each, each chunk as many documents as the
    * previous ones show fit in SLICE_BUDGET_MS (at most SLICE_MAX_DOCS).
    */
   private async writeChunks(
@@ -441,7 +454,7 @@ export class IndexedListenCache implements ListenCopy {
     for (let n = 0; start < docs.length || n === 0; n++) {
       const started = clock();
       const end = Math.min(docs.length, start + size);
-      const text = JSON.stringify(docs.slice(start, end));
+      const text = encodeChunk(docs.slice(start, end));
       const transaction = db.transaction(DOCS, "readwrite");
       transaction.objectStore(DOCS).put(text, [key, generation, CHUNK, n]);
       const took = clock() - started;

@@ -59,15 +59,25 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
 
 export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
   readonly exists = true as const;
+  private reference: DocumentReference | null = null;
 
+  /**
+   * `refer` makes the document's reference from its path, when first asked: a query of many
+   * thousands of documents hands out a snapshot of each, whose references are seldom used.
+   */
   constructor(
-    readonly ref: DocumentReference,
+    private readonly refer: (path: string) => DocumentReference,
     private readonly wire: WireDoc,
     readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
+  get ref(): DocumentReference {
+    this.reference ??= this.refer(this.wire.path);
+    return this.reference;
+  }
+
   get id(): string {
-    return this.ref.id;
+    return this.wire.path.slice(this.wire.path.lastIndexOf("/") + 1);
   }
 
   data(): DocumentData {
@@ -80,7 +90,7 @@ export class LocalQueryDocumentSnapshot implements QueryDocumentSnapshot {
   }
 
   get(key: string): Value {
-    return lookup(this.ref.path, this.wire, key);
+    return lookup(this.wire.path, this.wire, key);
   }
 }
 
