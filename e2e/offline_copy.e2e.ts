@@ -284,3 +284,41 @@ test("a start closed while it writes the list anew leaves the copy before it who
     removeMany(store);
   }
 });
+
+test("a phone that starts signed in reads its copy of the classes back before its materials home shows", async ({
+  page,
+  app,
+}) => {
+  const { store } = app.server.context;
+  setMany(
+    store,
+    manyPaths.map((_, i) => i),
+    "12",
+  );
+  // Whether the materials home was on screen when the page first read a list back.
+  await page.addInitScript(() => {
+    const getAll = IDBObjectStore.prototype.getAll;
+    const w = window as unknown as { homeAtFirstRead?: boolean };
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args) {
+      w.homeAtFirstRead ??= document.body.innerText.includes("is everything you need");
+      return getAll.apply(this, args);
+    } as typeof getAll;
+  });
+  const frames = watchClassListen(page);
+  try {
+    await signInToStream(page, app.url, uniqueEmail("ahead"));
+    await untilResumed(page, frames, () => {});
+    await page.reload();
+    await page.getByRole("button", { name: "Stream" }).waitFor();
+    const homeAtFirstRead = await page.evaluate(
+      () => (window as unknown as { homeAtFirstRead?: boolean }).homeAtFirstRead,
+    );
+    expect(homeAtFirstRead).toBe(false);
+    await page.getByRole("button", { name: "Stream" }).click();
+    await expect(card(page, 0)).toContainText("12 hrs");
+    expect(frames.listen).toHaveProperty("resumeToken");
+    expect(frames.answer).toMatchObject({ type: "changes" });
+  } finally {
+    removeMany(store);
+  }
+});
