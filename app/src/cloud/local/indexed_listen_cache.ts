@@ -34,6 +34,8 @@ const VERSION = 3;
 const DOCS = "docs";
 const CHUNK = 0;
 const CHANGED = 1;
+/** Under this key (a text, apart from every query's): the queries the last start read back. */
+const STARTED_WITH = "started with";
 /** How long the writes may wait for an idle moment before they are made anyway. */
 export const IDLE_WRITE_TIMEOUT_MS = 2000;
 /** The main thread one slice of writes may take … */
@@ -44,7 +46,10 @@ export const SLICE_MAX_DOCS = 2000;
 export const MAX_CHANGED_DOCS = 2000;
 /** Chunks of a list read back, and decoded, in one task. */
 const READ_CHUNKS = 4;
-/** How long a copy read ahead waits for its listen. */
+/**
+ * How long a copy read ahead waits for its listen; the queries whose copies a page reads within
+ * this long of its start are those the next start reads ahead.
+ */
 export const READ_AHEAD_KEEP_MS = 30_000;
 
 interface Mark {
@@ -160,6 +165,7 @@ export class IndexedListenCache implements ListenCopy {
   private readonly readsAhead = new Map<string, Promise<StoredCopy | "unreadable" | null>>();
   /** Queries whose copy this page has asked for: a copy read ahead is no use to them any more. */
   private readonly asked = new Set<string>();
+  private readonly startedAt = clock();
 
   constructor(
     factory: IDBFactory,
@@ -188,25 +194,25 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   /**
-   * Starts reading back every query's copy now, for a start that is about to open its listens
-   * (a phone that starts signed in shows its splash screen meanwhile). A listen takes the copy
-   * read for it; what no listen asks for within READ_AHEAD_KEEP_MS is let go.
+   * Starts reading back now the copies that the last start read, for a start that is about to
+   * open the same listens (a phone that starts signed in shows its splash screen meanwhile). A
+   * listen takes the copy read for it; what no listen asks for within READ_AHEAD_KEEP_MS is let go.
    */
   readAhead(): void {
     const started = (async () => {
       const db = await this.database;
       if (!db) return;
-      let keys: IDBValidKey[];
+      let keys: unknown;
       try {
-        keys = await requestDone(db.transaction(DOCS, "readonly").objectStore(DOCS).getAllKeys());
+        keys = await requestDone(
+          db.transaction(DOCS, "readonly").objectStore(DOCS).get(STARTED_WITH),
+        );
       } catch {
         return;
       }
-      // The marks are the one-element keys, one per query.
-      const marked = keys.flatMap((key) =>
-        Array.isArray(key) && key.length === 1 && typeof key[0] === "string" ? [key[0]] : [],
-      );
-      for (const key of marked) {
+      if (!Array.isArray(keys)) return;
+      for (const key of keys) {
+        if (typeof key !== "string") continue;
         if (this.asked.has(key) || this.busy.has(key) || this.pending.has(key)) continue;
         const read = this.readStored(key);
         this.readsAhead.set(key, read);
@@ -221,7 +227,10 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   private async readMarked(key: string): Promise<KeptCopy | null> {
-    this.asked.add(key);
+    if (!this.asked.has(key)) {
+      this.asked.add(key);
+      if (clock() - this.startedAt < READ_AHEAD_KEEP_MS) this.keepStartedWith();
+    }
     const ahead = this.readsAhead.get(key);
     this.readsAhead.delete(key);
     const stored = await (ahead ?? this.readStored(key));
@@ -235,6 +244,16 @@ export class IndexedListenCache implements ListenCopy {
       this.changedCount.set(key, stored.changed);
     }
     return stored.kept;
+  }
+
+  /** Keeps the queries this start has read so far, for the next start to read ahead. */
+  private keepStartedWith(): void {
+    const keys = [...this.asked];
+    this.enqueue([], async (db) => {
+      const transaction = db.transaction(DOCS, "readwrite");
+      transaction.objectStore(DOCS).put(keys, STARTED_WITH);
+      await transactionDone(transaction);
+    });
   }
 
   /**
