@@ -130,10 +130,20 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 type IdleScheduler = (run: () => void) => void;
 
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback(run, { timeout: IDLE_WRITE_TIMEOUT_MS });
+  const idle = () => {
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback(run, { timeout: IDLE_WRITE_TIMEOUT_MS });
+    } else {
+      setTimeout(run, 0);
+    }
+  };
+  // From the next frame on: a delivery that took long (a large first snapshot) would otherwise
+  // have used up the wait, and the copy's first slices would come before the frame showing it.
+  // A hidden page draws no frames; it has written what it held when it was hidden.
+  if (typeof requestAnimationFrame === "function" && document.visibilityState === "visible") {
+    requestAnimationFrame(idle);
   } else {
-    setTimeout(run, 0);
+    idle();
   }
 }
 
