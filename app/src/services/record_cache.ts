@@ -68,6 +68,7 @@ interface Delivery<R> {
  * once for all of them: a delivery that several lists read is looked up once.
  */
 export class RecordCache<R> {
+  private readonly byDoc = new WeakMap<QueryDocumentSnapshot, KeptDocument<R>>();
   private current: Delivery<R> = { docs: [], kept: [] };
 
   constructor(private readonly build: (doc: QueryDocumentSnapshot) => R) {}
@@ -75,22 +76,20 @@ export class RecordCache<R> {
   /**
    * The kept documents of one delivery, in its order. A change leaves most documents where they
    * were, so each is first looked for at its place in the previous delivery, which costs far less
-   * than a look-up by document; the previous delivery's documents are indexed only when one is
-   * not found there.
+   * than a look-up by document.
    */
   documents(docs: readonly QueryDocumentSnapshot[]): readonly KeptDocument<R>[] {
     const previous = this.current;
     if (previous.docs === docs) return previous.kept;
     const kept = new Array<KeptDocument<R>>(docs.length);
-    let byDoc: Map<QueryDocumentSnapshot, KeptDocument<R>> | null = null;
     for (let i = 0; i < docs.length; i++) {
       const doc = docs[i]!;
-      let entry = previous.docs[i] === doc ? previous.kept[i] : undefined;
-      if (entry === undefined && previous.docs.length > 0) {
-        byDoc ??= new Map(previous.docs.map((held, j) => [held, previous.kept[j]!]));
-        entry = byDoc.get(doc);
+      let entry = previous.docs[i] === doc ? previous.kept[i] : this.byDoc.get(doc);
+      if (entry === undefined) {
+        entry = new KeptDocument(doc, this.build);
+        this.byDoc.set(doc, entry);
       }
-      kept[i] = entry ?? new KeptDocument(doc, this.build);
+      kept[i] = entry;
     }
     this.current = { docs, kept };
     return kept;
