@@ -13,7 +13,7 @@ export class CompleteQuerySnapshot implements QuerySnapshot {
 
   constructor(
     readonly docs: QueryDocumentSnapshot[],
-    /** The changes, or how to make them when first asked (a large first snapshot adds every one). */
+    /** The changes, or how to make them when first asked (a large first snapshot adds all). */
     changes: DocumentChange[] | (() => DocumentChange[]),
     readonly metadata: SnapshotMetadata,
   ) {

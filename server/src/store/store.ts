@@ -103,7 +103,9 @@ function toDoc(collection: string, row: DocRow): WireDoc | null {
  * unchanged.
  */
 function toDocJson(collection: string, row: DocRow): string {
-  return `{"path":${JSON.stringify(`${collection}/${row.id}`)},"fields":${row.fields},"createTime":${JSON.stringify(row.create_time)},"updateTime":${JSON.stringify(row.update_time)},"version":${row.version}}`;
+  const path = JSON.stringify(`${collection}/${row.id}`);
+  const times = `"createTime":${JSON.stringify(row.create_time)},"updateTime":${JSON.stringify(row.update_time)}`;
+  return `{"path":${path},"fields":${row.fields},${times},"version":${row.version}}`;
 }
 
 function failedPrecondition(message: string): CloudError {

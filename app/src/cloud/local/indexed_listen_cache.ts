@@ -1,9 +1,10 @@
 // The offline copy of the live queries in the browser's IndexedDB. A query's list is kept as text
-// in chunks (`copy_chunks`; read back far faster than one record per document), and a change is kept by
-// writing the documents it touched over it, never the whole list again, until those are many.
-// The writes wait until the browser is idle, so that keeping the copy costs the interaction that
-// brought the change nothing, and a long list is written in slices, each its own short
-// transaction and a few milliseconds of the main thread, so that no frame waits for the copy.
+// in chunks (`copy_chunks`; read back far faster than one record per document), and a change is
+// kept by writing the documents it touched over it, never the whole list again, until those are
+// many. The writes wait until the browser is idle, so that keeping the copy costs the interaction
+// that brought the change nothing, and a long list is written in slices, each its own short
+// transaction and a few milliseconds of the main thread, so that no frame waits for the copy; it
+// is read back a few chunks a task, and at a signed-in start while the splash screen shows.
 
 import type { ListenTarget, WireDoc } from "../../../../protocol/messages.ts";
 import { decodeChunk, encodeChunk } from "./copy_chunks.ts";
@@ -26,10 +27,9 @@ const VERSION = 3;
 /**
  * Under [query key] the query's mark: which generation is complete and the resume token it was
  * received with. Under [query key, generation, 0, n] the n-th chunk of the list, as `encodeChunk`
- * writes it; under
- * [query key, generation, 1, document path] a document changed since (null: removed). A list is
- * written under a new generation and the mark moved to it last, so that a page closed mid-write
- * leaves the previous copy whole.
+ * writes it; under [query key, generation, 1, document path] a document changed since (null:
+ * removed). A list is written under a new generation and the mark moved to it last, so that a
+ * page closed mid-write leaves the previous copy whole.
  */
 const DOCS = "docs";
 const CHUNK = 0;
@@ -469,8 +469,8 @@ export class IndexedListenCache implements ListenCopy {
   }
 
   /**
-   * The list as text in chunks (`encodeChunk`), one transaction each, each chunk as many documents as the
-   * previous ones show fit in SLICE_BUDGET_MS (at most SLICE_MAX_DOCS).
+   * The list as text in chunks (`encodeChunk`), one transaction each, each chunk as many
+   * documents as the previous ones show fit in SLICE_BUDGET_MS (at most SLICE_MAX_DOCS).
    */
   private async writeChunks(
     db: IDBDatabase,
