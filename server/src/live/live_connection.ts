@@ -660,14 +660,20 @@ export class LiveConnection {
       this.deferred = "over-budget";
       this.deferredWaitMs = firstAnswerWait;
     }
-    if (this.deferred || (listen.query.needsLoad() && !this.mayBuild(listen.query))) {
+    // A resume answered with what changed since its token reads those changes only: it needs no
+    // load of the query, nor a share booked for one.
+    const catchUp =
+      this.deferred || resumeToken === undefined ? null : listen.query.catchUp(resumeToken);
+    if (
+      this.deferred ||
+      (catchUp === null && listen.query.needsLoad() && !this.mayBuild(listen.query))
+    ) {
       // Nothing was answered: the frame is handled again once the wait is over.
       registry.unsubscribe(listen.query, listen);
       return;
     }
     this.listens.set(id, listen);
 
-    const catchUp = resumeToken === undefined ? null : listen.query.catchUp(resumeToken);
     if (catchUp !== null) {
       const prefix = `{"type":"changes","listen":${id},"changes":`;
       this.sendFirstAnswer(prefix, catchUp.body, `,"resumeToken":${catchUp.seq}}`);

@@ -190,6 +190,36 @@ describe("resume tokens", () => {
     },
   );
 
+  it("answers a resume of a query the server no longer holds without booking a load it does not need", async () => {
+    await serve({ addressWorkBurstMs: 100, addressWorkMsPerSecond: 1 });
+    bulky("subjects", 400, 1000);
+    write([["subjects/big", { text: "x".repeat(600_000) }]]);
+    const token = server!.context.store.seq;
+    write([["subjects/d1", { n: 1, text: "changed" }]]);
+    // The last load of the collection took long, and the address has used some of its share.
+    vi.spyOn(ActiveQuery.prototype, "buildMs", "get").mockReturnValue(10_000);
+    const phone = await connect("127.0.0.4");
+    for (let id = 1; id <= 3; id++) {
+      expect(await phone.request({ type: "get", id, path: "subjects/big" })).toMatchObject({
+        type: "ok",
+      });
+    }
+    const list = vi.spyOn(server!.context.store, "list");
+    phone.send({
+      type: "listen",
+      id: 9,
+      target: { kind: "collection", path: "subjects" },
+      resumeToken: token,
+    });
+    const answer = await phone.next((m) => m.type === "changes" || m.type === "snapshot");
+    expect(answer).toMatchObject({
+      type: "changes",
+      listen: 9,
+      changes: [{ kind: "modified", doc: { path: "subjects/d1" } }],
+    });
+    expect(list).not.toHaveBeenCalled();
+  });
+
   it("answers a resume whose few changes are large with the snapshot", async () => {
     await serve();
     const token = server!.context.store.seq;
