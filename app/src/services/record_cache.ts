@@ -37,7 +37,8 @@ export class KeptDocument<R> {
       this.firstKey = key;
       this.firstValue = value;
     } else {
-      (this.values ??= new Map()).set(key, value);
+      this.values ??= new Map();
+      this.values.set(key, value);
     }
     return value;
   }
