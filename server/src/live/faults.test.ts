@@ -103,6 +103,32 @@ describe("bad input", () => {
     expect(server.context.store.get("subjects/x")).toBeNull();
   });
 
+  /** A commit whose fields are `fields`, as the frame's text. */
+  const commitFrame = (id: number, fields: object) =>
+    JSON.stringify({ type: "commit", id, writes: [{ op: "set", path: "subjects/x", fields }] });
+
+  it.each([
+    ["commas and brackets", ",[{".repeat(20_000)],
+    ["escaped quotes and backslashes", '\\",\\"'.repeat(10_000)],
+  ])("counts a text holding %s as one value", async (_, text) => {
+    const client = await RawClient.connect(server.url);
+    client.send(commitFrame(5, { t: { s: text } }));
+    const reply = await client.next((m) => m.type === "error" || m.type === "ok");
+    expect(JSON.stringify(reply)).not.toMatch(/values; no request/);
+    await client.close();
+  });
+
+  it("counts the values after a text that ends in an escaped backslash", async () => {
+    const client = await RawClient.connect(server.url);
+    const list = Array.from({ length: 12_000 }, () => ({ s: "a" }));
+    client.send(commitFrame(6, { t: { s: "a\\" }, l: { a: list } }));
+    expect(await client.next((m) => m.type === "error")).toMatchObject({
+      id: 6,
+      message: /more than 10,000 values/,
+    });
+    await client.close();
+  });
+
   it("refuses binary frames", async () => {
     const client = await RawClient.connect(server.url);
     client.socket.send(Buffer.from([1, 2, 3]));

@@ -118,14 +118,11 @@ const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0
 function oversized(bytes: Uint8Array): string | null {
   let depth = 0;
   let values = 0;
-  let inString = false;
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i]!;
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
+    if (c === QUOTE) {
+      // A string is skipped whole, a large text in one native search.
+      i = closingQuote(bytes, i);
     } else if (isOpening(c)) {
       if (++depth > MAX_JSON_DEPTH) return `The message nests deeper than ${MAX_JSON_DEPTH} levels`;
       values += 1;
@@ -139,6 +136,18 @@ function oversized(bytes: Uint8Array): string | null {
     }
   }
   return null;
+}
+
+/** Where the string opened at `open` ends: its first quote not escaped (the end if none). */
+function closingQuote(bytes: Uint8Array, open: number): number {
+  let at = open;
+  for (;;) {
+    at = bytes.indexOf(QUOTE, at + 1);
+    if (at < 0) return bytes.length;
+    let backslashes = 0;
+    while (bytes[at - 1 - backslashes] === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return at;
+  }
 }
 
 const ID_KEY = Buffer.from('"id":');
