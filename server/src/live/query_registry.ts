@@ -455,22 +455,15 @@ export class ActiveQuery {
     for (const ready of current.waiters.values()) ready({ body, seq: current.seq, since });
   }
 
-  /** JSON array of the current documents, shared by every listener that subscribes meanwhile. */
-  snapshotBody(): SharedBody {
-    if (this.snapshot) return this.snapshot;
-    if (this.target.kind === "doc") {
+  /**
+   * JSON array of the current documents, shared by every listener that subscribes meanwhile: the
+   * kept snapshot, or a document query's, read now (a collection's is built in slices instead).
+   */
+  private snapshotBody(): SharedBody {
+    if (!this.snapshot) {
       const doc = this.store.get(this.target.path);
       this.snapshot = new SharedBody(jsonArray(doc ? [encodeDoc(doc)] : []));
-      return this.snapshot;
     }
-    if (!this.held) {
-      const started = performance.now();
-      this.held = this.load();
-      this.loadMs = performance.now() - started;
-      this.noteBuildCost(this.loadMs);
-    }
-    this.sorted ??= this.sortHeld();
-    this.snapshot = new SharedBody(jsonArray(this.sorted.map((doc) => doc.json)));
     return this.snapshot;
   }
 
@@ -569,18 +562,6 @@ export class ActiveQuery {
     this.sorted = null;
   }
 
-  private load(): Map<string, HeldDoc> {
-    const held = new Map<string, HeldDoc>();
-    this.heldBytes = 0;
-    for (const doc of this.store.list(this.target.path)) {
-      if (!this.holds(doc)) continue;
-      const entry = this.heldDoc(doc, encodeDoc(doc));
-      held.set(entry.path, entry);
-      this.heldBytes += entry.json.length;
-    }
-    return held;
-  }
-
   private heldDoc(doc: WireDoc, json: Buffer): HeldDoc {
     const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
     const fields: WireFields = {};
@@ -592,14 +573,6 @@ export class ActiveQuery {
   private sameOrder(a: HeldDoc, b: HeldDoc): boolean {
     const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
     return !order || compareValues(a.fields[order.field]!, b.fields[order.field]!) === 0;
-  }
-
-  private sortHeld(): HeldDoc[] {
-    const docs = [...this.held!.values()];
-    const order = this.target.kind === "collection" ? this.target.orderBy : undefined;
-    if (order) docs.sort((a, b) => compareDocsByField(a, b, order.field, order.direction));
-    else docs.sort((a, b) => comparePaths(a.path, b.path));
-    return docs;
   }
 }
 
