@@ -18,6 +18,7 @@ import {
   trustProxies,
   trustProxyOption,
 } from "./client_address.ts";
+import { setNewest } from "./newest_first.ts";
 
 export interface ConnectionLimits {
   /** Open connections one client address may have; more are answered 503 and closed. */
@@ -254,14 +255,8 @@ class ConnectionSlots {
     if (!slot.proxied && slot.client !== null) {
       const now = Date.now();
       const from = Math.max(this.heldBack.get(slot.client) ?? now, now);
-      this.heldBack.delete(slot.client);
-      this.heldBack.set(
-        slot.client,
-        Math.min(from + this.limits.floodHoldMs, now + this.limits.floodHoldMaxMs),
-      );
-      if (this.heldBack.size > FLOODERS_KEPT) {
-        this.heldBack.delete(this.heldBack.keys().next().value!);
-      }
+      const until = Math.min(from + this.limits.floodHoldMs, now + this.limits.floodHoldMaxMs);
+      setNewest(this.heldBack, slot.client, until, FLOODERS_KEPT);
     }
     slot.socket.destroy();
   }

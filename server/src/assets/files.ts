@@ -15,6 +15,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
+import { setNewest } from "../newest_first.ts";
 import { type ImageType, sniffImageType } from "./images.ts";
 import { type AssetFolder, assetFileName, pictureNameReason } from "./names.ts";
 
@@ -160,12 +161,7 @@ export class AssetReader {
   }
 
   private remember(file: string, entry: CachedEntry): void {
-    this.cache.delete(file);
-    this.cache.set(file, entry);
-    if (this.cache.size > MAX_CACHED) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
+    setNewest(this.cache, file, entry, MAX_CACHED);
   }
 }
 

@@ -14,6 +14,7 @@ import type { ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { CloudError } from "../../../protocol/errors.ts";
+import { setNewest } from "../newest_first.ts";
 
 export interface HashJob {
   password: string;
@@ -122,11 +123,7 @@ class RecentUsage {
 
   add(client: string): void {
     const amount = this.of(client) + 1;
-    this.usage.delete(client);
-    this.usage.set(client, { amount, at: this.now() });
-    if (this.usage.size > MAX_REMEMBERED_CLIENTS) {
-      this.usage.delete(this.usage.keys().next().value!);
-    }
+    setNewest(this.usage, client, { amount, at: this.now() }, MAX_REMEMBERED_CLIENTS);
   }
 }
 

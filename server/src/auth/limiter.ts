@@ -1,6 +1,8 @@
 // Counts events per key over a sliding window, in memory. Enough for one server process: a
 // restart forgets the counts, which only ever lets a client try again sooner.
 
+import { setNewest } from "../newest_first.ts";
+
 export class AttemptLimiter {
   private readonly events = new Map<string, number[]>();
   private recordsSinceSweep = 0;
@@ -115,11 +117,7 @@ export class FailureBackoff {
     if (outcome !== "failed") return;
     const count = (this.current(key)?.count ?? 0) + 1;
     // Re-inserted, so that the map's order stays the order of last failures.
-    this.failures.delete(key);
-    this.failures.set(key, { count, lastAt: this.now() });
-    if (this.failures.size > MAX_TRACKED_KEYS) {
-      this.failures.delete(this.failures.keys().next().value!);
-    }
+    setNewest(this.failures, key, { count, lastAt: this.now() }, MAX_TRACKED_KEYS);
   }
 
   private current(key: string): { count: number; lastAt: number } | undefined {

@@ -12,6 +12,7 @@ import {
   fieldValue,
 } from "../../../protocol/order.ts";
 import type { WireFields } from "../../../protocol/values.ts";
+import { setNewest } from "../newest_first.ts";
 import type { CommitResult, DocumentStore, StoredChange } from "../store/types.ts";
 import { parseDocPath } from "../store/validate.ts";
 import { SharedBody } from "./outbox.ts";
@@ -317,11 +318,7 @@ export class ActiveQuery {
 
   /** Keeps `ms` as the collection's build time, the most recently noted collection last. */
   private noteBuildCost(ms: number): void {
-    this.buildCosts.delete(this.collection);
-    this.buildCosts.set(this.collection, ms);
-    if (this.buildCosts.size > BUILD_COSTS_KEPT) {
-      this.buildCosts.delete(this.buildCosts.keys().next().value!);
-    }
+    setNewest(this.buildCosts, this.collection, ms, BUILD_COSTS_KEPT);
   }
 
   private *build(): Generator<void, void> {
