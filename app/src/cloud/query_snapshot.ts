@@ -9,16 +9,12 @@ import type {
 } from "./types.ts";
 
 export class CompleteQuerySnapshot implements QuerySnapshot {
-  private changes: DocumentChange[] | (() => DocumentChange[]);
-
   constructor(
     readonly docs: QueryDocumentSnapshot[],
     /** The changes, or how to make them when first asked (a large first snapshot adds all). */
-    changes: DocumentChange[] | (() => DocumentChange[]),
+    private changes: DocumentChange[] | (() => DocumentChange[]),
     readonly metadata: SnapshotMetadata,
-  ) {
-    this.changes = changes;
-  }
+  ) {}
 
   get size(): number {
     return this.docs.length;
